@@ -1,0 +1,50 @@
+import type { SvgIconComponent } from "@mui/icons-material";
+
+/** A Material Design icon by its name; the name is what the text form shows. */
+export class MaterialIcon {
+  constructor(
+    readonly name: string,
+    readonly component: SvgIconComponent,
+  ) {}
+
+  toString(): string {
+    return `MaterialIcon(${this.name})`;
+  }
+}
+
+/** Java's String.hashCode: 32-bit, over UTF-16 code units. */
+function stringHash(text: string): number {
+  let hash = 0;
+  for (let i = 0; i < text.length; i++) {
+    hash = (Math.imul(31, hash) + text.charCodeAt(i)) | 0;
+  }
+  return hash;
+}
+
+export class MenuItem {
+  constructor(
+    readonly id: number,
+    readonly title: string,
+    readonly icon?: MaterialIcon,
+  ) {}
+
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    // a subclass instance never equals a plain item
+    return (
+      other instanceof MenuItem &&
+      other.constructor === MenuItem &&
+      this.constructor === MenuItem &&
+      other.id === this.id &&
+      other.title === this.title
+    );
+  }
+
+  get hashCode(): number {
+    return this.id ^ stringHash(this.title);
+  }
+
+  toString(): string {
+    return `MenuItem{id: ${this.id}, title: ${this.title}, icon: ${this.icon ?? "null"}}`;
+  }
+}

@@ -1,0 +1,38 @@
+import BottomNavigation from "@mui/material/BottomNavigation";
+import BottomNavigationAction from "@mui/material/BottomNavigationAction";
+import type { ReactElement } from "react";
+import type { MenuItem } from "../models/menu_item";
+
+export interface DashboardBottomNavBarProps {
+  readonly currentIndex: number;
+  readonly items: readonly MenuItem[];
+  readonly onTap: (index: number) => void;
+}
+
+export function DashboardBottomNavBar({
+  currentIndex,
+  items,
+  onTap,
+}: DashboardBottomNavBarProps): ReactElement {
+  return (
+    <BottomNavigation component="nav" showLabels value={currentIndex}>
+      {items.map((item, index) => {
+        const Icon = item.icon?.component;
+        return (
+          <BottomNavigationAction
+            // the position is the identity here: the ids play no part
+            // biome-ignore lint/suspicious/noArrayIndexKey: entries are positional
+            key={index}
+            value={index}
+            label={item.title}
+            // MUI marks the highlighted entry only by a class; tell assistive tech too
+            aria-current={index === currentIndex ? "page" : false}
+            icon={Icon ? <Icon /> : undefined}
+            // a tap on the highlighted entry must still be reported
+            onClick={() => onTap(index)}
+          />
+        );
+      })}
+    </BottomNavigation>
+  );
+}
