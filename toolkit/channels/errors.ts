@@ -1,0 +1,47 @@
+import type { Value } from "./values";
+
+/** Malformed or unencodable bytes or values. */
+export class CodecError extends Error {
+  override readonly name = "CodecError";
+}
+
+/** An error answer from the other side of a channel. */
+export class PlatformError extends Error {
+  override readonly name = "PlatformError";
+  readonly code: string;
+  readonly details: Value;
+
+  constructor(code: string, message?: string | null, details?: Value) {
+    super(message ?? "");
+    this.code = code;
+    this.details = details ?? null;
+  }
+
+  override toString(): string {
+    return `PlatformError(${this.code}, ${this.message || "null"}, ${describe(this.details)})`;
+  }
+}
+
+/** Nobody on the other side handles the channel or the method. */
+export class MissingPluginError extends Error {
+  override readonly name = "MissingPluginError";
+
+  static forMethod(method: string, channel: string): MissingPluginError {
+    return new MissingPluginError(
+      `No implementation found for method ${method} on channel ${channel}`,
+    );
+  }
+
+  override toString(): string {
+    return `MissingPluginError(${this.message})`;
+  }
+}
+
+function describe(value: Value): string {
+  if (value === null || value === undefined) return "null";
+  if (value instanceof Map) {
+    return `{${[...value].map(([k, v]) => `${k}: ${describe(v as Value)}`).join(", ")}}`;
+  }
+  if (Array.isArray(value)) return `[${value.map((v) => describe(v as Value)).join(", ")}]`;
+  return String(value);
+}

@@ -1,0 +1,78 @@
+import { CodecError } from "./errors";
+import { utf8Decoder, utf8Encoder } from "./utf8";
+
+/*
+ * One WebSocket message is one binary frame:
+ *
+ *   message: 0, id (uint32 LE), channel name length (uint16 LE), channel name (UTF-8), payload
+ *   reply:   1, id of the message it answers, then 0 for an empty reply or 1 followed by the payload
+ *
+ * Either side may send messages; every message gets exactly one reply.
+ */
+
+export type Frame =
+  | {
+      readonly kind: "message";
+      readonly id: number;
+      readonly channel: string;
+      readonly payload: Uint8Array | null;
+    }
+  | { readonly kind: "reply"; readonly id: number; readonly payload: Uint8Array | null };
+
+export function encodeMessageFrame(
+  id: number,
+  channel: string,
+  payload: Uint8Array | null,
+): Uint8Array {
+  const name = utf8Encoder.encode(channel);
+  if (name.length > 0xffff) throw new CodecError("Channel name longer than 65535 bytes");
+  const body = payload?.length ?? 0;
+  const frame = new Uint8Array(7 + name.length + body);
+  const view = new DataView(frame.buffer);
+  frame[0] = 0;
+  view.setUint32(1, id, true);
+  view.setUint16(5, name.length, true);
+  frame.set(name, 7);
+  if (payload) frame.set(payload, 7 + name.length);
+  return frame;
+}
+
+export function encodeReplyFrame(id: number, payload: Uint8Array | null): Uint8Array {
+  const frame = new Uint8Array(6 + (payload?.length ?? 0));
+  frame[0] = 1;
+  new DataView(frame.buffer).setUint32(1, id, true);
+  if (payload) {
+    frame[5] = 1;
+    frame.set(payload, 6);
+  }
+  return frame;
+}
+
+export function decodeFrame(bytes: Uint8Array): Frame {
+  if (bytes.length < 5) throw new CodecError(`Frame of ${bytes.length} bytes is too short`);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const id = view.getUint32(1, true);
+  if (bytes[0] === 0) {
+    if (bytes.length < 7) throw new CodecError("Message frame without a channel name length");
+    const nameLength = view.getUint16(5, true);
+    if (7 + nameLength > bytes.length) throw new CodecError("Channel name runs past the frame");
+    let channel: string;
+    try {
+      channel = utf8Decoder.decode(bytes.subarray(7, 7 + nameLength));
+    } catch {
+      throw new CodecError("Channel name is not UTF-8");
+    }
+    const rest = bytes.subarray(7 + nameLength);
+    return { kind: "message", id, channel, payload: rest.length === 0 ? null : rest };
+  }
+  if (bytes[0] === 1) {
+    if (bytes.length < 6) throw new CodecError("Reply frame without its empty-or-payload byte");
+    if (bytes[5] === 0) {
+      if (bytes.length > 6) throw new CodecError("Empty reply frame with trailing bytes");
+      return { kind: "reply", id, payload: null };
+    }
+    if (bytes[5] !== 1) throw new CodecError(`Invalid reply marker ${bytes[5]}`);
+    return { kind: "reply", id, payload: bytes.subarray(6) };
+  }
+  throw new CodecError(`Unknown frame kind ${bytes[0]}`);
+}

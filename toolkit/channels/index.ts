@@ -1,0 +1,22 @@
+export { CodecError, MissingPluginError, PlatformError } from "./errors";
+export type {
+  EventSink,
+  EventStream,
+  StreamHandler,
+  StreamListenOptions,
+  StreamSubscription,
+} from "./event_channel";
+export { EventChannel } from "./event_channel";
+export type { Frame } from "./frames";
+export { decodeFrame, encodeMessageFrame, encodeReplyFrame } from "./frames";
+export type { MessageCodec } from "./message_codec";
+export { MAX_DEPTH, StandardMessageCodec } from "./message_codec";
+export type { BinaryMessenger, MessageHandler } from "./messenger";
+export { createMessengerPair, getDefaultMessenger, setDefaultMessenger } from "./messenger";
+export type { MethodCallHandler } from "./method_channel";
+export { MethodChannel } from "./method_channel";
+export type { MethodCall, MethodCodec } from "./method_codec";
+export { StandardMethodCodec } from "./method_codec";
+export type { Value } from "./values";
+export type { WebSocketLike, WebSocketMessengerOptions } from "./websocket_messenger";
+export { ConnectionClosedError, WebSocketMessenger } from "./websocket_messenger";

@@ -1,0 +1,143 @@
+import { CodecError } from "./errors";
+import { decodeFrame, encodeMessageFrame, encodeReplyFrame } from "./frames";
+import { type BinaryMessenger, HandlerTable, type MessageHandler } from "./messenger";
+
+/** What this messenger needs of a socket: the browser's WebSocket and the `ws` package's both fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  binaryType: string;
+  send(data: Uint8Array): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: string, listener: (event: { data?: unknown }) => void): void;
+}
+
+export interface WebSocketMessengerOptions {
+  /** Told when the peer sent something that is not a frame; the connection is closed just after. */
+  onProtocolError?: (reason: string) => void;
+  /** Told when a local handler failed; the peer then gets an empty reply. */
+  onHandlerError?: (error: unknown, channel: string) => void;
+}
+
+const CONNECTING = 0;
+const OPEN = 1;
+
+interface Pending {
+  resolve(reply: Uint8Array | null): void;
+  reject(error: Error): void;
+}
+
+export class ConnectionClosedError extends Error {
+  override readonly name = "ConnectionClosedError";
+}
+
+/** A binary messenger over one WebSocket; sends made while it connects wait for the connection. */
+export class WebSocketMessenger implements BinaryMessenger {
+  private readonly handlers = new HandlerTable();
+  private readonly pending = new Map<number, Pending>();
+  private readonly queued: Uint8Array[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocketLike,
+    private readonly options: WebSocketMessengerOptions = {},
+  ) {
+    socket.binaryType = "arraybuffer";
+    socket.addEventListener("open", () => {
+      for (const frame of this.queued.splice(0)) socket.send(frame);
+    });
+    socket.addEventListener("message", (event) => this.receive(event.data));
+    socket.addEventListener("close", () => this.shutDown("The connection closed"));
+    socket.addEventListener("error", () => this.shutDown("The connection failed"));
+    if (socket.readyState > OPEN) this.shutDown("The connection is already closed");
+  }
+
+  send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
+    if (this.closed) {
+      return Promise.reject(
+        new ConnectionClosedError(`Cannot send on ${channel}: the connection is closed`),
+      );
+    }
+    const id = this.nextId;
+    this.nextId = this.nextId === 0xffffffff ? 1 : this.nextId + 1;
+    const frame = encodeMessageFrame(id, channel, message);
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.write(frame);
+    });
+  }
+
+  setMessageHandler(channel: string, handler: MessageHandler | null): void {
+    this.handlers.set(channel, handler);
+  }
+
+  close(): void {
+    this.shutDown("The connection was closed by this side");
+    this.socket.close(1000, "closed");
+  }
+
+  private write(frame: Uint8Array): void {
+    if (this.socket.readyState === CONNECTING) this.queued.push(frame);
+    else if (this.socket.readyState === OPEN) this.socket.send(frame);
+  }
+
+  private receive(data: unknown): void {
+    if (this.closed) return;
+    let bytes: Uint8Array;
+    if (data instanceof ArrayBuffer) bytes = new Uint8Array(data);
+    else if (data instanceof Uint8Array) bytes = data;
+    else {
+      this.protocolError("Text frames are not accepted: every message must be binary");
+      return;
+    }
+    let frame: ReturnType<typeof decodeFrame>;
+    try {
+      frame = decodeFrame(bytes);
+    } catch (error) {
+      this.protocolError(error instanceof CodecError ? error.message : String(error));
+      return;
+    }
+    if (frame.kind === "reply") {
+      const pending = this.pending.get(frame.id);
+      if (!pending) {
+        this.protocolError(`Reply to unknown message ${frame.id}`);
+        return;
+      }
+      this.pending.delete(frame.id);
+      pending.resolve(frame.payload === null ? null : frame.payload.slice());
+      return;
+    }
+    const { id, channel } = frame;
+    const payload = frame.payload === null ? null : frame.payload.slice();
+    this.handlers
+      .dispatch(channel, payload)
+      .catch((error: unknown) => {
+        this.options.onHandlerError?.(error, channel);
+        return null;
+      })
+      .then((reply) => {
+        if (!this.closed) this.write(encodeReplyFrame(id, reply));
+      });
+  }
+
+  private protocolError(reason: string): void {
+    this.options.onProtocolError?.(reason);
+    this.shutDown(`Protocol error: ${reason}`);
+    // Browsers only let a page close with 1000 or 3000–4999.
+    const truncated = reason.slice(0, 120);
+    try {
+      this.socket.close(1002, truncated);
+    } catch {
+      this.socket.close(4002, truncated);
+    }
+  }
+
+  private shutDown(reason: string): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.queued.length = 0;
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const entry of pending) entry.reject(new ConnectionClosedError(reason));
+  }
+}
