@@ -24,7 +24,11 @@ describe("StandardMessageCodec encodings", () => {
     ["empty string", "", "07 00"],
     ["bytes", new Uint8Array([1, 2]), "08 02 01 02"],
     ["Int32Array pads to 4", new Int32Array([1]), "09 01 00 00 01 00 00 00"],
-    ["Float64Array pads to 8", new Float64Array([1]), "0b 01 00 00 00 00 00 00 00 00 00 00 00 00 f0 3f"],
+    [
+      "Float64Array pads to 8",
+      new Float64Array([1]),
+      "0b 01 00 00 00 00 00 00 00 00 00 00 00 00 f0 3f",
+    ],
     ["list", [1, null], "0c 02 03 01 00 00 00 00"],
     ["map", new Map([["a", true]]), "0d 01 07 01 61 01"],
     ["plain object as a map", { a: false }, "0d 01 07 01 61 02"],
@@ -107,7 +111,9 @@ describe("StandardMessageCodec round trips", () => {
       fc.integer(),
       fc.maxSafeInteger(),
       fc.double({ noNaN: true }).filter((d) => !Number.isInteger(d)),
-      fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }).filter((b) => b > 2n ** 53n || b < -(2n ** 53n)),
+      fc
+        .bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n })
+        .filter((b) => b > 2n ** 53n || b < -(2n ** 53n)),
       fc.string({ unit: "grapheme" }),
       fc.uint8Array(),
     );
@@ -139,7 +145,9 @@ describe("StandardMessageCodec on bad bytes", () => {
 
   it("rejects every truncated prefix of a valid message with the codec's error", () => {
     for (let length = 1; length < sample.length; length++) {
-      expect(() => decodeMessage(sample.subarray(0, length)), `prefix of ${length}`).toThrow(CodecError);
+      expect(() => decodeMessage(sample.subarray(0, length)), `prefix of ${length}`).toThrow(
+        CodecError,
+      );
     }
   });
 

@@ -1,0 +1,118 @@
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket, WebSocketServer } from "ws";
+import { encodeMessageFrame } from "./frames";
+import { MethodChannel } from "./method_channel";
+import { ConnectionClosedError, WebSocketMessenger } from "./websocket_messenger";
+
+const servers: WebSocketServer[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) {
+    for (const client of server.clients) client.terminate();
+    await new Promise((resolve) => server.close(resolve));
+  }
+});
+
+async function connect(onServer: (socket: WebSocket) => void) {
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  servers.push(server);
+  await new Promise((resolve) => server.once("listening", resolve));
+  server.on("connection", onServer);
+  const { port } = server.address() as AddressInfo;
+  return new WebSocket(`ws://127.0.0.1:${port}`);
+}
+
+function closeOf(socket: WebSocket) {
+  return new Promise<{ code: number; reason: string }>((resolve) =>
+    socket.once("close", (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
+}
+
+describe("WebSocketMessenger", () => {
+  it("calls methods in both directions, including calls sent before the socket opened", async () => {
+    const client = await connect((socket) => {
+      const host = new WebSocketMessenger(socket);
+      new MethodChannel("echo", undefined, host).setMethodCallHandler((call) => [
+        call.method,
+        call.args,
+      ]);
+      new MethodChannel("page", undefined, host)
+        .invokeMethod("hello", "from host")
+        .then((answer) => new MethodChannel("result", undefined, host).invokeMethod("got", answer));
+    });
+    const page = new WebSocketMessenger(client);
+    const got = new Promise((resolve) =>
+      new MethodChannel("result", undefined, page).setMethodCallHandler((call) => {
+        resolve(call.args);
+        return null;
+      }),
+    );
+    new MethodChannel("page", undefined, page).setMethodCallHandler(
+      (call) => `page saw ${call.args}`,
+    );
+    await expect(
+      new MethodChannel("echo", undefined, page).invokeMethod("ping", 7),
+    ).resolves.toEqual(["ping", 7]);
+    await expect(got).resolves.toBe("page saw from host");
+    await expect(new MethodChannel("nobody", undefined, page).invokeMethod("x")).rejects.toThrow(
+      /No implementation found for method x on channel nobody/,
+    );
+  });
+
+  it.each<[string, (socket: WebSocket) => void, RegExp]>([
+    ["a text frame", (s) => s.send("hello"), /Text frames/],
+    ["a frame too short to hold an id", (s) => s.send(new Uint8Array([0, 1])), /too short/],
+    [
+      "an unknown frame kind",
+      (s) => s.send(new Uint8Array([9, 0, 0, 0, 0, 0])),
+      /Unknown frame kind 9/,
+    ],
+    [
+      "a channel name running past the frame",
+      (s) => s.send(new Uint8Array([0, 1, 0, 0, 0, 50, 0, 97])),
+      /past the frame/,
+    ],
+    [
+      "a reply to a message never sent",
+      (s) => s.send(new Uint8Array([1, 9, 0, 0, 0, 0])),
+      /unknown message 9/,
+    ],
+  ])("closes the connection with a reason on %s", async (_name, sendBad, reason) => {
+    const errors: string[] = [];
+    let hostSocket: WebSocket | undefined;
+    const client = await connect((socket) => {
+      hostSocket = socket;
+      new WebSocketMessenger(socket, { onProtocolError: (r) => errors.push(r) });
+    });
+    await new Promise((resolve) => client.once("open", resolve));
+    const closed = closeOf(client);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(hostSocket).toBeDefined();
+    sendBad(client);
+    const { code, reason: text } = await closed;
+    expect(code).toBe(1002);
+    expect(text).toMatch(reason);
+    expect(errors).toHaveLength(1);
+  });
+
+  it("answers a frame for a channel without a handler with an empty reply", async () => {
+    const client = await connect((socket) => new WebSocketMessenger(socket));
+    await new Promise((resolve) => client.once("open", resolve));
+    const reply = new Promise<Buffer>((resolve) => client.once("message", resolve));
+    client.send(encodeMessageFrame(42, "unknown", new Uint8Array([0])));
+    expect([...(await reply)]).toEqual([1, 42, 0, 0, 0, 0]);
+  });
+
+  it("rejects outstanding and later calls once the connection closes", async () => {
+    const client = await connect((socket) => {
+      new MethodChannel("slow", undefined, new WebSocketMessenger(socket)).setMethodCallHandler(
+        () => new Promise(() => {}),
+      );
+      setTimeout(() => socket.close(), 20);
+    });
+    const page = new WebSocketMessenger(client);
+    const channel = new MethodChannel("slow", undefined, page);
+    await expect(channel.invokeMethod("wait")).rejects.toBeInstanceOf(ConnectionClosedError);
+    await expect(channel.invokeMethod("again")).rejects.toThrow(/connection is closed/);
+  });
+});
