@@ -1,0 +1,97 @@
+import { EventChannel, MethodChannel, type Value } from "toolkit/channels";
+
+/** One application as the host expects it: "androidAppId" and, when known, "androidAppFilePath". */
+export type PackageInfoMap = ReadonlyMap<string, string> | { readonly [key: string]: string };
+
+const _methodChannelName = "vomarel/platform_method";
+const _eventChannelName = "vomarel/platform_event";
+
+function _describe(value: Value): string {
+  if (value === null) return "null";
+  if (value === undefined) return "no value";
+  if (typeof value === "string") return `string ${JSON.stringify(value)}`;
+  if (typeof value === "number" || typeof value === "boolean") return `${typeof value} ${value}`;
+  if (typeof value === "bigint") return `bigint ${value}`;
+  if (Array.isArray(value)) return `list of ${value.length}`;
+  if (value instanceof Map) return `map of ${value.size}`;
+  if (ArrayBuffer.isView(value)) return value.constructor.name;
+  return "map";
+}
+
+function _typeError(method: string, expected: string, answer: Value): TypeError {
+  return new TypeError(
+    `${method} on ${_methodChannelName} answered ${_describe(answer)}, expected ${expected}`,
+  );
+}
+
+// The channel looks up the default messenger at each call, so it may be made at module load.
+const _channel = new MethodChannel(_methodChannelName);
+
+function _invoke(method: string, args: Value = null): Promise<Value> {
+  return _channel.invokeMethod(method, args);
+}
+
+async function _invokeString(method: string, args?: Value): Promise<string> {
+  const answer = await _invoke(method, args);
+  if (typeof answer !== "string") throw _typeError(method, "a string", answer);
+  return answer;
+}
+
+async function _invokeBool(method: string, args?: Value): Promise<boolean> {
+  const answer = await _invoke(method, args);
+  if (typeof answer !== "boolean") throw _typeError(method, "a boolean", answer);
+  return answer;
+}
+
+/** The device services behind "vomarel/platform_method", and the change events of the installed apps. */
+export abstract class Platform {
+  static formatDateTime(time: number | bigint | null): Promise<string> {
+    return _invokeString("formatDateTime", { time });
+  }
+
+  static getBackupPath(): Promise<string> {
+    return _invokeString("getBackupPath");
+  }
+
+  /** Always a list, even for a single application. */
+  static backupApp(apps: readonly PackageInfoMap[]): Promise<boolean> {
+    return _invokeBool("backupApp", apps);
+  }
+
+  static shareApp(apps: readonly PackageInfoMap[]): Promise<boolean> {
+    return _invokeBool("shareApp", apps);
+  }
+
+  static openStore(app: PackageInfoMap): Promise<boolean> {
+    return _invokeBool("openStore", app);
+  }
+
+  /**
+   * Bytes in the share cache. An int64 beyond 2^53 arrives as a bigint; it is still a valid
+   * integer answer, and a size is only ever shown with units, so it becomes a number.
+   */
+  static async getExternalCacheSize(): Promise<number> {
+    const answer = await _invoke("getExternalCacheSize");
+    if (typeof answer === "number") return answer;
+    if (typeof answer === "bigint") return Number(answer);
+    throw _typeError("getExternalCacheSize", "a number", answer);
+  }
+
+  static clearExternalCache(): Promise<boolean> {
+    return _invokeBool("clearExternalCache");
+  }
+
+  /**
+   * The platform version (the API level on Android). Unlike a size it is compared exactly, so a
+   * value that a number cannot hold exactly (a bigint) is refused rather than rounded.
+   */
+  static get platformVersionCode(): Promise<number> {
+    return _invoke("getPlatformVersionCode").then((answer) => {
+      if (typeof answer === "number" && Number.isSafeInteger(answer)) return answer;
+      throw _typeError("getPlatformVersionCode", "an integer", answer);
+    });
+  }
+
+  /** Sends an event (any value) whenever the installed applications change. */
+  static readonly eventChannel: EventChannel = new EventChannel(_eventChannelName);
+}
