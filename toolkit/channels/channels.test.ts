@@ -12,13 +12,12 @@ describe("StandardMethodCodec", () => {
     const call = codec.decodeMethodCall(codec.encodeMethodCall({ method: "m", args: [1, "a"] }));
     expect(call).toEqual({ method: "m", args: [1, "a"] });
     expect(codec.decodeEnvelope(codec.encodeSuccessEnvelope("ok"))).toBe("ok");
-    const error = (() => {
-      try {
-        codec.decodeEnvelope(codec.encodeErrorEnvelope("E1", "broke", new Map([["k", 1]])));
-      } catch (e) {
-        return e as PlatformError;
-      }
-    })();
+    let error: unknown;
+    try {
+      codec.decodeEnvelope(codec.encodeErrorEnvelope("E1", "broke", new Map([["k", 1]])));
+    } catch (e) {
+      error = e;
+    }
     expect(error).toBeInstanceOf(PlatformError);
     expect(error).toMatchObject({ code: "E1", message: "broke", details: new Map([["k", 1]]) });
     expect(String(error)).toBe("PlatformError(E1, broke, {k: 1})");

@@ -23,7 +23,7 @@ export function encodeMessageFrame(
   id: number,
   channel: string,
   payload: Uint8Array | null,
-): Uint8Array {
+): Uint8Array<ArrayBuffer> {
   const name = utf8Encoder.encode(channel);
   if (name.length > 0xffff) throw new CodecError("Channel name longer than 65535 bytes");
   const body = payload?.length ?? 0;
@@ -37,7 +37,7 @@ export function encodeMessageFrame(
   return frame;
 }
 
-export function encodeReplyFrame(id: number, payload: Uint8Array | null): Uint8Array {
+export function encodeReplyFrame(id: number, payload: Uint8Array | null): Uint8Array<ArrayBuffer> {
   const frame = new Uint8Array(6 + (payload?.length ?? 0));
   frame[0] = 1;
   new DataView(frame.buffer).setUint32(1, id, true);

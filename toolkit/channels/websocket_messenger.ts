@@ -6,9 +6,12 @@ import { type BinaryMessenger, HandlerTable, type MessageHandler } from "./messe
 export interface WebSocketLike {
   readonly readyState: number;
   binaryType: string;
-  send(data: Uint8Array): void;
+  send(data: Uint8Array<ArrayBuffer>): void;
   close(code?: number, reason?: string): void;
-  addEventListener(type: string, listener: (event: { data?: unknown }) => void): void;
+  addEventListener(
+    type: "open" | "message" | "close" | "error",
+    listener: (event: object) => void,
+  ): void;
 }
 
 export interface WebSocketMessengerOptions {
@@ -34,7 +37,7 @@ export class ConnectionClosedError extends Error {
 export class WebSocketMessenger implements BinaryMessenger {
   private readonly handlers = new HandlerTable();
   private readonly pending = new Map<number, Pending>();
-  private readonly queued: Uint8Array[] = [];
+  private readonly queued: Uint8Array<ArrayBuffer>[] = [];
   private nextId = 1;
   private closed = false;
 
@@ -46,7 +49,7 @@ export class WebSocketMessenger implements BinaryMessenger {
     socket.addEventListener("open", () => {
       for (const frame of this.queued.splice(0)) socket.send(frame);
     });
-    socket.addEventListener("message", (event) => this.receive(event.data));
+    socket.addEventListener("message", (event) => this.receive((event as { data?: unknown }).data));
     socket.addEventListener("close", () => this.shutDown("The connection closed"));
     socket.addEventListener("error", () => this.shutDown("The connection failed"));
     if (socket.readyState > OPEN) this.shutDown("The connection is already closed");
@@ -76,7 +79,7 @@ export class WebSocketMessenger implements BinaryMessenger {
     this.socket.close(1000, "closed");
   }
 
-  private write(frame: Uint8Array): void {
+  private write(frame: Uint8Array<ArrayBuffer>): void {
     if (this.socket.readyState === CONNECTING) this.queued.push(frame);
     else if (this.socket.readyState === OPEN) this.socket.send(frame);
   }
