@@ -1,0 +1,85 @@
+import { GLYPH_HEIGHT, GLYPH_WIDTH, glyph } from "./font";
+import { encodePng } from "./png";
+
+export type IconShape = "circle" | "rounded" | "squircle";
+
+export interface IconSpec {
+  /** Background, "#rrggbb". */
+  readonly color: string;
+  readonly shape: IconShape;
+  /** One character drawn in the middle. */
+  readonly letter: string;
+  /** Letter colour, "#rrggbb"; white by default. */
+  readonly ink?: string;
+}
+
+const SAMPLES = 4; // per axis, for anti-aliased edges
+
+function parseColor(hex: string): [number, number, number] {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!m) throw new Error(`bad colour ${JSON.stringify(hex)}, expected #rrggbb`);
+  return [
+    Number.parseInt(m[1] ?? "", 16),
+    Number.parseInt(m[2] ?? "", 16),
+    Number.parseInt(m[3] ?? "", 16),
+  ];
+}
+
+/** Is (u, v), both in [-1, 1], inside the shape? */
+function insideShape(shape: IconShape, u: number, v: number): boolean {
+  const r = 0.92; // legacy launcher icons keep a small margin
+  if (shape === "circle") return u * u + v * v <= r * r;
+  if (shape === "squircle") return u ** 4 + v ** 4 <= r ** 4;
+  const corner = 0.4;
+  const dx = Math.max(Math.abs(u) - (r - corner), 0);
+  const dy = Math.max(Math.abs(v) - (r - corner), 0);
+  return Math.abs(u) <= r && Math.abs(v) <= r && dx * dx + dy * dy <= corner * corner;
+}
+
+/** Draws the icon as RGBA pixels, size × size. */
+export function drawIcon(spec: IconSpec, size: number): Uint8Array {
+  const base = parseColor(spec.color);
+  const ink = parseColor(spec.ink ?? "#ffffff");
+  const rows = glyph(spec.letter);
+  // The letter takes half the height, centred; each glyph dot is a square cell.
+  const cell = (size * 0.5) / GLYPH_HEIGHT;
+  const left = (size - cell * GLYPH_WIDTH) / 2;
+  const top = (size - cell * GLYPH_HEIGHT) / 2;
+  const inInk = (x: number, y: number): boolean => {
+    const cx = Math.floor((x - left) / cell);
+    const cy = Math.floor((y - top) / cell);
+    return rows[cy]?.[cx] === "#";
+  };
+
+  const out = new Uint8Array(size * size * 4);
+  for (let py = 0; py < size; py++) {
+    // A soft vertical gradient: lighter at the top, as launcher icons often are.
+    const shade = 1.15 - (0.3 * py) / size;
+    const bg = base.map((c) => Math.min(255, c * shade));
+    for (let px = 0; px < size; px++) {
+      let cover = 0;
+      let inked = 0;
+      for (let sy = 0; sy < SAMPLES; sy++) {
+        for (let sx = 0; sx < SAMPLES; sx++) {
+          const x = px + (sx + 0.5) / SAMPLES;
+          const y = py + (sy + 0.5) / SAMPLES;
+          if (!insideShape(spec.shape, (2 * x) / size - 1, (2 * y) / size - 1)) continue;
+          cover++;
+          if (inInk(x, y)) inked++;
+        }
+      }
+      const at = (py * size + px) * 4;
+      if (cover === 0) continue;
+      const t = inked / cover;
+      for (let ch = 0; ch < 3; ch++) {
+        out[at + ch] = Math.round((bg[ch] ?? 0) * (1 - t) + (ink[ch] ?? 0) * t);
+      }
+      out[at + 3] = Math.round((255 * cover) / (SAMPLES * SAMPLES));
+    }
+  }
+  return out;
+}
+
+export function iconPng(spec: IconSpec, size: number): Buffer {
+  return encodePng(size, size, drawIcon(spec, size));
+}
