@@ -188,10 +188,8 @@ describe("Platform arguments", () => {
   it("keeps the key order of the package-info map", async () => {
     const calls = answerWith(() => true);
     await Platform.openStore(clock);
-    expect([...(calls[0]?.args as Map<string, Value>).keys()]).toEqual([
-      "androidAppId",
-      "androidAppFilePath",
-    ]);
+    const sent = calls[0]?.args as Map<string, Value>;
+    expect([...sent.keys()]).toEqual(["androidAppId", "androidAppFilePath"]);
   });
 });
 

@@ -44,54 +44,54 @@ async function _invokeBool(method: string, args?: Value): Promise<boolean> {
 }
 
 /** The device services behind "vomarel/platform_method", and the change events of the installed apps. */
-export abstract class Platform {
-  static formatDateTime(time: number | bigint | null): Promise<string> {
+export const Platform = Object.freeze({
+  formatDateTime(time: number | bigint | null): Promise<string> {
     return _invokeString("formatDateTime", { time });
-  }
+  },
 
-  static getBackupPath(): Promise<string> {
+  getBackupPath(): Promise<string> {
     return _invokeString("getBackupPath");
-  }
+  },
 
   /** Always a list, even for a single application. */
-  static backupApp(apps: readonly PackageInfoMap[]): Promise<boolean> {
+  backupApp(apps: readonly PackageInfoMap[]): Promise<boolean> {
     return _invokeBool("backupApp", apps);
-  }
+  },
 
-  static shareApp(apps: readonly PackageInfoMap[]): Promise<boolean> {
+  shareApp(apps: readonly PackageInfoMap[]): Promise<boolean> {
     return _invokeBool("shareApp", apps);
-  }
+  },
 
-  static openStore(app: PackageInfoMap): Promise<boolean> {
+  openStore(app: PackageInfoMap): Promise<boolean> {
     return _invokeBool("openStore", app);
-  }
+  },
 
   /**
    * Bytes in the share cache. An int64 beyond 2^53 arrives as a bigint; it is still a valid
    * integer answer, and a size is only ever shown with units, so it becomes a number.
    */
-  static async getExternalCacheSize(): Promise<number> {
+  async getExternalCacheSize(): Promise<number> {
     const answer = await _invoke("getExternalCacheSize");
     if (typeof answer === "number") return answer;
     if (typeof answer === "bigint") return Number(answer);
     throw _typeError("getExternalCacheSize", "a number", answer);
-  }
+  },
 
-  static clearExternalCache(): Promise<boolean> {
+  clearExternalCache(): Promise<boolean> {
     return _invokeBool("clearExternalCache");
-  }
+  },
 
   /**
    * The platform version (the API level on Android). Unlike a size it is compared exactly, so a
    * value that a number cannot hold exactly (a bigint) is refused rather than rounded.
    */
-  static get platformVersionCode(): Promise<number> {
+  get platformVersionCode(): Promise<number> {
     return _invoke("getPlatformVersionCode").then((answer) => {
       if (typeof answer === "number" && Number.isSafeInteger(answer)) return answer;
       throw _typeError("getPlatformVersionCode", "an integer", answer);
     });
-  }
+  },
 
   /** Sends an event (any value) whenever the installed applications change. */
-  static readonly eventChannel: EventChannel = new EventChannel(_eventChannelName);
-}
+  eventChannel: new EventChannel(_eventChannelName),
+});
