@@ -85,6 +85,21 @@ function Every({ renders }: { renders: Record<string, number> }) {
   return <p>every {counter.count}</p>;
 }
 
+function Reader() {
+  const [, setTick] = useState(0);
+  const counter = useRead(Counter);
+  return (
+    <button type="button" onClick={() => setTick((t) => t + 1)}>
+      read {counter.count}
+    </button>
+  );
+}
+
+function Orphan() {
+  useRead(Counter);
+  return null;
+}
+
 describe("NotifierScope and its hooks", () => {
   it("re-renders a part only when what it selects changes", () => {
     const { renders, counter } = renderCounting((r) => (
@@ -111,15 +126,6 @@ describe("NotifierScope and its hooks", () => {
   });
 
   it("creates the object on first read only, keeps it across re-renders, and disposes it on unmount", () => {
-    function Reader() {
-      const [, setTick] = useState(0);
-      const counter = useRead(Counter);
-      return (
-        <button type="button" onClick={() => setTick((t) => t + 1)}>
-          read {counter.count}
-        </button>
-      );
-    }
     const lazy = renderCounting(() => <p>nothing reads</p>);
     expect(lazy.create).not.toHaveBeenCalled();
     lazy.view.unmount();
@@ -133,10 +139,6 @@ describe("NotifierScope and its hooks", () => {
   });
 
   it("refuses a read without a scope with a clear error", () => {
-    function Orphan() {
-      useRead(Counter);
-      return null;
-    }
     vi.spyOn(console, "error").mockImplementation(() => {});
     expect(() => render(<Orphan />)).toThrow("No NotifierScope for Counter above this view");
   });
