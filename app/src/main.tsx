@@ -1,0 +1,48 @@
+import { teal } from "@mui/material/colors";
+import type { ReactElement } from "react";
+import { setDefaultMessenger, WebSocketMessenger } from "toolkit/channels";
+import { GlobalMaterialLocalizations, MaterialApp, type RouteTable, runApp } from "toolkit/shell";
+import { AppLocalizationDelegate, S } from "./generated/l10n";
+import { AppDetailsScreen } from "./screens/app_details_screen";
+import { DashboardScreen } from "./screens/dashboard_screen";
+
+// Module constants, so a re-render of the root hands the shell the same objects.
+const _routes: RouteTable = {
+  [DashboardScreen.routeName]: () => <DashboardScreen />,
+  [AppDetailsScreen.routeName]: () => <AppDetailsScreen />,
+};
+
+const _localizationsDelegates = [AppLocalizationDelegate.delegate, ...GlobalMaterialLocalizations];
+
+const _generateTitle = () => S.current.appName;
+
+/** The application root. */
+export function MyApp(): ReactElement {
+  return (
+    <MaterialApp
+      generateTitle={_generateTitle}
+      primarySwatch={teal}
+      routes={_routes}
+      initialRoute={DashboardScreen.routeName}
+      localizationsDelegates={_localizationsDelegates}
+      supportedLocales={AppLocalizationDelegate.supportedLocales}
+    />
+  );
+}
+
+/** The channel socket of the host that served the page, with the token it handed out. */
+export function _channelsUrl(location: Pick<Location, "protocol" | "host" | "search">): string {
+  const token = new URLSearchParams(location.search).get("token") ?? "";
+  const scheme = location.protocol === "https:" ? "wss" : "ws";
+  return `${scheme}://${location.host}/channels?token=${encodeURIComponent(token)}`;
+}
+
+export function main(): void {
+  setDefaultMessenger(new WebSocketMessenger(new WebSocket(_channelsUrl(window.location))));
+  const container = document.getElementById("root");
+  if (!container) throw new Error("The page has no #root element");
+  runApp(<MyApp />, container);
+}
+
+// Only the page's own entry has the #root element; tests import MyApp without starting.
+if (typeof document !== "undefined" && document.getElementById("root")) main();

@@ -1,0 +1,43 @@
+import IconButton, { type IconButtonProps } from "@mui/material/IconButton";
+import { zhCN, zhHK, zhTW } from "@mui/material/locale";
+import SvgIcon from "@mui/material/SvgIcon";
+import Tooltip from "@mui/material/Tooltip";
+import type { ReactNode } from "react";
+import { useMuiLocale } from "./localizations";
+import { useAutomaticBackButton } from "./navigator";
+
+const _chineseTexts = new Set([zhCN, zhHK, zhTW]);
+
+// The label follows the language of the component texts in use (English outside a scope).
+function useBackLabel(): string {
+  return _chineseTexts.has(useMuiLocale()) ? "返回" : "Back";
+}
+
+/** The Material back arrow. */
+export function ArrowBackIcon(props: { fontSize?: "inherit" | "small" | "medium" | "large" }) {
+  return (
+    <SvgIcon {...props}>
+      <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+    </SvgIcon>
+  );
+}
+
+export type BackButtonProps = Omit<IconButtonProps, "children" | "aria-label">;
+
+/**
+ * An app bar's back arrow with the localized "Back" label. Without `onClick` it
+ * asks the navigator to `maybePop`, and it renders nothing on the bottom-most page.
+ */
+export function BackButton(props: BackButtonProps): ReactNode {
+  const label = useBackLabel();
+  const automatic = useAutomaticBackButton();
+  const onClick = props.onClick ?? automatic;
+  if (!onClick) return null;
+  return (
+    <Tooltip title={label}>
+      <IconButton edge="start" color="inherit" {...props} onClick={onClick} aria-label={label}>
+        <ArrowBackIcon />
+      </IconButton>
+    </Tooltip>
+  );
+}

@@ -1,0 +1,143 @@
+// Mirrors the route stack in the browser's session history, so that the
+// browser's back (button, gesture, history.back()) reaches the navigator.
+//
+// Every route and every local history entry owns one history entry above a
+// base entry, so even a back on the first route lands in this document and can
+// be refused by a guard. The browser moves first and tells us afterwards, so
+// the sync keeps the depth it believes the browser is at (`current`) and the
+// depth the stack needs (`target`) and walks the browser to the target one
+// traversal at a time.
+
+const STATE_KEY = "trovixNav";
+
+interface NavState {
+  readonly session: string;
+  /** Entries above this session's base entry. */
+  readonly depth: number;
+  /** App entries below this session's base entry (left by an earlier load of the page). */
+  readonly below: number;
+}
+
+function readNavState(state: unknown): NavState | null {
+  if (typeof state !== "object" || state === null) return null;
+  const nav = (state as Record<string, unknown>)[STATE_KEY];
+  if (typeof nav !== "object" || nav === null) return null;
+  const { session, depth, below } = nav as Record<string, unknown>;
+  if (typeof session !== "string" || typeof depth !== "number" || typeof below !== "number") {
+    return null;
+  }
+  return { session, depth, below };
+}
+
+function newSessionId(): string {
+  return Math.random().toString(36).slice(2) + Date.now().toString(36);
+}
+
+export class BrowserHistorySync {
+  private readonly session = newSessionId();
+  private below = 0;
+  private current = 0;
+  private target = 0;
+  private traversing = false;
+  private leaving = false;
+  private leavePending = false;
+  private attached = false;
+
+  /** `onBack(steps)` runs when the user went back `steps` entries. */
+  constructor(private readonly onBack: (steps: number) => void) {}
+
+  attach(): () => void {
+    const existing = readNavState(window.history.state);
+    if (existing?.session === this.session) {
+      // Re-attached by the same navigator (a remount): keep the session.
+      this.current = existing.depth;
+    } else {
+      // After a reload the current entry may be one of ours from the previous
+      // load; everything below it still belongs to the app when leaving.
+      this.below = existing ? existing.below + existing.depth : 0;
+      this.current = 0;
+      window.history.replaceState(this.stateAt(0), "");
+    }
+    this.attached = true;
+    this.traversing = false;
+    window.addEventListener("popstate", this.handlePopState);
+    window.addEventListener("pageshow", this.handlePageShow);
+    this.reconcile();
+    return () => {
+      this.attached = false;
+      window.removeEventListener("popstate", this.handlePopState);
+      window.removeEventListener("pageshow", this.handlePageShow);
+    };
+  }
+
+  /** The number of history entries the stack needs above the base. */
+  setTarget(depth: number): void {
+    this.target = depth;
+    this.reconcile();
+  }
+
+  /** Goes back past the app's first entry: the page leaves to wherever it came from. */
+  leave(): void {
+    if (!this.attached) return;
+    if (this.traversing) {
+      this.leavePending = true;
+      return;
+    }
+    this.leaving = true;
+    window.history.go(-(this.current + 1 + this.below));
+  }
+
+  reconcile(): void {
+    if (!this.attached || this.traversing || this.leaving) return;
+    while (this.current < this.target) {
+      this.current += 1;
+      window.history.pushState(this.stateAt(this.current), "");
+    }
+    if (this.current > this.target) {
+      this.traversing = true;
+      window.history.go(this.target - this.current);
+    }
+  }
+
+  private stateAt(depth: number): Record<string, unknown> {
+    const previous = window.history.state;
+    const base = typeof previous === "object" && previous !== null ? previous : {};
+    const nav: NavState = { session: this.session, depth, below: this.below };
+    return { ...base, [STATE_KEY]: nav };
+  }
+
+  private readonly handlePopState = (event: PopStateEvent): void => {
+    const state = readNavState(event.state);
+    const depth = state?.session === this.session ? state.depth : 0;
+    if (this.traversing) {
+      // The end of a traversal we started ourselves.
+      this.traversing = false;
+      this.current = depth;
+      if (this.leavePending) {
+        this.leavePending = false;
+        this.leave();
+        return;
+      }
+      this.reconcile();
+      return;
+    }
+    this.leaving = false;
+    const steps = this.current - depth;
+    this.current = depth;
+    if (steps > 0) {
+      this.onBack(steps);
+    } else {
+      // Forward: there is no route to bring back, so return to where the stack is.
+      this.reconcile();
+    }
+  };
+
+  private readonly handlePageShow = (event: PageTransitionEvent): void => {
+    // Restored from the back-forward cache after leaving: the app is back on screen.
+    if (!event.persisted) return;
+    this.leaving = false;
+    const state = readNavState(window.history.state);
+    this.current = state?.session === this.session ? state.depth : 0;
+    this.reconcile();
+  };
+}

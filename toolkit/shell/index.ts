@@ -1,0 +1,27 @@
+export * from "./app_lifecycle";
+export * from "./back_button";
+export * from "./dialog";
+export * from "./future_builder";
+export * from "./locale_resolution";
+export * from "./localizations";
+export * from "./material_app";
+export {
+  Navigator,
+  type NavigatorProps,
+  type RouteInfo,
+  useAutomaticBackButton,
+  useBackGuard,
+  useNavigator,
+  useRoute,
+} from "./navigator";
+export type {
+  BackGuard,
+  DialogOptions,
+  LocalHistoryEntry,
+  LocalHistoryEntryOptions,
+  NavigatorHandle,
+  RouteTable,
+} from "./route_stack";
+export * from "./run_app";
+export * from "./scaffold_messenger";
+export * from "./theme";

@@ -1,0 +1,87 @@
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { createContext, type ReactNode, useContext, useEffect, useMemo } from "react";
+import { Locale } from "toolkit/intl";
+import { AppLifecycleScope } from "./app_lifecycle";
+import {
+  Localizations,
+  type LocalizationsDelegate,
+  useLocale,
+  useMuiLocale,
+  useTextDirection,
+} from "./localizations";
+import { Navigator } from "./navigator";
+import type { RouteTable } from "./route_stack";
+import { ScaffoldMessenger } from "./scaffold_messenger";
+import { type MaterialSwatch, themeFromSwatch } from "./theme";
+
+export interface MaterialAppProps {
+  /** The document title, evaluated inside the localization scope and again on every locale change. */
+  generateTitle?: () => string;
+  /** A fixed document title, used when there is no `generateTitle`. */
+  title?: string;
+  primarySwatch: MaterialSwatch;
+  routes: RouteTable;
+  initialRoute?: string;
+  // biome-ignore lint/suspicious/noExplicitAny: delegates of every resource type share one list
+  localizationsDelegates?: readonly LocalizationsDelegate<any>[];
+  supportedLocales?: readonly Locale[];
+}
+
+const _defaultSupportedLocales: readonly Locale[] = [new Locale("en", "US")];
+
+const SwatchContext = createContext<MaterialSwatch | null>(null);
+
+/** The primary swatch the application root was given, for components that want other shades. */
+export function usePrimarySwatch(): MaterialSwatch {
+  const swatch = useContext(SwatchContext);
+  if (!swatch) throw new Error("usePrimarySwatch must be used below a MaterialApp");
+  return swatch;
+}
+
+/**
+ * The application root: localization scope, Material theme from the primary
+ * swatch with the locale's MUI texts, document title, snack bars, life cycle
+ * and a navigator over the named routes, starting at `initialRoute`.
+ */
+export function MaterialApp(props: MaterialAppProps): ReactNode {
+  return (
+    <AppLifecycleScope>
+      <Localizations
+        delegates={props.localizationsDelegates ?? []}
+        supportedLocales={props.supportedLocales ?? _defaultSupportedLocales}
+      >
+        <MaterialRoot {...props} />
+      </Localizations>
+    </AppLifecycleScope>
+  );
+}
+
+function MaterialRoot(props: MaterialAppProps): ReactNode {
+  const { primarySwatch, generateTitle, title } = props;
+  const locale = useLocale();
+  const muiLocale = useMuiLocale();
+  const direction = useTextDirection();
+  const theme = useMemo(
+    () => themeFromSwatch(primarySwatch, muiLocale, direction),
+    [primarySwatch, muiLocale, direction],
+  );
+
+  const localeName = locale.toString();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the title follows the locale, whose name is the dependency
+  useEffect(() => {
+    const text = generateTitle ? generateTitle() : title;
+    if (text !== undefined) document.title = text;
+  }, [localeName, generateTitle, title]);
+
+  return (
+    <SwatchContext.Provider value={primarySwatch}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <ScaffoldMessenger>
+          <Navigator routes={props.routes} initialRoute={props.initialRoute ?? "/"} />
+        </ScaffoldMessenger>
+      </ThemeProvider>
+    </SwatchContext.Provider>
+  );
+}

@@ -1,0 +1,174 @@
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { DialogRouteView } from "./dialog_route_view";
+import { BrowserHistorySync } from "./history_sync";
+import {
+  type BackGuard,
+  type LocalHistoryEntry,
+  type LocalHistoryEntryOptions,
+  type NavigatorHandle,
+  type Route,
+  RouteStack,
+  type RouteTable,
+} from "./route_stack";
+
+export interface RouteInfo {
+  readonly name: string;
+  readonly argument: unknown;
+  /** True while this route is the top of the stack (a dialog above makes it false). */
+  readonly isCurrent: boolean;
+  /** True for the bottom-most route. */
+  readonly isFirst: boolean;
+  addLocalHistoryEntry(entry: LocalHistoryEntryOptions): LocalHistoryEntry;
+}
+
+interface RouteScopeValue {
+  readonly stack: RouteStack;
+  readonly route: Route;
+  readonly info: RouteInfo;
+}
+
+const NavigatorContext = createContext<RouteStack | null>(null);
+const RouteContext = createContext<RouteScopeValue | null>(null);
+
+export interface NavigatorProps {
+  routes: RouteTable;
+  initialRoute?: string;
+  initialArgument?: unknown;
+  /** Follow the browser's history for the system back. Default true; one navigator per page should. */
+  systemBack?: boolean;
+}
+
+/** A stack of named routes. Pages below the top stay mounted, hidden and inert. */
+export function Navigator({
+  routes,
+  initialRoute = "/",
+  initialArgument,
+  systemBack = true,
+}: NavigatorProps): ReactNode {
+  const [stack] = useState(() => new RouteStack(routes, initialRoute, initialArgument));
+  // Kept across remounts so that a re-attach continues the same history session.
+  const [sync] = useState(() => new BrowserHistorySync((steps) => void stack.systemBack(steps)));
+  stack.setRouteTable(routes);
+
+  useEffect(() => {
+    if (!systemBack) return;
+    const detach = sync.attach();
+    stack.bindHistory(sync);
+    return () => {
+      stack.bindHistory(null);
+      detach();
+    };
+  }, [stack, sync, systemBack]);
+
+  const current = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
+  const topPage = current.findLastIndex((route) => route.kind === "page");
+
+  return (
+    <NavigatorContext.Provider value={stack}>
+      {current.map((route, index) => (
+        <RouteScope
+          key={route.key}
+          stack={stack}
+          route={route}
+          isCurrent={index === current.length - 1}
+          isFirst={index === 0}
+        >
+          {route.kind === "page" ? (
+            <PageView visible={index === topPage}>{route.content}</PageView>
+          ) : (
+            <DialogRouteView route={route} open={index > topPage} navigator={stack} />
+          )}
+        </RouteScope>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+function RouteScope(props: {
+  stack: RouteStack;
+  route: Route;
+  isCurrent: boolean;
+  isFirst: boolean;
+  children: ReactNode;
+}): ReactNode {
+  const { stack, route, isCurrent, isFirst } = props;
+  const value = useMemo<RouteScopeValue>(
+    () => ({
+      stack,
+      route,
+      info: {
+        name: route.name,
+        argument: route.argument,
+        isCurrent,
+        isFirst,
+        addLocalHistoryEntry: (entry) => stack.addLocalHistoryEntry(route, entry),
+      },
+    }),
+    [stack, route, isCurrent, isFirst],
+  );
+  return <RouteContext.Provider value={value}>{props.children}</RouteContext.Provider>;
+}
+
+function PageView({ visible, children }: { visible: boolean; children: ReactNode }): ReactNode {
+  // `hidden` keeps the page's state while it is out of view; `inert` keeps
+  // focus and assistive technology out of it.
+  return (
+    <div
+      hidden={!visible}
+      aria-hidden={visible ? undefined : true}
+      inert={!visible}
+      style={{ height: "100%" }}
+    >
+      {children}
+    </div>
+  );
+}
+
+export function useNavigator(): NavigatorHandle {
+  const stack = useContext(NavigatorContext);
+  if (!stack) throw new Error("useNavigator must be used below a Navigator (MaterialApp)");
+  return stack;
+}
+
+export function useRoute(): RouteInfo {
+  const scope = useContext(RouteContext);
+  if (!scope) throw new Error("useRoute must be used inside a route of a Navigator");
+  return scope.info;
+}
+
+/**
+ * Registers a guard on the enclosing route for as long as the component is
+ * mounted; `maybePop` asks the top route's guards in registration order, and
+ * any `false` refuses the back.
+ */
+export function useBackGuard(guard: BackGuard): void {
+  const scope = useContext(RouteContext);
+  if (!scope) throw new Error("useBackGuard must be used inside a route of a Navigator");
+  const holder = useRef<BackGuard>(guard);
+  useLayoutEffect(() => {
+    holder.current = guard;
+  });
+  const { stack, route } = scope;
+  useEffect(() => stack.addGuard(route, holder), [stack, route]);
+}
+
+/**
+ * What an app bar's leading back button should do: `maybePop` for a page
+ * pushed above another one, `null` (no button) for the bottom-most page.
+ */
+export function useAutomaticBackButton(): (() => void) | null {
+  const scope = useContext(RouteContext);
+  if (!scope || scope.info.isFirst) return null;
+  const { stack } = scope;
+  return () => void stack.maybePop();
+}

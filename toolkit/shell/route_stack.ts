@@ -1,0 +1,233 @@
+import type { ReactNode } from "react";
+
+export type BackGuard = () => boolean | Promise<boolean>;
+
+export interface LocalHistoryEntryOptions {
+  onRemove?: () => void;
+}
+
+export interface LocalHistoryEntry {
+  remove(): void;
+}
+
+export interface DialogOptions {
+  builder: () => ReactNode;
+  /** A tap on the barrier outside the dialog dismisses it (through the back guards). Default true. */
+  barrierDismissible?: boolean;
+  /** The dialog's page fills the screen with a transparent background, e.g. for a progress indicator. */
+  fullScreen?: boolean;
+}
+
+interface RouteBase {
+  readonly key: number;
+  readonly name: string;
+  readonly argument: unknown;
+  /** Guard holders in registration order. */
+  readonly guards: { current: BackGuard }[];
+  readonly localHistory: { readonly options: LocalHistoryEntryOptions }[];
+  readonly complete: (value: unknown) => void;
+}
+
+export interface PageRoute extends RouteBase {
+  readonly kind: "page";
+  readonly content: ReactNode;
+}
+
+export interface DialogRoute extends RouteBase {
+  readonly kind: "dialog";
+  readonly builder: () => ReactNode;
+  readonly barrierDismissible: boolean;
+  readonly fullScreen: boolean;
+}
+
+export type Route = PageRoute | DialogRoute;
+
+export type RouteTable = Readonly<Record<string, () => ReactNode>>;
+
+export interface NavigatorHandle {
+  pushNamed<T = unknown>(name: string, argument?: unknown): Promise<T | undefined>;
+  /** Pushes a modal dialog route; prefer `showDialog`. */
+  pushDialog<T = unknown>(options: DialogOptions): Promise<T | undefined>;
+  /** Removes the top route's newest local history entry, else pops the top route with `value`. */
+  pop(value?: unknown): void;
+  maybePop(value?: unknown): Promise<boolean>;
+  canPop(): boolean;
+}
+
+/** Receives the history depth the stack needs, and the request to leave the app. */
+export interface HistoryBinding {
+  setTarget(depth: number): void;
+  reconcile(): void;
+  leave(): void;
+}
+
+/**
+ * The route stack behind a navigator, independent of React: the view
+ * subscribes to it and renders `routes`.
+ */
+export class RouteStack implements NavigatorHandle {
+  private stack: readonly Route[] = [];
+  private nextKey = 1;
+  private readonly listeners = new Set<() => void>();
+  private history: HistoryBinding | null = null;
+
+  constructor(
+    private routeTable: RouteTable,
+    initialRoute: string,
+    initialArgument?: unknown,
+  ) {
+    this.stack = [this.createPage(initialRoute, initialArgument, () => {})];
+  }
+
+  get routes(): readonly Route[] {
+    return this.stack;
+  }
+
+  setRouteTable(table: RouteTable): void {
+    this.routeTable = table;
+  }
+
+  bindHistory(history: HistoryBinding | null): void {
+    this.history = history;
+    history?.setTarget(this.historyDepth());
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): readonly Route[] => this.stack;
+
+  pushNamed<T = unknown>(name: string, argument?: unknown): Promise<T | undefined> {
+    let complete: (value: unknown) => void = () => {};
+    const popped = new Promise<T | undefined>((resolve) => {
+      complete = resolve as (value: unknown) => void;
+    });
+    // An unknown name is a programming error: throw at the call, not in a promise nobody awaits.
+    this.push(this.createPage(name, argument, (value) => complete(value)));
+    return popped;
+  }
+
+  pushDialog<T = unknown>(options: DialogOptions): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.push({
+        kind: "dialog",
+        key: this.nextKey++,
+        name: "",
+        argument: undefined,
+        guards: [],
+        localHistory: [],
+        complete: resolve as (value: unknown) => void,
+        builder: options.builder,
+        barrierDismissible: options.barrierDismissible ?? true,
+        fullScreen: options.fullScreen ?? false,
+      });
+    });
+  }
+
+  pop(value?: unknown): void {
+    const route = this.stack.at(-1);
+    if (route) this.popRoute(route, value);
+  }
+
+  async maybePop(value?: unknown): Promise<boolean> {
+    const route = this.stack.at(-1);
+    if (!route) return false;
+    for (const guard of [...route.guards]) {
+      if (!(await guard.current())) return false;
+    }
+    // The route went away while a guard was deciding: nothing left to pop.
+    if (this.stack.at(-1) !== route) return true;
+    this.popRoute(route, value);
+    return true;
+  }
+
+  canPop(): boolean {
+    const first = this.stack[0];
+    return this.stack.length > 1 || (first !== undefined && first.localHistory.length > 0);
+  }
+
+  /** Runs `maybePop` for each of `steps` system backs, stopping at the first refusal. */
+  async systemBack(steps: number): Promise<void> {
+    for (let i = 0; i < steps; i++) {
+      if (!(await this.maybePop())) break;
+    }
+    // A refused back leaves the browser one entry short: re-push it.
+    this.history?.reconcile();
+  }
+
+  addGuard(route: Route, guard: { current: BackGuard }): () => void {
+    route.guards.push(guard);
+    return () => {
+      const index = route.guards.indexOf(guard);
+      if (index >= 0) route.guards.splice(index, 1);
+    };
+  }
+
+  addLocalHistoryEntry(route: Route, options: LocalHistoryEntryOptions): LocalHistoryEntry {
+    const entry = { options };
+    route.localHistory.push(entry);
+    this.changed();
+    return {
+      remove: () => {
+        const index = route.localHistory.indexOf(entry);
+        if (index < 0) return;
+        route.localHistory.splice(index, 1);
+        entry.options.onRemove?.();
+        this.changed();
+      },
+    };
+  }
+
+  private createPage(
+    name: string,
+    argument: unknown,
+    complete: (value: unknown) => void,
+  ): PageRoute {
+    const build = Object.hasOwn(this.routeTable, name) ? this.routeTable[name] : undefined;
+    if (!build) throw new Error(`No route named "${name}" in the route table`);
+    return {
+      kind: "page",
+      key: this.nextKey++,
+      name,
+      argument,
+      guards: [],
+      localHistory: [],
+      complete,
+      content: build(),
+    };
+  }
+
+  private push(route: Route): void {
+    this.stack = [...this.stack, route];
+    this.changed();
+  }
+
+  private popRoute(route: Route, value: unknown): void {
+    const entry = route.localHistory.pop();
+    if (entry) {
+      entry.options.onRemove?.();
+      this.changed();
+      return;
+    }
+    if (this.stack.length === 1) {
+      // The bottom-most route stays on screen while the page goes away.
+      this.history?.leave();
+      return;
+    }
+    this.stack = this.stack.filter((r) => r !== route);
+    this.changed();
+    route.complete(value);
+  }
+
+  private historyDepth(): number {
+    return this.stack.reduce((sum, route) => sum + 1 + route.localHistory.length, 0);
+  }
+
+  private changed(): void {
+    this.stack = [...this.stack];
+    this.history?.setTarget(this.historyDepth());
+    for (const listener of [...this.listeners]) listener();
+  }
+}
