@@ -1,0 +1,265 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { Messages } from "./messages/messages_en";
+
+// The catalogue facility is process-wide state: every test starts from a fresh page.
+let l10n: typeof import("./l10n");
+let all: typeof import("./messages/messages_all");
+let intl: typeof import("toolkit/intl");
+beforeEach(async () => {
+  vi.resetModules();
+  l10n = await import("./l10n");
+  all = await import("./messages/messages_all");
+  intl = await import("toolkit/intl");
+});
+
+const plainTexts = {
+  appDetails: ["App Details", "应用详情", "應用詳情"],
+  appName: ["Trovix", "Trovix", "Trovix"],
+  appStore: ["App Store", "App Store", "App Store"],
+  backup: ["Backup", "备份", "備份"],
+  backupFailure: ["Backup Failed", "备份失败", "備份失敗"],
+  cancel: ["CANCEL", "取消", "取消"],
+  clearCache: ["Clear Cache", "清除缓存", "清除緩存"],
+  googlePlay: ["Google Play", "Google Play", "Google Play"],
+  installTime: ["Install Time", "安装时间", "安裝時間"],
+  noApp: ["No App", "无应用", "無應用"],
+  ok: ["OK", "确定", "確定"],
+  permissionDenied: ["Permission Denied", "获取权限失败", "獲取權限失敗"],
+  selectAll: ["Select All", "全选", "全選"],
+  shareVia: ["Share Via", "分享", "分享"],
+  systemApps: ["System Apps", "系统应用", "系統應用"],
+  unselectAll: ["Unselect All", "取消全选", "取消全選"],
+  updateTime: ["Update Time", "更新时间", "更新時間"],
+  userApps: ["User Apps", "用户应用", "用戶應用"],
+  versionCode: ["Version Code", "版本号码", "版本號碼"],
+  warning: ["Warning", "警告", "警告"],
+} as const;
+
+type PlainKey = keyof typeof plainTexts;
+const plainKeys = Object.keys(plainTexts) as PlainKey[];
+
+const clearCacheTexts = [
+  "Do you want to clear the cache files on SD card?\n\nThe APP share function will cache files on SD card, before clear the cache files, please make sure the APP files has transferred correctly(ex: Received the email). Otherwise the APP share function may FAIL.\n\nCurrent cache size:\n",
+  "您是否要清除SD卡上的缓存文件？\n\nTrovix将在SD卡上缓存文件，在清除缓存文件之前，请确保应用文件已正确传输（例如：已收到电子邮件）。否则，Trovix可能会失败。\n\n当前缓存大小：\n",
+  "您是否要清除SD卡上的緩存文件？\n\nTrovix將在SD卡上緩存文件，在清除緩存文件之前，請確保應用文件已正確傳輸（例如：已收到電子郵件）。否則，Trovix可能會失敗。\n\n當前緩存大小：\n",
+] as const;
+
+const backupTexts = [
+  (path: string) => `Success: Backups are stored in the '${path}' directory`,
+  (path: string) => `备份成功，备份已存储在目录：${path}`,
+  (path: string) => `備份成功，備份已存儲在目錄：${path}`,
+] as const;
+
+// locale to load, column of the tables above
+const catalogueLocales = [
+  ["en", 0],
+  ["zh_CN", 1],
+  ["zh_HK", 2],
+  ["zh_TW", 2],
+] as const;
+
+function localeOf(name: string) {
+  return intl.Locale.parse(name);
+}
+
+function allTexts(s: InstanceType<typeof l10n.S>): string[] {
+  return [
+    ...plainKeys.map((key) => s[key]),
+    s.backupSuccess("/sdcard/Trovix"),
+    s.clearCacheDesc("1.2 MB"),
+  ];
+}
+
+describe("S and its catalogues", () => {
+  it("has one member per catalogue key, and every catalogue the same keys", () => {
+    const members = Object.getOwnPropertyNames(l10n.S.prototype).filter((n) => n !== "constructor");
+    for (const [name] of catalogueLocales) {
+      const catalogue = all._findExact(name);
+      expect(catalogue?.localeName).toBe(name);
+      expect(Object.keys(catalogue?.messages ?? {}).sort()).toEqual([...members].sort());
+    }
+    expect(members).toHaveLength(plainKeys.length + 2);
+  });
+
+  it("rejects a catalogue that lacks a key when type-checked", () => {
+    // @ts-expect-error a catalogue must define every key of the English one
+    const partial: Messages = { appName: () => "Trovix" };
+    expect(Object.keys(partial)).toEqual(["appName"]);
+  });
+
+  it.each(catalogueLocales)("reads every text of %s from its catalogue", async (name, column) => {
+    const s = await l10n.S.load(localeOf(name));
+    for (const key of plainKeys) expect([key, s[key]]).toEqual([key, plainTexts[key][column]]);
+    const backup = backupTexts[column];
+    expect(s.backupSuccess("/storage/emulated/0/Trovix")).toBe(
+      backup("/storage/emulated/0/Trovix"),
+    );
+    expect(s.backupSuccess("")).toBe(backup(""));
+    expect(s.clearCacheDesc("3.4 kB")).toBe(`${clearCacheTexts[column]}3.4 kB`);
+  });
+
+  it("places the argument as each language writes it", async () => {
+    const s = await l10n.S.load(localeOf("en"));
+    expect(s.backupSuccess("")).toBe("Success: Backups are stored in the '' directory");
+    await l10n.S.load(localeOf("zh_CN"));
+    expect(s.backupSuccess("/sd/b")).toMatch(/：\/sd\/b$/);
+    expect(s.clearCacheDesc("")).toMatch(/：\n$/);
+  });
+
+  it("keeps zh_HK and zh_TW as two catalogues with the same texts", async () => {
+    const hk = allTexts(await l10n.S.load(localeOf("zh_HK")));
+    const tw = allTexts(await l10n.S.load(localeOf("zh_TW")));
+    expect(tw).toEqual(hk);
+    expect(all._findExact("zh_HK")).not.toBe(all._findExact("zh_TW"));
+  });
+
+  it("builds each catalogue once, on first request", () => {
+    const first = all._findExact("zh_CN");
+    expect(all._findExact("zh_CN")).toBe(first);
+    expect(all._findExact("zh")).toBeNull();
+    expect(all._findExact("ZH_CN")).toBeNull();
+  });
+});
+
+describe("texts before the first load", () => {
+  it("are the built-in English texts, whatever the current locale says", () => {
+    const english = allTexts(l10n.S.current);
+    expect(english.slice(0, plainKeys.length)).toEqual(plainKeys.map((k) => plainTexts[k][0]));
+    intl.setDefaultLocale("zh_TW");
+    expect(allTexts(l10n.S.current)).toEqual(english);
+  });
+});
+
+describe("AppLocalizationDelegate", () => {
+  const delegate = () => l10n.AppLocalizationDelegate.delegate;
+
+  it.each([
+    ["en", true],
+    ["en_US", true],
+    ["en_GB", true],
+    ["zh", true],
+    ["zh_CN", true],
+    ["zh_HK", true],
+    ["zh_TW", true],
+    ["zh_SG", true],
+    ["zh_Hant_TW", true],
+    ["fr_FR", false],
+    ["iw", false],
+    ["he", false],
+  ])("isSupported(%s) is %s", (name, supported) => {
+    expect(delegate().isSupported(localeOf(name))).toBe(supported);
+  });
+
+  it("supports no absent locale", () => {
+    expect(delegate().isSupported(null)).toBe(false);
+    expect(delegate().isSupported(undefined)).toBe(false);
+  });
+
+  it("lists English first, then the three Chinese locales", () => {
+    const names = l10n.AppLocalizationDelegate.supportedLocales.map(String);
+    expect(names).toEqual(["en", "zh_CN", "zh_HK", "zh_TW"]);
+    expect(delegate().supportedLocales.map(String)).toEqual(names);
+  });
+
+  it("never asks for a reload, and loads the S that becomes current", async () => {
+    expect(delegate().shouldReload(new l10n.AppLocalizationDelegate())).toBe(false);
+    const s = await delegate().load(localeOf("zh_TW"));
+    expect(l10n.S.current).toBe(s);
+    expect(s.userApps).toBe("用戶應用");
+  });
+});
+
+describe("S.load", () => {
+  it.each([
+    // subtags of the locale, current locale after, names registered, user-apps text
+    [{ languageCode: "en", countryCode: "US" }, "en_US", ["en"], "User Apps"],
+    [{ languageCode: "zh", countryCode: "TW" }, "zh_TW", ["zh_TW"], "用戶應用"],
+    [{ languageCode: "zh", countryCode: "SG" }, "zh_SG", [], "User Apps"],
+    [{ languageCode: "zh", scriptCode: "Hant", countryCode: "TW" }, "zh_Hant_TW", [], "User Apps"],
+    [{ languageCode: "fr", countryCode: "FR" }, "fr_FR", [], "User Apps"],
+    [{ languageCode: "en", countryCode: "" }, "en", ["en"], "User Apps"],
+    [{ languageCode: "zh", countryCode: "" }, "zh", [], "User Apps"],
+  ])("of %j makes %j current and registers %j", async (subtags, current, registered, text) => {
+    const s = await l10n.S.load(intl.Locale.fromSubtags(subtags));
+    expect(intl.getCurrentLocale()).toBe(current);
+    const lookup = intl.getMessageLookup();
+    for (const name of ["en", "zh_CN", "zh_HK", "zh_TW", current]) {
+      expect([name, lookup?.localeExists(name) ?? false]).toEqual([
+        name,
+        registered.includes(name),
+      ]);
+    }
+    expect(s.userApps).toBe(text);
+  });
+
+  it("of a locale without a catalogue leaves earlier registrations and shows built-in English", async () => {
+    await l10n.S.load(localeOf("zh_CN"));
+    const s = await l10n.S.load(localeOf("zh_SG"));
+    expect(intl.getMessageLookup()?.localeExists("zh_CN")).toBe(true);
+    expect(allTexts(s)[0]).toBe("App Details");
+  });
+
+  it("of a registered locale registers nothing new and only makes it current again", async () => {
+    await l10n.S.load(localeOf("zh_TW"));
+    await l10n.S.load(localeOf("zh_CN"));
+    const lookup = intl.getMessageLookup();
+    if (lookup === null) throw new Error("no lookup installed");
+    const addLocale = lookup.addLocale.bind(lookup);
+    const found: string[] = [];
+    vi.spyOn(lookup, "addLocale").mockImplementation((name, finder) =>
+      addLocale(name, (canonical) => {
+        found.push(canonical);
+        return finder(canonical);
+      }),
+    );
+    const s = await l10n.S.load(localeOf("zh_TW"));
+    expect(found).toEqual([]);
+    expect(intl.getCurrentLocale()).toBe("zh_TW");
+    expect(s.systemApps).toBe("系統應用");
+  });
+
+  it("answers a new S each time, the latest being current", async () => {
+    const first = await l10n.S.load(localeOf("en"));
+    const second = await l10n.S.load(localeOf("en"));
+    expect(second).not.toBe(first);
+    expect(l10n.S.current).toBe(second);
+  });
+
+  it("lets the load that completes last decide when loads overlap", async () => {
+    const [, last] = await Promise.all([
+      l10n.S.load(localeOf("zh_CN")),
+      l10n.S.load(localeOf("zh_HK")),
+    ]);
+    expect(intl.getCurrentLocale()).toBe("zh_HK");
+    expect(l10n.S.current).toBe(last);
+  });
+});
+
+describe("initializeMessages", () => {
+  it.each([
+    ["en", true],
+    ["en_US", true],
+    ["zh_HK", true],
+    ["zh", false],
+    ["zh_SG", false],
+    ["fr", false],
+  ])("of %s finds a catalogue: %s", async (name, found) => {
+    expect(await all.initializeMessages(name)).toBe(found);
+  });
+
+  it("registers nothing, not even the composite lookup, when it finds no catalogue", async () => {
+    await all.initializeMessages("fr_FR");
+    expect(intl.getMessageLookup()).toBeNull();
+  });
+
+  it("has a loader for exactly the four catalogues", () => {
+    expect([...all._deferredLibraries.keys()]).toEqual(["en", "zh_CN", "zh_HK", "zh_TW"]);
+  });
+
+  it("finds generated messages through the short form, and none for other languages", () => {
+    expect(all._findGeneratedMessagesFor("en_AU")?.localeName).toBe("en");
+    expect(all._findGeneratedMessagesFor("zh_SG")).toBeNull();
+    expect(all._messagesExistFor("zh_TW")).toBe(true);
+    expect(all._messagesExistFor("de")).toBe(false);
+  });
+});
