@@ -1,0 +1,128 @@
+import { ChangeNotifier } from "toolkit/state";
+import { type Application, DeviceApps } from "trovixplugin/device_apps";
+import { ApplicationSet } from "./application_set";
+
+/** Tab 1 lists system applications; every other index the user applications. */
+function isOnTab(app: Application, tabIndex: number): boolean {
+  return app.systemApp !== null && app.systemApp === (tabIndex === 1);
+}
+
+function matches(app: Application, keyword: string): boolean {
+  if (keyword === "") return true;
+  const needle = keyword.toLowerCase();
+  return (
+    (app.appName ?? "").toLowerCase().includes(needle) ||
+    (app.packageName ?? "").toLowerCase().includes(needle)
+  );
+}
+
+/** Plain UTF-16 code-unit order: "Zoom" before "camera", "Ä…" after every ASCII letter. */
+function byName(a: Application, b: Application): number {
+  const x = a.appName ?? "";
+  const y = b.appName ?? "";
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** The dashboard's state: the last loaded applications, the tab, the keyword and the selection. */
+export class DashboardNotifier extends ChangeNotifier {
+  private _selectedItemIndex = 0;
+  private _keyword = "";
+  private _apps: readonly Application[] | null = null;
+  /** Membership index of `_apps`, rebuilt with each new list. */
+  private _loaded = new ApplicationSet();
+  private readonly _selectedApps = new ApplicationSet();
+
+  get selectedItemIndex(): number {
+    return this._selectedItemIndex;
+  }
+
+  set selectedItemIndex(value: number) {
+    if (value === this._selectedItemIndex) return;
+    this._selectedItemIndex = value;
+    this.notifyListeners();
+  }
+
+  get keyword(): string {
+    return this._keyword;
+  }
+
+  set keyword(value: string) {
+    if (value === this._keyword) return;
+    this._keyword = value;
+    this.notifyListeners();
+  }
+
+  get apps(): readonly Application[] | null {
+    return this._apps;
+  }
+
+  /** Always notifies, even for the same list. */
+  set apps(value: readonly Application[]) {
+    this._apps = value;
+    this._loaded = new ApplicationSet(value);
+    this.notifyListeners();
+  }
+
+  /** Loads are not coalesced: the one that completes last decides the list. */
+  async loadApps(): Promise<void> {
+    const apps = await DeviceApps.getInstalledApplications(true, true, true);
+    if (this.isDisposed) return;
+    this.apps = apps;
+  }
+
+  /** The tab's applications matching the keyword, sorted by name; null before the first load. */
+  getApps(tabIndex: number): Promise<Application[] | null> {
+    const apps = this._apps;
+    if (apps === null) return Promise.resolve(null);
+    const result = apps.filter((app) => isOnTab(app, tabIndex) && matches(app, this._keyword));
+    result.sort(byName);
+    return Promise.resolve(result);
+  }
+
+  private isLoaded(app: Application): boolean {
+    return this._apps !== null && this._loaded.has(app);
+  }
+
+  toggleSelectApp(app: Application | null | undefined): void {
+    if (!app || !this.isLoaded(app)) return;
+    if (!this._selectedApps.delete(app)) this._selectedApps.add(app);
+    this.notifyListeners();
+  }
+
+  isSelected(app: Application | null | undefined): boolean {
+    if (!app || this._selectedApps.size === 0 || !this._selectedApps.has(app)) return false;
+    return this.isLoaded(app);
+  }
+
+  /** Selects the whole tab, also what the keyword hides. */
+  selectAllApp(tabIndex: number): Promise<void> {
+    let added = false;
+    for (const app of this._apps ?? []) {
+      if (app && isOnTab(app, tabIndex) && this._selectedApps.add(app)) added = true;
+    }
+    if (added) this.notifyListeners();
+    return Promise.resolve();
+  }
+
+  unselectAllApp(tabIndex: number): Promise<void> {
+    let removed = false;
+    for (const app of this._apps ?? []) {
+      if (app && isOnTab(app, tabIndex) && this._selectedApps.delete(app)) removed = true;
+    }
+    if (removed) this.notifyListeners();
+    return Promise.resolve();
+  }
+
+  /**
+   * The selection of a tab among the loaded applications, in the order of selection. Each entry is
+   * the record of the current load, so actions see the package's current file, not a stale one.
+   */
+  getSelectedApps(tabIndex: number): Promise<ApplicationSet> {
+    const result = new ApplicationSet();
+    for (const selected of this._selectedApps) {
+      const current = this._loaded.get(selected);
+      if (this._apps !== null && current && isOnTab(current, tabIndex)) result.add(current);
+    }
+    return Promise.resolve(result);
+  }
+}
