@@ -1,4 +1,6 @@
+import type { LocaleSubtags } from "toolkit/intl";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { S } from "./l10n";
 import type { Messages } from "./messages/messages_en";
 
 // The catalogue facility is process-wide state: every test starts from a fresh page.
@@ -62,7 +64,7 @@ function localeOf(name: string) {
   return intl.Locale.parse(name);
 }
 
-function allTexts(s: InstanceType<typeof l10n.S>): string[] {
+function allTexts(s: S): string[] {
   return [
     ...plainKeys.map((key) => s[key]),
     s.backupSuccess("/sdcard/Trovix"),
@@ -170,7 +172,7 @@ describe("AppLocalizationDelegate", () => {
 });
 
 describe("S.load", () => {
-  it.each([
+  it.each<[LocaleSubtags, string, readonly string[], string]>([
     // subtags of the locale, current locale after, names registered, user-apps text
     [{ languageCode: "en", countryCode: "US" }, "en_US", ["en"], "User Apps"],
     [{ languageCode: "zh", countryCode: "TW" }, "zh_TW", ["zh_TW"], "用戶應用"],
