@@ -1,0 +1,226 @@
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import Clear from "@mui/icons-material/Clear";
+import Search from "@mui/icons-material/Search";
+import AppBar from "@mui/material/AppBar";
+import IconButton from "@mui/material/IconButton";
+import type { Theme } from "@mui/material/styles";
+import { useTheme } from "@mui/material/styles";
+import TextField from "@mui/material/TextField";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import { isValidElement, type ReactElement, useSyncExternalStore } from "react";
+import { type NavigatorHandle, type RouteInfo, useNavigator, useRoute } from "toolkit/shell";
+import { TextEditingController } from "./text_editing_controller";
+import { ValueNotifier } from "./value_notifier";
+
+/** What the search bar needs from the place it is built in. */
+export interface SearchBarContext {
+  readonly navigator: NavigatorHandle;
+  readonly route: RouteInfo;
+  readonly theme: Theme;
+}
+
+export function useSearchBarContext(): SearchBarContext {
+  return { navigator: useNavigator(), route: useRoute(), theme: useTheme() };
+}
+
+const _grey300 = "#E0E0E0";
+const _fieldColor = "rgba(0, 0, 0, 0.54)";
+
+export interface SearchBarOptions {
+  setState: (change: () => void) => void;
+  buildDefaultAppBar: (context: SearchBarContext) => ReactElement;
+  onSubmitted?: (text: string) => void;
+  onChanged?: (text: string) => void;
+  onClosed?: () => void;
+  inBar?: boolean;
+  colorBackButton?: boolean;
+  closeOnSubmit?: boolean;
+  clearOnSubmit?: boolean;
+  showClearButton?: boolean;
+  hintText?: string;
+  controller?: TextEditingController;
+}
+
+/**
+ * Not a view: the host keeps one and asks it for the current app bar on every build.
+ * Mode changes go through the host's setState so each is followed by a host re-render.
+ */
+export class SearchBar {
+  readonly setState: (change: () => void) => void;
+  readonly buildDefaultAppBar: (context: SearchBarContext) => ReactElement;
+  readonly onSubmitted: (text: string) => void;
+  readonly onChanged: (text: string) => void;
+  readonly onClosed: (() => void) | undefined;
+  readonly inBar: boolean;
+  readonly colorBackButton: boolean;
+  readonly closeOnSubmit: boolean;
+  readonly clearOnSubmit: boolean;
+  readonly showClearButton: boolean;
+  readonly hintText: string;
+  readonly isSearching = new ValueNotifier(false);
+  readonly controller: TextEditingController;
+  clearActive = false;
+  defaultAppBar: ReactElement | null = null;
+
+  constructor(options: SearchBarOptions) {
+    this.setState = options.setState;
+    this.buildDefaultAppBar = options.buildDefaultAppBar;
+    this.onSubmitted = options.onSubmitted ?? (() => {});
+    this.onChanged = options.onChanged ?? (() => {});
+    this.onClosed = options.onClosed;
+    this.inBar = options.inBar ?? true;
+    this.colorBackButton = options.colorBackButton ?? true;
+    this.closeOnSubmit = options.closeOnSubmit ?? true;
+    this.clearOnSubmit = options.clearOnSubmit ?? true;
+    this.showClearButton = options.showClearButton ?? true;
+    this.hintText = options.hintText ?? "Search";
+    this.controller = options.controller ?? new TextEditingController();
+    this.controller.addListener(this.#onTextChanged);
+  }
+
+  // asks for a host rebuild only when the clear button has to change
+  #onTextChanged = (): void => {
+    const empty = this.controller.text.length === 0;
+    if (empty && this.clearActive) {
+      this.setState(() => {
+        this.clearActive = false;
+      });
+    } else if (!empty && !this.clearActive) {
+      this.setState(() => {
+        this.clearActive = true;
+      });
+    }
+  };
+
+  build(context: SearchBarContext): ReactElement {
+    return this.isSearching.value ? this.buildSearchBar(context) : this.buildAppBar(context);
+  }
+
+  buildAppBar(context: SearchBarContext): ReactElement {
+    this.defaultAppBar = this.buildDefaultAppBar(context);
+    return this.defaultAppBar;
+  }
+
+  getSearchAction(context: SearchBarContext): ReactElement {
+    return (
+      <IconButton
+        key="search"
+        color="inherit"
+        aria-label="Search"
+        onClick={() => this.beginSearch(context)}
+      >
+        <Search sx={{ fontSize: 24 }} />
+      </IconButton>
+    );
+  }
+
+  beginSearch(context: SearchBarContext): void {
+    // a local step of the route: the next back ends search mode instead of leaving the screen
+    context.route.addLocalHistoryEntry({
+      onRemove: () => {
+        this.setState(() => {
+          this.isSearching.value = false;
+        });
+      },
+    });
+    this.setState(() => {
+      this.isSearching.value = true;
+    });
+  }
+
+  buildSearchBar(context: SearchBarContext): ReactElement {
+    const { navigator, theme } = context;
+    const buttonColor = _backgroundOf(this.defaultAppBar) ?? theme.palette.primary.main;
+    const backColor = this.colorBackButton ? buttonColor : "inherit";
+    return (
+      <AppBar
+        position="static"
+        elevation={this.inBar ? 4 : 1}
+        sx={{ backgroundColor: this.inBar ? undefined : theme.palette.background.default }}
+      >
+        <Toolbar>
+          <Tooltip title="Back">
+            <IconButton
+              edge="start"
+              aria-label="Back"
+              onClick={() => {
+                this.onClosed?.();
+                this.controller.clear();
+                void navigator.maybePop();
+              }}
+            >
+              <ArrowBack sx={{ fontSize: 24, color: backColor }} />
+            </IconButton>
+          </Tooltip>
+          <SearchField bar={this} navigator={navigator} />
+          {this.showClearButton && (
+            <IconButton
+              aria-label="Clear"
+              disabled={!this.clearActive}
+              onClick={() => this.controller.clear()}
+            >
+              <Clear sx={{ fontSize: 24, color: this.clearActive ? buttonColor : _grey300 }} />
+            </IconButton>
+          )}
+        </Toolbar>
+      </AppBar>
+    );
+  }
+
+  async _submit(navigator: NavigatorHandle, text: string): Promise<void> {
+    if (this.closeOnSubmit) await navigator.maybePop();
+    if (this.clearOnSubmit) this.controller.clear();
+    this.onSubmitted(text);
+  }
+}
+
+/** The background colour the default app bar was given, if any. */
+function _backgroundOf(appBar: ReactElement | null): string | undefined {
+  if (!isValidElement<{ sx?: unknown }>(appBar)) return undefined;
+  const sx = appBar.props.sx;
+  if (typeof sx !== "object" || sx === null || !("backgroundColor" in sx)) return undefined;
+  return typeof sx.backgroundColor === "string" ? sx.backgroundColor : undefined;
+}
+
+function SearchField({
+  bar,
+  navigator,
+}: {
+  bar: SearchBar;
+  navigator: NavigatorHandle;
+}): ReactElement {
+  const { controller } = bar;
+  // the field follows its controller itself, so typing never needs a host rebuild
+  const text = useSyncExternalStore(
+    (onChange) => controller.subscribe(onChange),
+    () => controller.text,
+  );
+  const textStyle = { color: _fieldColor, fontSize: 16 };
+  return (
+    <TextField
+      id="SearchBarTextField"
+      variant="standard"
+      fullWidth
+      autoFocus
+      type="text"
+      placeholder={bar.hintText}
+      value={text}
+      onChange={(event) => {
+        controller.text = event.target.value;
+        bar.onChanged(event.target.value);
+      }}
+      onKeyDown={(event) => {
+        if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+        event.preventDefault();
+        void bar._submit(navigator, controller.text);
+      }}
+      slotProps={{
+        htmlInput: { "data-key": "SearchBarTextField", "data-testid": "SearchBarTextField" },
+        input: {
+          sx: { ...textStyle, "& input::placeholder": { ...textStyle, opacity: 1 } },
+        },
+      }}
+    />
+  );
+}
