@@ -10,12 +10,13 @@ const run = promisify(execFile);
 
 export const FRAMEWORK_RES = "/usr/share/android-framework-res/framework-res.apk";
 
-export type Density = "mdpi" | "hdpi" | "xhdpi" | "xxhdpi";
+export type Density = "mdpi" | "hdpi" | "xhdpi" | "xxhdpi" | "xxxhdpi";
 export const DENSITY_PX: Readonly<Record<Density, number>> = {
   mdpi: 48,
   hdpi: 72,
   xhdpi: 96,
   xxhdpi: 144,
+  xxxhdpi: 192,
 };
 
 /** Resource qualifiers for labels: "" is the default, then e.g. "zh-rCN", "de", "fil". */
@@ -124,7 +125,9 @@ export function splitProject(
   split: string,
 ): ApkProject {
   const res = new Map<string, string | Buffer>();
-  const density = /^config\.(mdpi|hdpi|xhdpi|xxhdpi)$/.exec(split)?.[1] as Density | undefined;
+  const density = /^config\.(mdpi|hdpi|xhdpi|xxhdpi|xxxhdpi)$/.exec(split)?.[1] as
+    | Density
+    | undefined;
   if (density && base.icon) {
     res.set(`mipmap-${density}/ic_launcher.png`, iconPng(base.icon.spec, DENSITY_PX[density]));
   }

@@ -45,36 +45,50 @@ export function drawIcon(spec: IconSpec, size: number): Uint8Array {
   const cell = (size * 0.5) / GLYPH_HEIGHT;
   const left = (size - cell * GLYPH_WIDTH) / 2;
   const top = (size - cell * GLYPH_HEIGHT) / 2;
-  const inInk = (x: number, y: number): boolean => {
+  // 0 outside the shape, 1 background, 2 letter.
+  const classify = (x: number, y: number): number => {
+    if (!insideShape(spec.shape, (2 * x) / size - 1, (2 * y) / size - 1)) return 0;
     const cx = Math.floor((x - left) / cell);
     const cy = Math.floor((y - top) / cell);
-    return rows[cy]?.[cx] === "#";
+    return rows[cy]?.[cx] === "#" ? 2 : 1;
   };
 
   const out = new Uint8Array(size * size * 4);
+  const all = SAMPLES * SAMPLES;
   for (let py = 0; py < size; py++) {
     // A soft vertical gradient: lighter at the top, as launcher icons often are.
     const shade = 1.15 - (0.3 * py) / size;
-    const bg = base.map((c) => Math.min(255, c * shade));
     for (let px = 0; px < size; px++) {
-      let cover = 0;
-      let inked = 0;
-      for (let sy = 0; sy < SAMPLES; sy++) {
-        for (let sx = 0; sx < SAMPLES; sx++) {
-          const x = px + (sx + 0.5) / SAMPLES;
-          const y = py + (sy + 0.5) / SAMPLES;
-          if (!insideShape(spec.shape, (2 * x) / size - 1, (2 * y) / size - 1)) continue;
-          cover++;
-          if (inInk(x, y)) inked++;
+      let cover: number;
+      let inked: number;
+      // Only pixels on an edge need supersampling: elsewhere all four corners agree.
+      const k = classify(px, py);
+      if (
+        k === classify(px + 0.999, py) &&
+        k === classify(px, py + 0.999) &&
+        k === classify(px + 0.999, py + 0.999)
+      ) {
+        cover = k > 0 ? all : 0;
+        inked = k === 2 ? all : 0;
+      } else {
+        cover = 0;
+        inked = 0;
+        for (let sy = 0; sy < SAMPLES; sy++) {
+          for (let sx = 0; sx < SAMPLES; sx++) {
+            const c = classify(px + (sx + 0.5) / SAMPLES, py + (sy + 0.5) / SAMPLES);
+            if (c > 0) cover++;
+            if (c === 2) inked++;
+          }
         }
       }
-      const at = (py * size + px) * 4;
       if (cover === 0) continue;
+      const at = (py * size + px) * 4;
       const t = inked / cover;
       for (let ch = 0; ch < 3; ch++) {
-        out[at + ch] = Math.round((bg[ch] ?? 0) * (1 - t) + (ink[ch] ?? 0) * t);
+        const bg = Math.min(255, (base[ch] ?? 0) * shade);
+        out[at + ch] = Math.round(bg * (1 - t) + (ink[ch] ?? 0) * t);
       }
-      out[at + 3] = Math.round((255 * cover) / (SAMPLES * SAMPLES));
+      out[at + 3] = Math.round((255 * cover) / all);
     }
   }
   return out;

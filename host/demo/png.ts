@@ -20,34 +20,52 @@ function paeth(a: number, b: number, c: number): number {
   return pb <= pc ? b : c;
 }
 
-/** Writes one row with each of the five filters and keeps the smallest by sum of magnitudes. */
-function filterRow(rgba: Uint8Array, y: number, stride: number, out: Buffer, at: number): void {
-  const row = y * stride;
-  const prev = y > 0 ? row - stride : -1;
-  let bestScore = Number.POSITIVE_INFINITY;
-  const candidate = Buffer.alloc(stride);
-  for (let filter = 0; filter < 5; filter++) {
-    let score = 0;
-    for (let i = 0; i < stride; i++) {
-      const x = rgba[row + i] ?? 0;
-      const a = i >= 4 ? (rgba[row + i - 4] ?? 0) : 0;
-      const b = prev >= 0 ? (rgba[prev + i] ?? 0) : 0;
-      const c = prev >= 0 && i >= 4 ? (rgba[prev + i - 4] ?? 0) : 0;
-      let v: number;
-      if (filter === 0) v = x;
-      else if (filter === 1) v = x - a;
-      else if (filter === 2) v = x - b;
-      else if (filter === 3) v = x - ((a + b) >> 1);
-      else v = x - paeth(a, b, c);
-      v &= 0xff;
-      candidate[i] = v;
-      score += v < 128 ? v : 256 - v;
-    }
-    if (score < bestScore) {
-      bestScore = score;
-      out[at] = filter;
-      candidate.copy(out, at + 1);
-    }
+function filtered(filter: number, x: number, a: number, b: number, c: number): number {
+  switch (filter) {
+    case 1:
+      return (x - a) & 0xff;
+    case 2:
+      return (x - b) & 0xff;
+    case 3:
+      return (x - ((a + b) >> 1)) & 0xff;
+    case 4:
+      return (x - paeth(a, b, c)) & 0xff;
+    default:
+      return x;
+  }
+}
+
+/** Writes one filtered row, choosing the filter with the smallest sum of magnitudes. */
+function filterRow(rgba: Uint8Array, y: number, stride: number, out: Uint8Array, at: number): void {
+  const row = rgba.subarray(y * stride, (y + 1) * stride);
+  const prev = y > 0 ? rgba.subarray((y - 1) * stride, y * stride) : new Uint8Array(stride);
+  let none = 0;
+  let sub = 0;
+  let up = 0;
+  let average = 0;
+  let pth = 0;
+  const magnitude = (v: number): number => {
+    const byte = v & 0xff;
+    return byte < 128 ? byte : 256 - byte;
+  };
+  for (let i = 0; i < stride; i++) {
+    const x = row[i] ?? 0;
+    const a = i >= 4 ? (row[i - 4] ?? 0) : 0;
+    const b = prev[i] ?? 0;
+    const c = i >= 4 ? (prev[i - 4] ?? 0) : 0;
+    none += magnitude(x);
+    sub += magnitude(x - a);
+    up += magnitude(x - b);
+    average += magnitude(x - ((a + b) >> 1));
+    pth += magnitude(x - paeth(a, b, c));
+  }
+  const scores = [none, sub, up, average, pth];
+  const filter = scores.indexOf(Math.min(...scores));
+  out[at] = filter;
+  for (let i = 0; i < stride; i++) {
+    const a = i >= 4 ? (row[i - 4] ?? 0) : 0;
+    const c = i >= 4 ? (prev[i - 4] ?? 0) : 0;
+    out[at + 1 + i] = filtered(filter, row[i] ?? 0, a, prev[i] ?? 0, c);
   }
 }
 
