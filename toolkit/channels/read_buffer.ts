@@ -1,6 +1,10 @@
 import { CodecError } from "./errors";
 import { utf8Decoder } from "./utf8";
 
+const INTERN_MAX = 24;
+const INTERN_SLOTS = 1024;
+const internTable: (string | undefined)[] = new Array(INTERN_SLOTS);
+
 /** A bounds-checked little-endian reader over one message. */
 export class ReadBuffer {
   private readonly view: DataView;
@@ -87,17 +91,35 @@ export class ReadBuffer {
     const start = this.position;
     const end = start + byteLength;
     this.position = end;
-    // Short ASCII strings (keys, names) are cheaper to build by hand than through the decoder.
-    if (byteLength <= 16) {
-      let text = "";
-      for (let i = start; i < end; i++) {
-        const byte = this.bytes[i] as number;
-        if (byte >= 0x80) return this.decodeUtf8(start, end);
-        text += String.fromCharCode(byte);
-      }
-      return text;
-    }
+    if (byteLength <= INTERN_MAX) return this.shortString(start, end);
     return this.decodeUtf8(start, end);
+  }
+
+  // Short ASCII strings (map keys above all) repeat in every entry of an answer; handing back the
+  // string made last time spares building and hashing a new one.
+  private shortString(start: number, end: number): string {
+    const bytes = this.bytes;
+    let hash = end - start;
+    for (let i = start; i < end; i++) {
+      const byte = bytes[i] as number;
+      if (byte >= 0x80) return this.decodeUtf8(start, end);
+      hash = (Math.imul(hash, 31) + byte) | 0;
+    }
+    const slot = hash & (INTERN_SLOTS - 1);
+    const known = internTable[slot];
+    if (known !== undefined && known.length === end - start) {
+      let same = true;
+      for (let i = 0; i < known.length; i++) {
+        if (known.charCodeAt(i) !== bytes[start + i]) {
+          same = false;
+          break;
+        }
+      }
+      if (same) return known;
+    }
+    const text = String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+    internTable[slot] = text;
+    return text;
   }
 
   private decodeUtf8(start: number, end: number): string {
