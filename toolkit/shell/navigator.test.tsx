@@ -1,0 +1,344 @@
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { type ReactNode, useState } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { BackButton } from "./back_button";
+import { showDialog } from "./dialog";
+import { Navigator, type RouteInfo, useBackGuard, useNavigator, useRoute } from "./navigator";
+import type { BackGuard, NavigatorHandle } from "./route_stack";
+
+// The navigator handle and the route info seen by the pages, for the test to drive.
+let nav: NavigatorHandle;
+let homeRoute: RouteInfo;
+const homeGuards: BackGuard[] = [];
+
+function Home(): ReactNode {
+  nav = useNavigator();
+  const route = useRoute();
+  homeRoute = route;
+  const [count, setCount] = useState(0);
+  return (
+    <main>
+      <h1>Home</h1>
+      <p>current: {String(route.isCurrent)}</p>
+      <button type="button" onClick={() => setCount(count + 1)}>
+        Count {count}
+      </button>
+      <BackButton />
+      {homeGuards.map((guard, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for a test
+        <Guard key={index} guard={guard} />
+      ))}
+    </main>
+  );
+}
+
+function Guard({ guard }: { guard: BackGuard }): ReactNode {
+  useBackGuard(guard);
+  return null;
+}
+
+function Loading(): ReactNode {
+  useBackGuard(() => false);
+  return <p>Loading</p>;
+}
+
+function Details(): ReactNode {
+  const route = useRoute();
+  return (
+    <main>
+      <h1>Details of {JSON.stringify(route.argument)}</h1>
+      <BackButton />
+    </main>
+  );
+}
+
+const routes = { "/": () => <Home />, "/details": () => <Details /> };
+
+function renderNavigator() {
+  return render(<Navigator routes={routes} initialRoute="/" />);
+}
+
+afterEach(() => {
+  homeGuards.length = 0;
+  vi.restoreAllMocks();
+});
+
+describe("pushing and popping named routes", () => {
+  it("hands the argument to the pushed page and its pop value to the pusher", async () => {
+    renderNavigator();
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = nav.pushNamed("/details", { id: 7 });
+    });
+    expect(screen.getByRole("heading", { name: 'Details of {"id":7}' })).toBeInTheDocument();
+    act(() => nav.pop("saved"));
+    await expect(result).resolves.toBe("saved");
+    expect(screen.getByRole("heading", { name: "Home" })).toBeInTheDocument();
+  });
+
+  it("keeps the page below mounted but out of view and out of the accessibility tree", async () => {
+    renderNavigator();
+    await userEvent.click(screen.getByRole("button", { name: "Count 0" }));
+    act(() => void nav.pushNamed("/details", 1));
+
+    expect(screen.queryByRole("heading", { name: "Home" })).toBeNull();
+    const homePage = screen.getByText("Home", { selector: "h1" }).closest("[hidden]");
+    expect(homePage).toHaveAttribute("inert");
+    expect(homePage).toHaveAttribute("aria-hidden", "true");
+    expect(screen.getByText("current: false")).toBeInTheDocument();
+
+    act(() => nav.pop());
+    // The same component instance came back: its state survived.
+    expect(screen.getByRole("button", { name: "Count 1" })).toBeVisible();
+    expect(screen.getByText("current: true")).toBeInTheDocument();
+  });
+
+  it("gives a pushed page a back button that pops it, and the first page none", async () => {
+    renderNavigator();
+    expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = nav.pushNamed("/details", 2);
+    });
+    await userEvent.click(screen.getByRole("button", { name: "Back" }));
+    await expect(result).resolves.toBeUndefined();
+    expect(screen.getByRole("heading", { name: "Home" })).toBeInTheDocument();
+  });
+
+  it("throws at the push of a name missing from the route table", () => {
+    renderNavigator();
+    expect(() => nav.pushNamed("/nowhere")).toThrow('No route named "/nowhere"');
+    expect(screen.getByRole("heading", { name: "Home" })).toBeInTheDocument();
+  });
+});
+
+describe("maybePop", () => {
+  it("asks the guards in registration order and stops at the first refusal", async () => {
+    const calls: string[] = [];
+    homeGuards.push(
+      () => {
+        calls.push("first");
+        return Promise.resolve(false);
+      },
+      () => {
+        calls.push("second");
+        return true;
+      },
+    );
+    renderNavigator();
+    act(() => void nav.pushNamed("/details"));
+    act(() => nav.pop());
+
+    let popped: boolean | undefined;
+    await act(async () => {
+      popped = await nav.maybePop();
+    });
+    expect(popped).toBe(false);
+    expect(calls).toEqual(["first"]);
+  });
+
+  it("removes local history entries newest first, calling onRemove, before the route", async () => {
+    const calls: string[] = [];
+    homeGuards.push(() => {
+      calls.push("guard");
+      return true;
+    });
+    renderNavigator();
+    const route = homeRoute;
+    act(() => {
+      route.addLocalHistoryEntry({ onRemove: () => calls.push("older removed") });
+      route.addLocalHistoryEntry({ onRemove: () => calls.push("newer removed") });
+    });
+    expect(nav.canPop()).toBe(true);
+
+    await act(async () => void (await nav.maybePop()));
+    await act(async () => void (await nav.maybePop()));
+    expect(calls).toEqual(["guard", "newer removed", "guard", "older removed"]);
+    expect(nav.canPop()).toBe(false);
+    expect(screen.getByRole("heading", { name: "Home" })).toBeInTheDocument();
+  });
+
+  it("lets an entry remove itself, without touching the route", async () => {
+    renderNavigator();
+    const route = homeRoute;
+    const onRemove = vi.fn();
+    let entry: { remove(): void } | undefined;
+    act(() => {
+      entry = route.addLocalHistoryEntry({ onRemove });
+    });
+    act(() => entry?.remove());
+    act(() => entry?.remove());
+    expect(onRemove).toHaveBeenCalledTimes(1);
+    expect(nav.canPop()).toBe(false);
+  });
+
+  it("pops a pushed route once its guards agree", async () => {
+    renderNavigator();
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = nav.pushNamed("/details");
+    });
+    let popped: boolean | undefined;
+    await act(async () => {
+      popped = await nav.maybePop("value");
+    });
+    expect(popped).toBe(true);
+    await expect(result).resolves.toBe("value");
+  });
+});
+
+describe("dialog routes", () => {
+  it("resolves the dialog's promise with the value it is popped with", async () => {
+    renderNavigator();
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = showDialog<string>(nav, {
+        builder: () => (
+          <button type="button" onClick={() => nav.pop("ok")}>
+            OK
+          </button>
+        ),
+      });
+    });
+    const dialog = await screen.findByRole("dialog");
+    await userEvent.click(screen.getByRole("button", { name: "OK" }));
+    await expect(result).resolves.toBe("ok");
+    expect(dialog).not.toBeInTheDocument();
+    expect(screen.getByRole("heading", { name: "Home" })).toBeInTheDocument();
+  });
+
+  it.each([
+    { barrierDismissible: true, closes: true },
+    { barrierDismissible: false, closes: false },
+  ])(
+    "a tap on the barrier with barrierDismissible $barrierDismissible: closes $closes",
+    async ({ barrierDismissible, closes }) => {
+      renderNavigator();
+      let settled = false;
+      act(() => {
+        void showDialog(nav, { builder: () => <p>Are you sure?</p>, barrierDismissible }).then(
+          (value) => {
+            settled = true;
+            expect(value).toBeUndefined();
+          },
+        );
+      });
+      const dialog = await screen.findByRole("dialog");
+      // The barrier is the dialog's container around the paper.
+      const barrier = dialog.parentElement as HTMLElement;
+      fireEvent.mouseDown(barrier);
+      fireEvent.click(barrier);
+      await waitFor(() => expect(settled).toBe(closes));
+      expect(screen.queryByText("Are you sure?") === null).toBe(closes);
+    },
+  );
+
+  it("does not treat Escape as back", async () => {
+    renderNavigator();
+    act(() => void showDialog(nav, { builder: () => <p>Still here</p> }));
+    await screen.findByRole("dialog");
+    await userEvent.keyboard("{Escape}");
+    expect(screen.getByText("Still here")).toBeInTheDocument();
+  });
+
+  it("refuses the back while a guard inside the dialog refuses it", async () => {
+    renderNavigator();
+    act(() => void showDialog(nav, { builder: () => <Loading />, barrierDismissible: false }));
+    await screen.findByText("Loading");
+    let popped: boolean | undefined;
+    await act(async () => {
+      popped = await nav.maybePop();
+    });
+    expect(popped).toBe(false);
+    expect(screen.getByText("Loading")).toBeInTheDocument();
+    // The action that opened it closes it from code.
+    act(() => nav.pop());
+    await waitFor(() => expect(screen.queryByText("Loading")).toBeNull());
+  });
+});
+
+describe("system back through the browser history", () => {
+  it("pops the top route on a browser back, and the next back reaches the route below", async () => {
+    const homeGuard = vi.fn(() => false);
+    homeGuards.push(homeGuard);
+    renderNavigator();
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = nav.pushNamed("/details", 3);
+    });
+    window.history.back();
+    await expect(result).resolves.toBeUndefined();
+    expect(screen.getByRole("heading", { name: "Home" })).toBeInTheDocument();
+    expect(homeGuard).not.toHaveBeenCalled();
+
+    window.history.back();
+    await waitFor(() => expect(homeGuard).toHaveBeenCalledTimes(1));
+  });
+
+  it("re-arms the back after a guard refused it, so the next back is asked again", async () => {
+    let allow = false;
+    const guard = vi.fn(() => allow);
+    homeGuards.push(guard);
+    renderNavigator();
+    const go = vi.spyOn(window.history, "go");
+
+    window.history.back();
+    await waitFor(() => expect(guard).toHaveBeenCalledTimes(1));
+    expect(screen.getByRole("heading", { name: "Home" })).toBeInTheDocument();
+
+    allow = true;
+    window.history.back();
+    await waitFor(() => expect(guard).toHaveBeenCalledTimes(2));
+    // Allowed on the first route: the page goes back past the app's first entry.
+    await waitFor(() => expect(go).toHaveBeenCalled());
+    expect(go.mock.lastCall?.[0]).toBeLessThan(0);
+  });
+
+  it("leaves the app on a back from the first route by going back past its first entry", async () => {
+    // No earlier app entries in this history: the first entry is the one before the app.
+    window.history.replaceState(null, "");
+    renderNavigator();
+    const go = vi.spyOn(window.history, "go").mockImplementation(() => {});
+    await act(async () => void (await nav.maybePop()));
+    // One entry for the first route above the base, then one past the base.
+    expect(go).toHaveBeenCalledWith(-2);
+    // The page stays as it is while it goes away.
+    expect(screen.getByRole("heading", { name: "Home" })).toBeInTheDocument();
+  });
+
+  it("consumes the history entry of a pop made in the app without treating it as a back", async () => {
+    const homeGuard = vi.fn(() => false);
+    homeGuards.push(homeGuard);
+    renderNavigator();
+    const before = window.history.state;
+    act(() => void nav.pushNamed("/details"));
+    expect(window.history.state).not.toEqual(before);
+    act(() => nav.pop());
+    await waitFor(() => expect(window.history.state).toEqual(before));
+    expect(homeGuard).not.toHaveBeenCalled();
+    expect(screen.getByRole("heading", { name: "Home" })).toBeInTheDocument();
+  });
+
+  it("removes a local history entry on a browser back and keeps the route", async () => {
+    renderNavigator();
+    const route = homeRoute;
+    const onRemove = vi.fn();
+    act(() => void route.addLocalHistoryEntry({ onRemove }));
+    window.history.back();
+    await waitFor(() => expect(onRemove).toHaveBeenCalledTimes(1));
+    expect(screen.getByRole("heading", { name: "Home" })).toBeInTheDocument();
+  });
+
+  it("closes a dismissible dialog on a browser back", async () => {
+    renderNavigator();
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = showDialog(nav, { builder: () => <p>Alert</p> });
+    });
+    await screen.findByText("Alert");
+    window.history.back();
+    await expect(result).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByText("Alert")).toBeNull());
+  });
+});
