@@ -1,0 +1,20 @@
+import { registerAdmob } from "./admob";
+import { registerDeviceApps } from "./device_apps";
+import { registerPlatform } from "./platform";
+import type { Session } from "./session";
+import { registerSystem } from "./system";
+
+export type { Session } from "./session";
+
+/** Answers every channel of one connection; the returned function releases them. */
+export function registerChannels(session: Session): () => void {
+  const releases = [
+    registerDeviceApps(session),
+    registerPlatform(session),
+    registerAdmob(session),
+    registerSystem(session),
+  ];
+  return () => {
+    for (const release of releases) release();
+  };
+}

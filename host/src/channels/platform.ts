@@ -1,0 +1,109 @@
+import { dirname } from "node:path";
+import { EventChannel, MethodChannel, type Value } from "toolkit/channels";
+import { backupFolder, type PackageRequest } from "../device/device";
+import { field, invalidArgument, notImplemented, type Session } from "./session";
+
+export const platformMethodChannel = "vomarel/platform_method";
+export const platformEventChannel = "vomarel/platform_event";
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+export function formatDateTime(time: number, locale: string): string {
+  let format = formatters.get(locale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { dateStyle: "medium", timeStyle: "medium" });
+    formatters.set(locale, format);
+  }
+  return format.format(time);
+}
+
+/** A package-info map: both keys optional, each a string when present. */
+export function packageRequest(value: Value): PackageRequest {
+  if (!(value instanceof Map)) throw invalidArgument("a package must be given as a map");
+  const request: { androidAppId?: string; androidAppFilePath?: string } = {};
+  for (const key of ["androidAppId", "androidAppFilePath"] as const) {
+    const v = field(value, key);
+    if (v === undefined || v === null) continue;
+    if (typeof v !== "string") throw invalidArgument(`"${key}" must be a string`);
+    request[key] = v;
+  }
+  return request;
+}
+
+function packageRequests(args: Value): PackageRequest[] {
+  if (!Array.isArray(args)) throw invalidArgument("a list of packages is expected");
+  return (args as readonly Value[]).map(packageRequest);
+}
+
+export function storeUrl(platform: string, packageName: string): string {
+  const id = encodeURIComponent(packageName);
+  return platform === "android"
+    ? `https://play.google.com/store/apps/details?id=${id}`
+    : `https://apps.apple.com/search?term=${id}`;
+}
+
+export function registerPlatform(session: Session): () => void {
+  const { device, desktop, log } = session;
+  const methods = new MethodChannel(platformMethodChannel, undefined, session.messenger);
+  methods.setMethodCallHandler(async (call) => {
+    switch (call.method) {
+      case "formatDateTime": {
+        const time = field(call.args, "time");
+        if (typeof time === "bigint") return formatDateTime(Number(time), session.locale);
+        if (typeof time !== "number" || !Number.isInteger(time)) {
+          throw invalidArgument('"time" must be an integer number of milliseconds');
+        }
+        return formatDateTime(time, session.locale);
+      }
+      case "getBackupPath":
+        return `/${backupFolder}`;
+      case "backupApp":
+        return device.backup(packageRequests(call.args), session.locale);
+      case "shareApp": {
+        const copies = await device.share(packageRequests(call.args), session.locale);
+        if (copies === null) return false;
+        // The copies are what the caller relies on; a desktop without a file manager is no failure.
+        const first = copies[0];
+        if (first !== undefined) await desktop.revealFolder(dirname(first));
+        return true;
+      }
+      case "openStore": {
+        const { androidAppId } = packageRequest(call.args);
+        if (androidAppId === undefined) {
+          log("openStore without a package name");
+          return false;
+        }
+        return desktop.openUrl(storeUrl(device.config.platform, androidAppId));
+      }
+      case "getExternalCacheSize":
+        return device.shareCacheSize();
+      case "clearExternalCache":
+        await device.clearShareCache();
+        return true;
+      case "getPlatformVersionCode":
+        return device.config.platformVersionCode;
+      default:
+        return notImplemented();
+    }
+  });
+
+  const events = new EventChannel(platformEventChannel, undefined, session.messenger);
+  let unsubscribe: (() => void) | null = null;
+  const stop = (): void => {
+    unsubscribe?.();
+    unsubscribe = null;
+  };
+  events.setStreamHandler({
+    onListen(_args, sink) {
+      stop();
+      unsubscribe = device.onPackagesChanged(() => sink.success(new Map([["reason", "changed"]])));
+    },
+    onCancel: stop,
+  });
+
+  return () => {
+    stop();
+    methods.setMethodCallHandler(null);
+    events.setStreamHandler(null);
+  };
+}

@@ -1,0 +1,52 @@
+import { resolve } from "node:path";
+import { appIsStale, buildApp } from "./app_build";
+import { parseArgs, UsageError, usage } from "./cli_args";
+import { defaultDevice } from "./data_dir";
+import { consoleLog } from "./log";
+import { startHost } from "./server";
+
+function fail(message: string): never {
+  process.stderr.write(`trovix: ${message}\n`);
+  process.exit(1);
+}
+
+async function main(): Promise<void> {
+  let options: ReturnType<typeof parseArgs>;
+  try {
+    options = parseArgs(process.argv.slice(2));
+  } catch (error) {
+    if (error instanceof UsageError) fail(error.message);
+    throw error;
+  }
+  if (options.help) {
+    process.stdout.write(`${usage}\n`);
+    return;
+  }
+  if (options.build && (await appIsStale())) {
+    process.stderr.write("Building the app…\n");
+    await buildApp();
+  }
+  const deviceDir = options.device === null ? await defaultDevice() : resolve(options.device);
+  const host = await startHost({
+    deviceDir,
+    port: options.port,
+    host: options.host,
+    open: options.open,
+    log: consoleLog,
+  });
+  process.stdout.write(`Trovix running at ${host.url}\n`);
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    host.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));

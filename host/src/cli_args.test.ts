@@ -1,0 +1,35 @@
+import { describe, expect, it } from "vitest";
+import { defaultPort, parseArgs, UsageError } from "./cli_args";
+
+describe("command line", () => {
+  it("has loopback, the default port, opening and building by default", () => {
+    expect(parseArgs([])).toEqual({
+      device: null,
+      port: defaultPort,
+      host: "127.0.0.1",
+      open: true,
+      build: true,
+      help: false,
+    });
+  });
+
+  it.each([
+    [["--device", "/d", "--port", "0", "--no-open"], { device: "/d", port: 0, open: false }],
+    [["--port=9000", "--host=0.0.0.0"], { port: 9000, host: "0.0.0.0" }],
+    [["--device=/a=b"], { device: "/a=b" }],
+    [["--no-build", "--help"], { build: false, help: true }],
+  ])("reads %j", (argv, expected) => {
+    expect(parseArgs(argv)).toMatchObject(expected);
+  });
+
+  it.each([
+    [["--port", "http"], "--port must be a number from 0 to 65535"],
+    [["--port", "70000"], "--port must be a number"],
+    [["--port", "-1"], "--port must be a number"],
+    [["--device"], "--device needs a value"],
+    [["--verbose"], 'unknown option "--verbose"'],
+  ])("refuses %j", (argv, message) => {
+    expect(() => parseArgs(argv)).toThrow(UsageError);
+    expect(() => parseArgs(argv)).toThrow(message);
+  });
+});

@@ -1,0 +1,78 @@
+export interface CliOptions {
+  device: string | null;
+  port: number;
+  host: string;
+  open: boolean;
+  build: boolean;
+  help: boolean;
+}
+
+export const defaultPort = 8377;
+
+export const usage = `Usage: npm start -- [options]
+
+Serves Trovix for a device kept in a folder of APK files.
+
+Options:
+  --device DIR   device folder (default: the demo device, copied to your data folder)
+  --port N       port to listen on; 0 picks a free one (default ${defaultPort})
+  --host ADDR    address to listen on (default 127.0.0.1)
+  --no-open      do not open the page in a browser
+  --no-build     serve app/dist as it is, even when the sources are newer
+  --help         show this help`;
+
+export class UsageError extends Error {
+  override name = "UsageError";
+}
+
+export function parseArgs(argv: readonly string[]): CliOptions {
+  const options: CliOptions = {
+    device: null,
+    port: defaultPort,
+    host: "127.0.0.1",
+    open: true,
+    build: true,
+    help: false,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    const [name, inline] = arg.startsWith("--") && arg.includes("=") ? arg.split(/=(.*)/s) : [arg];
+    const value = (): string => {
+      const v = inline ?? argv[++i];
+      if (v === undefined || v === "") throw new UsageError(`${name} needs a value`);
+      return v;
+    };
+    switch (name) {
+      case "--device":
+        options.device = value();
+        break;
+      case "--port": {
+        const text = value();
+        const port = Number(text);
+        if (!/^\d+$/.test(text) || port > 65535) {
+          throw new UsageError(
+            `--port must be a number from 0 to 65535, not ${JSON.stringify(text)}`,
+          );
+        }
+        options.port = port;
+        break;
+      }
+      case "--host":
+        options.host = value();
+        break;
+      case "--no-open":
+        options.open = false;
+        break;
+      case "--no-build":
+        options.build = false;
+        break;
+      case "--help":
+      case "-h":
+        options.help = true;
+        break;
+      default:
+        throw new UsageError(`unknown option ${JSON.stringify(arg)} (see --help)`);
+    }
+  }
+  return options;
+}

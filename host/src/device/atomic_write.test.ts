@@ -1,0 +1,86 @@
+import { mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import yauzl from "yauzl";
+import { fullDiskAfter } from "../testing/helpers";
+import { writeAtomically } from "./atomic_write";
+import { copyInto, writeZip } from "./zip_writer";
+
+async function unzip(path: string): Promise<Map<string, Buffer>> {
+  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
+    yauzl.open(path, { lazyEntries: true }, (error, z) => (error ? reject(error) : resolve(z))),
+  );
+  const out = new Map<string, Buffer>();
+  await new Promise<void>((resolve, reject) => {
+    zip.on("entry", (entry: yauzl.Entry) => {
+      zip.openReadStream(entry, async (error, stream) => {
+        if (error) return reject(error);
+        const chunks: Buffer[] = [];
+        for await (const chunk of stream) chunks.push(chunk as Buffer);
+        out.set(entry.fileName, Buffer.concat(chunks));
+        zip.readEntry();
+      });
+    });
+    zip.on("end", resolve);
+    zip.on("error", reject);
+    zip.readEntry();
+  });
+  return out;
+}
+
+describe("writing files whole or not at all", () => {
+  it("writes a stored zip whose entries read back byte for byte", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "trovix-zip-"));
+    const base = Buffer.alloc(200_000, 7);
+    const split = Buffer.from("splitté ✓");
+    await writeFile(join(dir, "base.apk"), base);
+    await writeFile(join(dir, "split_config.xxhdpi.apk"), split);
+    const dest = join(dir, "out.apks");
+    await writeAtomically(dest, (out) =>
+      writeZip(out, [
+        { name: "base.apk", path: join(dir, "base.apk") },
+        { name: "split_config.xxhdpi.apk", path: join(dir, "split_config.xxhdpi.apk") },
+      ]),
+    );
+    const entries = await unzip(dest);
+    expect([...entries.keys()]).toEqual(["base.apk", "split_config.xxhdpi.apk"]);
+    expect(entries.get("base.apk")?.equals(base)).toBe(true);
+    expect(entries.get("split_config.xxhdpi.apk")?.equals(split)).toBe(true);
+  });
+
+  it.each([
+    ["at the first byte", 0],
+    ["in the middle", 100_000],
+  ])("leaves neither the file nor a temporary one when the disk fills %s", async (_, room) => {
+    const dir = await mkdtemp(join(tmpdir(), "trovix-full-"));
+    await writeFile(join(dir, "src.apk"), Buffer.alloc(300_000, 1));
+    const dest = join(dir, "backup", "App_1_1.apk");
+    await mkdir(join(dir, "backup"));
+    await expect(
+      writeAtomically(
+        dest,
+        (out) => copyInto(out, join(dir, "src.apk")).then(() => {}),
+        fullDiskAfter(room),
+      ),
+    ).rejects.toMatchObject({ code: "ENOSPC" });
+    expect(await readdir(join(dir, "backup"))).toEqual([]);
+  });
+
+  it("replaces an older file only once the new one is complete", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "trovix-replace-"));
+    const dest = join(dir, "a.apk");
+    await writeFile(dest, "old");
+    await writeFile(join(dir, "src"), "new");
+    await expect(
+      writeAtomically(dest, async (out) => {
+        await copyInto(out, join(dir, "src"));
+        throw new Error("interrupted");
+      }),
+    ).rejects.toThrow("interrupted");
+    expect(await readFile(dest, "utf8")).toBe("old");
+    await writeAtomically(dest, (out) => copyInto(out, join(dir, "src")).then(() => {}));
+    expect(await readFile(dest, "utf8")).toBe("new");
+    expect(await readdir(dir)).toEqual(["a.apk", "src"]);
+  });
+});

@@ -1,0 +1,54 @@
+import { randomBytes } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import type { Writable } from "node:stream";
+
+/** Opens a file for writing; replaceable so tests can make a disk run full. */
+export type OpenWrite = (path: string) => Writable;
+
+export const openFileWrite: OpenWrite = (path) => createWriteStream(path, { flags: "wx" });
+
+function close(out: Writable): Promise<void> {
+  return new Promise((resolve, reject) => {
+    out.once("error", reject);
+    out.once("close", () => resolve());
+    out.end();
+  });
+}
+
+// Waits for the descriptor to be closed, so the removal below cannot race a late open.
+function destroy(out: Writable): Promise<void> {
+  return new Promise((resolve) => {
+    if (out.closed) return resolve();
+    out.once("close", () => resolve());
+    out.destroy();
+  });
+}
+
+/**
+ * Fills a temporary file beside `dest` and renames it into place, so readers only ever see a
+ * complete file; on any failure the temporary file is removed and nothing appears at `dest`.
+ */
+export async function writeAtomically(
+  dest: string,
+  fill: (out: Writable) => Promise<void>,
+  openWrite: OpenWrite = openFileWrite,
+): Promise<void> {
+  const temp = join(dirname(dest), `.${basename(dest)}.${randomBytes(6).toString("hex")}.partial`);
+  let out: Writable | null = null;
+  try {
+    out = openWrite(temp);
+    const opened = out;
+    // An error before the first write (e.g. the open itself failing) must not go unhandled.
+    const failed = new Promise<never>((_, reject) => opened.once("error", reject));
+    failed.catch(() => {});
+    await Promise.race([fill(opened), failed]);
+    await Promise.race([close(opened), failed]);
+    await rename(temp, dest);
+  } catch (error) {
+    if (out) await destroy(out);
+    await rm(temp, { force: true });
+    throw error;
+  }
+}

@@ -1,0 +1,147 @@
+import { readFile } from "node:fs/promises";
+
+export const permissionStatuses = [
+  "granted",
+  "denied",
+  "permanentlyDenied",
+  "restricted",
+  "limited",
+] as const;
+export type PermissionStatus = (typeof permissionStatuses)[number];
+
+export interface DeviceConfig {
+  platform: string;
+  platformVersionCode: number;
+  locale: string;
+  storagePermission: { status: PermissionStatus; onRequest: PermissionStatus };
+  bannerAdUnitId: string;
+  interstitialAdUnitId: string;
+  ads: { fill: boolean; errorCode: number };
+}
+
+// The publicly documented AdMob test units: they never serve real ads.
+export const defaultConfig: DeviceConfig = {
+  platform: "android",
+  platformVersionCode: 34,
+  locale: "en-US",
+  storagePermission: { status: "granted", onRequest: "granted" },
+  bannerAdUnitId: "ca-app-pub-3940256099942544/6300978111",
+  interstitialAdUnitId: "ca-app-pub-3940256099942544/1033173712",
+  ads: { fill: true, errorCode: 0 },
+};
+
+export class DeviceConfigError extends Error {
+  override name = "DeviceConfigError";
+}
+
+type Json = unknown;
+
+class Reader {
+  constructor(
+    private readonly file: string,
+    private readonly prefix: string,
+    private readonly object: Record<string, Json>,
+  ) {}
+
+  private fail(key: string, expected: string, value: Json): never {
+    throw new DeviceConfigError(
+      `${this.file}: "${this.prefix}${key}" must be ${expected} (found ${JSON.stringify(value)})`,
+    );
+  }
+
+  string(key: string, fallback: string): string {
+    const value = this.object[key];
+    if (value === undefined) return fallback;
+    if (typeof value !== "string" || value === "") this.fail(key, "a non-empty string", value);
+    return value;
+  }
+
+  integer(key: string, fallback: number): number {
+    const value = this.object[key];
+    if (value === undefined) return fallback;
+    if (typeof value !== "number" || !Number.isSafeInteger(value)) {
+      this.fail(key, "an integer", value);
+    }
+    return value;
+  }
+
+  boolean(key: string, fallback: boolean): boolean {
+    const value = this.object[key];
+    if (value === undefined) return fallback;
+    if (typeof value !== "boolean") this.fail(key, "true or false", value);
+    return value;
+  }
+
+  locale(key: string, fallback: string): string {
+    const value = this.string(key, fallback);
+    try {
+      const [canonical] = Intl.getCanonicalLocales(value);
+      if (canonical) return canonical;
+    } catch {
+      // reported below
+    }
+    return this.fail(key, 'a BCP 47 language tag such as "en-US"', value);
+  }
+
+  status(key: string, fallback: PermissionStatus): PermissionStatus {
+    const value = this.object[key];
+    if (value === undefined) return fallback;
+    if (!permissionStatuses.includes(value as PermissionStatus)) {
+      this.fail(key, `one of ${permissionStatuses.join(", ")}`, value);
+    }
+    return value as PermissionStatus;
+  }
+
+  section(key: string): Reader {
+    const value = this.object[key];
+    if (value === undefined) return new Reader(this.file, `${this.prefix}${key}.`, {});
+    if (typeof value !== "object" || value === null || Array.isArray(value)) {
+      this.fail(key, "an object", value);
+    }
+    return new Reader(this.file, `${this.prefix}${key}.`, value as Record<string, Json>);
+  }
+}
+
+/** Reads and checks a device.json text; every key is optional. */
+export function parseDeviceConfig(text: string, file: string): DeviceConfig {
+  let json: Json;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    throw new DeviceConfigError(`${file}: not valid JSON (${(error as Error).message})`);
+  }
+  if (typeof json !== "object" || json === null || Array.isArray(json)) {
+    throw new DeviceConfigError(`${file}: must hold a JSON object`);
+  }
+  const root = new Reader(file, "", json as Record<string, Json>);
+  const d = defaultConfig;
+  const permission = root.section("storagePermission");
+  const ads = root.section("ads");
+  return {
+    platform: root.string("platform", d.platform),
+    platformVersionCode: root.integer("platformVersionCode", d.platformVersionCode),
+    locale: root.locale("locale", d.locale),
+    storagePermission: {
+      status: permission.status("status", d.storagePermission.status),
+      onRequest: permission.status("onRequest", d.storagePermission.onRequest),
+    },
+    bannerAdUnitId: root.string("bannerAdUnitId", d.bannerAdUnitId),
+    interstitialAdUnitId: root.string("interstitialAdUnitId", d.interstitialAdUnitId),
+    ads: {
+      fill: ads.boolean("fill", d.ads.fill),
+      errorCode: ads.integer("errorCode", d.ads.errorCode),
+    },
+  };
+}
+
+/** A missing device.json means all defaults; an unreadable or wrong one is an error. */
+export async function loadDeviceConfig(file: string): Promise<DeviceConfig> {
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return structuredClone(defaultConfig);
+    throw new DeviceConfigError(`${file}: cannot be read (${(error as Error).message})`);
+  }
+  return parseDeviceConfig(text, file);
+}

@@ -1,0 +1,234 @@
+import { constants } from "node:fs";
+import { access, lstat, mkdir, readdir, rm, stat } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { labelFor } from "../apk/index";
+import type { Log } from "../log";
+import { type OpenWrite, openFileWrite, writeAtomically } from "./atomic_write";
+import { type DeviceConfig, DeviceConfigError, loadDeviceConfig } from "./config";
+import { resolveInside } from "./safe_path";
+import { type ApkReader, type InstalledPackage, PackageScanner } from "./scanner";
+import { watchApkFolders } from "./watcher";
+import { copyInto, writeZip } from "./zip_writer";
+
+export const backupFolder = "sdcard/Trovix/Backup";
+export const shareCacheFolder = "sdcard/Android/data/com.trovix/cache/share";
+
+export class DeviceError extends Error {
+  override name = "DeviceError";
+}
+
+export interface DeviceOptions {
+  log: Log;
+  openWrite?: OpenWrite;
+  readApk?: ApkReader;
+  watchQuietMs?: number;
+}
+
+/** What the page asks for: a package and, optionally, the APK path it believes the package has. */
+export interface PackageRequest {
+  readonly androidAppId?: string;
+  readonly androidAppFilePath?: string;
+}
+
+/** Keeps the characters that are safe in a file name on every desktop. */
+export function sanitizeFileName(text: string): string {
+  return text
+    .normalize("NFC")
+    .replace(/[^\p{L}\p{N}._-]+/gu, "_")
+    .replace(/_+/g, "_")
+    .replace(/^[._]+|[._]+$/g, "")
+    .slice(0, 100);
+}
+
+/** Backup and share file name: label, version name and version code, e.g. "Clock_1.2_12.apk". */
+export function copyName(pkg: InstalledPackage, locale: string): string {
+  const label =
+    sanitizeFileName(labelFor(pkg.label, locale) ?? "") || sanitizeFileName(pkg.packageName);
+  const version = pkg.versionName === null ? "" : sanitizeFileName(pkg.versionName);
+  const stem = [label || "app", version, String(pkg.versionCode)].filter(Boolean).join("_");
+  return `${stem}${pkg.files.length > 1 ? ".apks" : ".apk"}`;
+}
+
+/** A folder laid out like a phone's storage: system and user APKs, sdcard/ and device.json. */
+export class Device {
+  private readonly scanner: PackageScanner;
+  private scanning: Promise<unknown> = Promise.resolve();
+  private readonly changeListeners = new Set<() => void>();
+  private stopWatching: (() => void) | null = null;
+
+  private constructor(
+    readonly root: string,
+    readonly config: DeviceConfig,
+    private readonly options: DeviceOptions,
+  ) {
+    this.scanner = new PackageScanner(root, options.log, options.readApk);
+  }
+
+  /** Opens a device folder; throws a DeviceError or DeviceConfigError with a one-line message. */
+  static async open(root: string, options: DeviceOptions): Promise<Device> {
+    let info: Awaited<ReturnType<typeof stat>>;
+    try {
+      info = await stat(root);
+      await access(root, constants.R_OK | constants.W_OK | constants.X_OK);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      throw new DeviceError(
+        code === "ENOENT"
+          ? `device folder ${root} does not exist`
+          : `device folder ${root} cannot be used (${code ?? (error as Error).message})`,
+      );
+    }
+    if (!info.isDirectory()) throw new DeviceError(`device folder ${root} is not a folder`);
+    const config = await loadDeviceConfig(join(root, "device.json"));
+    return new Device(root, config, options);
+  }
+
+  get scanReads(): number {
+    return this.scanner.reads;
+  }
+
+  /** The installed packages; scans run one after another so parallel requests share the cache. */
+  packages(): Promise<InstalledPackage[]> {
+    const run = this.scanning.then(() => this.scanner.scan());
+    this.scanning = run.catch(() => {});
+    return run;
+  }
+
+  /** The package named by the request, when the page's idea of its APK path is right. */
+  async find(request: PackageRequest): Promise<InstalledPackage | null> {
+    const { androidAppId: id, androidAppFilePath: path } = request;
+    if (id === undefined) {
+      this.options.log("refused a package request without a package name");
+      return null;
+    }
+    const pkg = (await this.packages()).find((p) => p.packageName === id);
+    if (!pkg) {
+      this.options.log(`refused ${id}: no such package is installed`);
+      return null;
+    }
+    if (path !== undefined && path !== pkg.apkPath) {
+      this.options.log(`refused ${id}: ${JSON.stringify(path)} is not its APK (${pkg.apkPath})`);
+      return null;
+    }
+    return pkg;
+  }
+
+  /** Backs up each requested package; true only when every one of them was written. */
+  async backup(requests: readonly PackageRequest[], locale: string): Promise<boolean> {
+    const written = await this.copyPackages(backupFolder, requests, locale);
+    return written !== null;
+  }
+
+  /** Copies the packages into the share cache; the host paths of the copies, or null. */
+  share(requests: readonly PackageRequest[], locale: string): Promise<string[] | null> {
+    return this.copyPackages(shareCacheFolder, requests, locale);
+  }
+
+  async shareCacheSize(): Promise<number> {
+    return sizeOf(await resolveInside(this.root, shareCacheFolder));
+  }
+
+  async clearShareCache(): Promise<void> {
+    await rm(await resolveInside(this.root, shareCacheFolder), { recursive: true, force: true });
+  }
+
+  /** Subscribes to changes of the installed packages; the folders are watched while anyone listens. */
+  onPackagesChanged(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    this.stopWatching ??= watchApkFolders(
+      this.root,
+      () => {
+        for (const l of [...this.changeListeners]) l();
+      },
+      this.options.watchQuietMs === undefined
+        ? { log: this.options.log }
+        : { log: this.options.log, quietMs: this.options.watchQuietMs },
+    );
+    return () => {
+      this.changeListeners.delete(listener);
+      if (this.changeListeners.size === 0) {
+        this.stopWatching?.();
+        this.stopWatching = null;
+      }
+    };
+  }
+
+  close(): void {
+    this.changeListeners.clear();
+    this.stopWatching?.();
+    this.stopWatching = null;
+  }
+
+  private async copyPackages(
+    folder: string,
+    requests: readonly PackageRequest[],
+    locale: string,
+  ): Promise<string[] | null> {
+    if (requests.length === 0) return null;
+    const log = this.options.log;
+    let dir: string;
+    try {
+      dir = await resolveInside(this.root, folder);
+      await mkdir(dir, { recursive: true });
+      // mkdir may have followed a link created meanwhile: check again once the folder exists.
+      await resolveInside(this.root, folder);
+    } catch (error) {
+      log(`cannot write to /${folder}: ${(error as Error).message}`);
+      return null;
+    }
+    const written: string[] = [];
+    const used = new Set<string>();
+    let ok = true;
+    for (const request of requests) {
+      const pkg = await this.find(request);
+      if (!pkg) {
+        ok = false;
+        continue;
+      }
+      let name = copyName(pkg, locale);
+      // Two packages with one label and version in a single request must not overwrite each other.
+      if (used.has(name))
+        name = name.replace(/(\.apks?)$/, `_${sanitizeFileName(pkg.packageName)}$1`);
+      used.add(name);
+      const dest = join(dir, name);
+      try {
+        await writeAtomically(
+          dest,
+          async (out) => {
+            const [base, ...splits] = pkg.files as [string, ...string[]];
+            if (splits.length === 0) {
+              await copyInto(out, base);
+              return;
+            }
+            await writeZip(out, [
+              { name: "base.apk", path: base },
+              ...splits.map((path) => ({ name: basename(path), path })),
+            ]);
+          },
+          this.options.openWrite ?? openFileWrite,
+        );
+        written.push(dest);
+      } catch (error) {
+        log(`could not write /${folder}/${name}: ${(error as Error).message}`);
+        ok = false;
+      }
+    }
+    return ok ? written : null;
+  }
+}
+
+async function sizeOf(path: string): Promise<number> {
+  let info: Awaited<ReturnType<typeof lstat>>;
+  try {
+    info = await lstat(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
+    throw error;
+  }
+  if (!info.isDirectory()) return info.isFile() ? info.size : 0;
+  const names = await readdir(path);
+  const sizes = await Promise.all(names.map((name) => sizeOf(join(path, name))));
+  return sizes.reduce((a, b) => a + b, 0);
+}
+
+export { DeviceConfigError };

@@ -1,0 +1,195 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { encodeMessageFrame } from "toolkit/channels";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { PortInUseError, type RunningHost, startHost } from "./server";
+import { socketUrl } from "./testing/connect";
+import { copyDemoDevice, recordingDesktop } from "./testing/helpers";
+
+let host: RunningHost;
+let deviceDir: string;
+let appDir: string;
+let secretName: string;
+const logs: string[] = [];
+
+beforeAll(async () => {
+  deviceDir = await copyDemoDevice();
+  appDir = await mkdtemp(join(tmpdir(), "trovix-dist-"));
+  await mkdir(join(appDir, "assets"));
+  await writeFile(join(appDir, "index.html"), "<!doctype html><title>Trovix</title>");
+  await writeFile(join(appDir, "assets", "main-abc.js"), "console.log(1)");
+  await writeFile(join(appDir, "assets", "style-abc.css"), "body{}");
+  secretName = `${basename(appDir)}-secret.txt`;
+  await writeFile(join(appDir, "..", secretName), "secret");
+  host = await startHost({
+    deviceDir,
+    appDir,
+    port: 0,
+    desktop: recordingDesktop(),
+    log: (l) => logs.push(l),
+  });
+});
+
+afterAll(async () => {
+  await host.close();
+  await rm(deviceDir, { recursive: true, force: true });
+  await rm(appDir, { recursive: true, force: true });
+  await rm(join(appDir, "..", secretName), { force: true });
+});
+
+const origin = () => `http://127.0.0.1:${host.port}`;
+
+/** The HTTP status the upgrade got, or 101 when the socket opened. */
+function upgradeStatus(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { headers });
+    ws.once("open", () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.once("unexpected-response", (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.once("error", (error) => {
+      if (!/Unexpected server response/.test(error.message)) reject(error);
+    });
+  });
+}
+
+function openSocket(): Promise<WebSocket> {
+  const ws = new WebSocket(socketUrl(host), { origin: origin() });
+  return new Promise((resolve, reject) => {
+    ws.once("open", () => resolve(ws));
+    ws.once("error", reject);
+  });
+}
+
+function closeOf(ws: WebSocket): Promise<{ code: number; reason: string }> {
+  return new Promise((resolve) =>
+    ws.once("close", (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
+}
+
+describe("who may connect", () => {
+  it.each([
+    ["the right token and origin", () => socketUrl(host), () => ({ origin: origin() }), 101],
+    [
+      "localhost as the origin",
+      () => socketUrl(host),
+      () => ({ origin: `http://localhost:${host.port}` }),
+      101,
+    ],
+    ["no token", () => `ws://127.0.0.1:${host.port}/channels`, () => ({ origin: origin() }), 403],
+    ["a wrong token", () => socketUrl(host, `${host.token}x`), () => ({ origin: origin() }), 403],
+    ["a token of the wrong length", () => socketUrl(host, "a"), () => ({ origin: origin() }), 403],
+    ["another origin", () => socketUrl(host), () => ({ origin: "http://evil.example" }), 403],
+    [
+      "another port as origin",
+      () => socketUrl(host),
+      () => ({ origin: "http://127.0.0.1:1" }),
+      403,
+    ],
+    ["no origin", () => socketUrl(host), () => ({}), 403],
+    [
+      "another path",
+      () => `ws://127.0.0.1:${host.port}/other?token=${host.token}`,
+      () => ({ origin: origin() }),
+      404,
+    ],
+  ])("%s", async (_, url, headers, status) => {
+    expect(await upgradeStatus(url(), headers())).toBe(status);
+  });
+});
+
+describe("malformed input closes the connection with a reason", () => {
+  it.each([
+    ["a frame too short", () => new Uint8Array([0, 1])],
+    ["an unknown frame kind", () => new Uint8Array([9, 0, 0, 0, 0, 0, 0])],
+    ["a channel name past the end", () => new Uint8Array([0, 1, 0, 0, 0, 200, 0, 65])],
+    [
+      "a method call that does not decode",
+      () => encodeMessageFrame(1, "orvek/device_apps", new Uint8Array([7, 200])),
+    ],
+  ])("%s", async (_, frame) => {
+    const ws = await openSocket();
+    const closed = closeOf(ws);
+    ws.send(frame());
+    const { code, reason } = await closed;
+    expect(code).toBe(1002);
+    expect(reason.length).toBeGreaterThan(5);
+  });
+
+  it("a text message", async () => {
+    const ws = await openSocket();
+    const closed = closeOf(ws);
+    ws.send("hello");
+    const { code, reason } = await closed;
+    expect([1002, 1003]).toContain(code);
+    expect(reason).toMatch(/binary/);
+  });
+
+  it("and the host keeps serving others", async () => {
+    expect(await upgradeStatus(socketUrl(host), { origin: origin() })).toBe(101);
+  });
+});
+
+describe("the built app", () => {
+  it.each([
+    ["/", 200, "text/html; charset=utf-8"],
+    ["/?token=abc", 200, "text/html; charset=utf-8"],
+    ["/app_details", 200, "text/html; charset=utf-8"],
+    ["/assets/main-abc.js", 200, "text/javascript; charset=utf-8"],
+    ["/assets/style-abc.css", 200, "text/css; charset=utf-8"],
+    ["/assets/missing.js", 404, "text/plain; charset=utf-8"],
+  ])("GET %s", async (path, status, type) => {
+    const res = await fetch(`${origin()}${path}`);
+    expect(res.status).toBe(status);
+    expect(res.headers.get("content-type")).toBe(type);
+  });
+
+  it.each([
+    (name: string) => `/..%2f${name}`,
+    (name: string) => `/assets/..%2f..%2f${name}`,
+    (name: string) => `/%2e%2e/${name}`,
+    (name: string) => `/..\\${name}`,
+  ])("serves nothing above its folder (%#)", async (path) => {
+    const res = await fetch(`${origin()}${path(secretName)}`);
+    expect([403, 404]).toContain(res.status);
+    expect(await res.text()).not.toContain("secret");
+  });
+
+  it("refuses other methods", async () => {
+    expect((await fetch(`${origin()}/`, { method: "POST" })).status).toBe(405);
+  });
+});
+
+describe("start-up failures", () => {
+  it("reports a port in use", async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    const port = (blocker.address() as { port: number }).port;
+    await expect(startHost({ deviceDir, port, log: () => {} })).rejects.toThrow(PortInUseError);
+    blocker.close();
+  });
+
+  it.each([
+    ["a missing folder", async () => join(tmpdir(), "trovix-no-such-device"), /does not exist/],
+    [
+      "a bad device.json",
+      async () => {
+        const dir = await mkdtemp(join(tmpdir(), "trovix-bad-"));
+        await writeFile(join(dir, "device.json"), '{"locale": 5}');
+        return dir;
+      },
+      /device\.json: "locale" must be/,
+    ],
+  ])("reports %s", async (_, make, message) => {
+    await expect(startHost({ deviceDir: await make(), port: 0, log: () => {} })).rejects.toThrow(
+      message,
+    );
+  });
+});

@@ -1,0 +1,61 @@
+import { createWriteStream } from "node:fs";
+import { cp, mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Writable } from "node:stream";
+import { demoDeviceDir } from "../data_dir";
+import type { DesktopIntegration } from "../desktop";
+import type { OpenWrite } from "../device/atomic_write";
+
+/** A fresh copy of the demo device in the temporary folder. */
+export async function copyDemoDevice(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "trovix-device-"));
+  await cp(demoDeviceDir, dir, { recursive: true });
+  return dir;
+}
+
+/** A desktop that records what it was asked to open instead of opening it. */
+export function recordingDesktop(answer = true): DesktopIntegration & {
+  urls: string[];
+  folders: string[];
+} {
+  const urls: string[] = [];
+  const folders: string[] = [];
+  return {
+    urls,
+    folders,
+    openUrl: async (url) => {
+      urls.push(url);
+      return answer;
+    },
+    revealFolder: async (path) => {
+      folders.push(path);
+      return answer;
+    },
+  };
+}
+
+/** A disk that takes `room` bytes and then reports ENOSPC, as a full disk does. */
+export function fullDiskAfter(room: number): OpenWrite {
+  return (path) => {
+    const file = createWriteStream(path, { flags: "wx" });
+    let used = 0;
+    return new Writable({
+      write(chunk: Buffer, _encoding, callback) {
+        used += chunk.length;
+        if (used > room) {
+          callback(Object.assign(new Error("no space left on device"), { code: "ENOSPC" }));
+          return;
+        }
+        file.write(chunk, callback);
+      },
+      final(callback) {
+        file.end(callback);
+      },
+      destroy(error, callback) {
+        file.destroy();
+        file.once("close", () => callback(error));
+      },
+    });
+  };
+}
