@@ -1,0 +1,14 @@
+/** A file that is not a readable APK, or a part of one that is malformed. */
+export class ApkError extends Error {
+  override readonly name = "ApkError";
+  /** The file (or APK entry) at fault, e.g. "/device/base.apk" or "resources.arsc". */
+  readonly file: string;
+  /** What is wrong, without the file name. */
+  readonly problem: string;
+
+  constructor(file: string, problem: string, options?: { cause?: unknown }) {
+    super(`${file}: ${problem}`, options);
+    this.file = file;
+    this.problem = problem;
+  }
+}

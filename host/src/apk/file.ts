@@ -1,0 +1,211 @@
+import { close, fstat, open, read, readSync } from "node:fs";
+import { Readable } from "node:stream";
+import yauzl from "yauzl";
+
+interface Extent {
+  start: number;
+  end: number;
+  bytes: Buffer;
+}
+
+/**
+ * An open file read by random access. Every byte taken from the disk is counted,
+ * and what was read is kept (per open file) so that overlapping requests, such as
+ * the zip's end record and the central directory it points at, cost nothing twice.
+ */
+export class CountingFile {
+  bytesRead = 0;
+  // sorted by start, never overlapping
+  private readonly extents: Extent[] = [];
+
+  private constructor(
+    readonly path: string,
+    private readonly fd: number,
+    readonly size: number,
+  ) {}
+
+  static open(path: string): Promise<CountingFile> {
+    return new Promise((resolve, reject) => {
+      open(path, "r", (openError, fd) => {
+        if (openError) return reject(openError);
+        fstat(fd, (statError, stats) => {
+          if (statError) {
+            close(fd, () => reject(statError));
+            return;
+          }
+          resolve(new CountingFile(path, fd, stats.size));
+        });
+      });
+    });
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve, reject) => close(this.fd, (e) => (e ? reject(e) : resolve())));
+  }
+
+  /** Bytes already held for [start, end), or null. */
+  cached(start: number, end: number): Buffer | null {
+    const i = this.extentAt(start);
+    const extent = i >= 0 ? this.extents[i] : undefined;
+    if (extent && end <= extent.end) {
+      return extent.bytes.subarray(start - extent.start, end - extent.start);
+    }
+    return null;
+  }
+
+  /**
+   * Reads [start, end), and `ahead` more bytes past it when it has to go to the disk
+   * (never past the file's end or into bytes already held).
+   */
+  async read(start: number, end: number, ahead = 0): Promise<Buffer> {
+    const hit = this.cached(start, end);
+    if (hit) return hit;
+    for (const gap of this.gaps(start, end, ahead)) {
+      const bytes = Buffer.allocUnsafe(gap.end - gap.start);
+      await new Promise<void>((resolve, reject) => {
+        readFully(this.fd, bytes, gap.start, (e) => (e ? reject(e) : resolve()));
+      });
+      this.keep(gap.start, bytes);
+    }
+    return this.assemble(start, end);
+  }
+
+  readSync(start: number, end: number, ahead = 0): Buffer {
+    const hit = this.cached(start, end);
+    if (hit) return hit;
+    for (const gap of this.gaps(start, end, ahead)) {
+      const bytes = Buffer.allocUnsafe(gap.end - gap.start);
+      let done = 0;
+      while (done < bytes.length) {
+        const n = readSync(this.fd, bytes, done, bytes.length - done, gap.start + done);
+        if (n === 0) throw new Error(`${this.path}: unexpected end of file`);
+        done += n;
+      }
+      this.keep(gap.start, bytes);
+    }
+    return this.assemble(start, end);
+  }
+
+  // index of the last extent starting at or before pos, when it contains pos
+  private extentAt(pos: number): number {
+    const found = this.firstAfter(pos) - 1;
+    const extent = this.extents[found];
+    return extent && pos < extent.end ? found : -1;
+  }
+
+  private gaps(start: number, end: number, ahead: number): Array<{ start: number; end: number }> {
+    if (start < 0 || end > this.size || start > end) {
+      throw new RangeError(`${this.path}: read ${start}..${end} outside the file (${this.size})`);
+    }
+    const gaps: Array<{ start: number; end: number }> = [];
+    let pos = start;
+    let i = Math.max(0, this.firstAfter(start) - 1);
+    for (; i < this.extents.length; i++) {
+      const extent = this.extents[i] as Extent;
+      if (extent.end <= pos) continue;
+      if (extent.start >= end) break;
+      if (extent.start > pos) gaps.push({ start: pos, end: extent.start });
+      pos = Math.max(pos, extent.end);
+    }
+    if (pos < end) {
+      const next = this.extents[i]?.start ?? this.size;
+      gaps.push({ start: pos, end: Math.min(end + ahead, next, this.size) });
+    }
+    return gaps;
+  }
+
+  // index of the first extent starting after pos
+  private firstAfter(pos: number): number {
+    let lo = 0;
+    let hi = this.extents.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((this.extents[mid] as Extent).start <= pos) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private keep(start: number, bytes: Buffer): void {
+    this.bytesRead += bytes.length;
+    this.extents.splice(this.firstAfter(start), 0, { start, end: start + bytes.length, bytes });
+  }
+
+  private assemble(start: number, end: number): Buffer {
+    const hit = this.cached(start, end);
+    if (hit) return hit;
+    const out = Buffer.allocUnsafe(end - start);
+    let pos = start;
+    while (pos < end) {
+      const extent = this.extents[this.extentAt(pos)] as Extent;
+      const stop = Math.min(end, extent.end);
+      extent.bytes.copy(out, pos - start, pos - extent.start, stop - extent.start);
+      pos = stop;
+    }
+    return out;
+  }
+}
+
+function readFully(fd: number, bytes: Buffer, position: number, done: (e: Error | null) => void) {
+  let got = 0;
+  const step = () =>
+    read(fd, bytes, got, bytes.length - got, position + got, (e, n) => {
+      if (e) return done(e);
+      if (n === 0) return done(new Error("unexpected end of file"));
+      got += n;
+      if (got < bytes.length) step();
+      else done(null);
+    });
+  step();
+}
+
+// Sequential central directory reads go to the disk in steps of this size.
+const READ_AHEAD = 64 * 1024;
+
+/** yauzl's view of a CountingFile. */
+export class CountingReader extends yauzl.RandomAccessReader {
+  private lastEnd = -1;
+  private run = 0;
+
+  constructor(private readonly file: CountingFile) {
+    super();
+  }
+
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (err: Error | null) => void,
+  ): void {
+    const hit = this.file.cached(position, position + length);
+    if (hit) {
+      this.run = position === this.lastEnd ? this.run + 1 : 0;
+      this.lastEnd = position + length;
+      hit.copy(buffer, offset);
+      // answer later, as a real read would: yauzl reads entry after entry from callbacks
+      queueMicrotask(() => callback(null));
+      return;
+    }
+    // read ahead only once reads run in sequence (the central directory), not for the
+    // two-part local header of one entry
+    this.run = position === this.lastEnd ? this.run + 1 : 0;
+    this.lastEnd = position + length;
+    this.file.read(position, position + length, this.run >= 2 ? READ_AHEAD : 0).then(
+      (bytes) => {
+        bytes.copy(buffer, offset);
+        callback(null);
+      },
+      (e: Error) => callback(e),
+    );
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    const file = this.file;
+    return Readable.from(
+      (async function* () {
+        yield await file.read(start, end);
+      })(),
+    );
+  }
+}

@@ -1,0 +1,40 @@
+import { impliedScript, type LocaleParts, parseLocale } from "./locale";
+
+export interface LocalizedText {
+  /** The value in the default configuration (no locale). */
+  fallback: string | null;
+  /** One value per locale the resources define, locale as BCP 47 ("zh-TW", "fil"). */
+  variants: ReadonlyArray<{ locale: string; value: string }>;
+}
+
+/**
+ * The text for a locale, chosen as Android does: the same language, script and region;
+ * else the same language and region; else a variant of the same language in the same
+ * script (zh-HK takes zh-TW, never zh-CN); else the bare language; else another region
+ * of a language with one script; else the fallback.
+ */
+export function labelFor(text: LocalizedText | null, locale: string): string | null {
+  if (!text) return null;
+  const wanted = parseLocale(locale);
+  const wantedScript = impliedScript(wanted);
+  const candidates = text.variants
+    .map((variant) => ({ variant, parts: parseLocale(variant.locale) }))
+    .filter(({ parts }) => parts.language === wanted.language && wanted.language !== "");
+
+  const pick = (test: (parts: LocaleParts) => boolean): string | undefined =>
+    candidates.find(({ parts }) => test(parts))?.variant.value;
+
+  return (
+    pick((p) => p.region === wanted.region && impliedScript(p) === wantedScript) ??
+    pick((p) => wanted.region !== "" && p.region === wanted.region) ??
+    (wantedScript
+      ? pick((p) => (p.region !== "" || p.script !== "") && impliedScript(p) === wantedScript)
+      : undefined) ??
+    pick((p) => p.region === "" && p.script === "") ??
+    pick((p) => {
+      const script = impliedScript(p);
+      return !(script && wantedScript) || script === wantedScript;
+    }) ??
+    text.fallback
+  );
+}

@@ -1,0 +1,83 @@
+import { ResourceTable } from "./arsc";
+import { parseXml } from "./axml";
+import { ApkError } from "./errors";
+import { CountingFile } from "./file";
+import { chooseFile } from "./icon";
+import type { LocalizedText } from "./label";
+import { androidAttribute, readManifest } from "./manifest";
+import { fileCandidates } from "./resolve";
+import { isReference, type ResValue } from "./values";
+import { type ApkZip, openZip } from "./zip";
+
+export interface ApkInfo {
+  packageName: string;
+  /** android:versionCode, plus android:versionCodeMajor * 2^32 when present. */
+  versionCode: number;
+  versionName: string | null;
+  /** The manifest's split="…" for a split APK, else null. */
+  splitName: string | null;
+  /** The application's android:label, literal or from the resources in every configuration. */
+  label: LocalizedText | null;
+  /** Fully qualified name of the first enabled activity (or alias) with MAIN + LAUNCHER. */
+  launchableActivity: string | null;
+  /** PNG bytes of the application icon at the highest density available. */
+  icon: Uint8Array | null;
+}
+
+const MANIFEST = "AndroidManifest.xml";
+const RESOURCES = "resources.arsc";
+
+/**
+ * Reads what the host shows of an APK, touching only the zip's central directory, the
+ * manifest, the parts of the resource table it uses and the chosen icon.
+ * Throws ApkError naming the file when the APK is malformed.
+ */
+export async function readApk(path: string): Promise<ApkInfo & { bytesRead: number }> {
+  const file = await CountingFile.open(path);
+  try {
+    const zip = await openZip(file);
+    try {
+      const info = await readInfo(zip);
+      return { ...info, bytesRead: file.bytesRead };
+    } finally {
+      zip.close();
+    }
+  } catch (e) {
+    if (e instanceof ApkError && e.file !== path) throw new ApkError(path, e.message, { cause: e });
+    throw e;
+  } finally {
+    await file.close();
+  }
+}
+
+async function readInfo(zip: ApkZip): Promise<ApkInfo> {
+  const manifestEntry = zip.entries.get(MANIFEST);
+  if (!manifestEntry) throw new ApkError(MANIFEST, "missing from the archive");
+  const manifest = parseXml(await zip.open(manifestEntry));
+  const tableEntry = zip.entries.get(RESOURCES);
+  const table = tableEntry ? new ResourceTable(await zip.open(tableEntry)) : null;
+  const { iconValue, ...info } = readManifest(manifest, table);
+  return { ...info, icon: iconValue ? await readIcon(zip, table, iconValue) : null };
+}
+
+async function readIcon(zip: ApkZip, table: ResourceTable | null, value: ResValue) {
+  if (!table) return null;
+  const candidates = fileCandidates(table, value);
+  let png = chooseFile(candidates, ".png");
+  if (!png) {
+    // an adaptive icon with nothing but XML: its foreground may still be a bitmap
+    const xml = chooseFile(candidates, ".xml");
+    const xmlEntry = xml && zip.entries.get(xml.path);
+    if (xmlEntry) {
+      const foreground = parseXml(await zip.open(xmlEntry)).root.children.find(
+        (child) => child.name === "foreground",
+      );
+      const drawable = foreground && androidAttribute(foreground, "drawable");
+      if (drawable && isReference(drawable.value)) {
+        png = chooseFile(fileCandidates(table, drawable.value), ".png");
+      }
+    }
+  }
+  const entry = png && zip.entries.get(png.path);
+  return entry ? zip.readAll(entry) : null;
+}

@@ -1,0 +1,155 @@
+import { inflateRawSync } from "node:zlib";
+import yauzl from "yauzl";
+import { ApkError } from "./errors";
+import { type CountingFile, CountingReader } from "./file";
+import { type ByteSource, checkRange, MemorySource } from "./source";
+
+// Stored entries above this size are read piece by piece instead of whole.
+const WHOLE_ENTRY_LIMIT = 256 * 1024;
+// No entry we decode is legitimately larger; refuse to inflate more.
+const MAX_INFLATED = 128 * 1024 * 1024;
+// Small reads inside a large stored entry fetch a little more: a chunk header comes
+// with its type id, a string's first length byte with the rest of its lengths.
+const RANGE_READ_AHEAD = 4;
+
+export interface ApkZip {
+  readonly entries: ReadonlyMap<string, yauzl.Entry>;
+  /** The decoded bytes of an entry, as a random-access source. */
+  open(entry: yauzl.Entry): Promise<ByteSource>;
+  /** The decoded bytes of an entry, whole. */
+  readAll(entry: yauzl.Entry): Promise<Uint8Array>;
+  close(): void;
+}
+
+/** Reads the central directory of the APK (only that) and indexes its entries by name. */
+export async function openZip(file: CountingFile): Promise<ApkZip> {
+  const reader = new CountingReader(file);
+  let zip: yauzl.ZipFile;
+  try {
+    zip = await yauzl.fromRandomAccessReaderPromise(reader, file.size, {
+      lazyEntries: true,
+      autoClose: false,
+      decodeStrings: true,
+      validateEntrySizes: true,
+      strictFileNames: false,
+    });
+  } catch (e) {
+    throw new ApkError(file.path, `not a zip archive (${(e as Error).message})`, { cause: e });
+  }
+  const entries = await new Promise<Map<string, yauzl.Entry>>((resolve, reject) => {
+    const found = new Map<string, yauzl.Entry>();
+    zip.on("entry", (entry: yauzl.Entry) => {
+      // the first of duplicate names wins, as on the device
+      if (!found.has(entry.fileName)) found.set(entry.fileName, entry);
+      zip.readEntry();
+    });
+    zip.once("end", () => resolve(found));
+    zip.once("error", (e: Error) =>
+      reject(new ApkError(file.path, `broken central directory (${e.message})`, { cause: e })),
+    );
+    zip.readEntry();
+  });
+
+  const dataStart = async (entry: yauzl.Entry): Promise<number> => {
+    if (entry.isEncrypted()) throw new ApkError(file.path, `${entry.fileName} is encrypted`);
+    if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
+      throw new ApkError(
+        file.path,
+        `${entry.fileName} uses unsupported compression method ${entry.compressionMethod}`,
+      );
+    }
+    let start: number;
+    try {
+      ({ fileDataStart: start } = await zip.readLocalFileHeaderPromise(entry, { minimal: true }));
+    } catch (e) {
+      throw new ApkError(
+        file.path,
+        `${entry.fileName}: bad local header (${(e as Error).message})`,
+        {
+          cause: e,
+        },
+      );
+    }
+    if (start + entry.compressedSize > file.size) {
+      throw new ApkError(file.path, `${entry.fileName} runs past the end of the file`);
+    }
+    return start;
+  };
+
+  const readAll = async (entry: yauzl.Entry): Promise<Uint8Array> => {
+    const start = await dataStart(entry);
+    const raw = await file.read(start, start + entry.compressedSize);
+    if (entry.compressionMethod === 0) {
+      if (entry.uncompressedSize !== entry.compressedSize) {
+        throw new ApkError(file.path, `${entry.fileName}: stored entry sizes disagree`);
+      }
+      return raw;
+    }
+    if (entry.uncompressedSize > MAX_INFLATED) {
+      throw new ApkError(
+        file.path,
+        `${entry.fileName} is too large (${entry.uncompressedSize} bytes)`,
+      );
+    }
+    let inflated: Buffer;
+    try {
+      inflated = inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
+    } catch (e) {
+      throw new ApkError(
+        file.path,
+        `${entry.fileName}: bad compressed data (${(e as Error).message})`,
+        {
+          cause: e,
+        },
+      );
+    }
+    if (inflated.length !== entry.uncompressedSize) {
+      throw new ApkError(
+        file.path,
+        `${entry.fileName} inflates to ${inflated.length} bytes, not ${entry.uncompressedSize}`,
+      );
+    }
+    return inflated;
+  };
+
+  return {
+    entries,
+    readAll,
+    async open(entry) {
+      if (entry.compressionMethod !== 0 || entry.compressedSize <= WHOLE_ENTRY_LIMIT) {
+        return new MemorySource(entry.fileName, await readAll(entry));
+      }
+      if (entry.uncompressedSize !== entry.compressedSize) {
+        throw new ApkError(file.path, `${entry.fileName}: stored entry sizes disagree`);
+      }
+      return new StoredEntrySource(
+        entry.fileName,
+        file,
+        await dataStart(entry),
+        entry.compressedSize,
+      );
+    },
+    close() {
+      zip.close();
+    },
+  };
+}
+
+/** A stored (uncompressed) entry read from the file on demand. */
+class StoredEntrySource implements ByteSource {
+  constructor(
+    readonly name: string,
+    private readonly file: CountingFile,
+    private readonly start: number,
+    readonly size: number,
+  ) {}
+
+  view(offset: number, length: number): DataView {
+    checkRange(this, offset, length, "data");
+    const from = this.start + offset;
+    const ahead = Math.min(RANGE_READ_AHEAD, this.start + this.size - from - length);
+    // synchronous: the decoders are, and these reads are few and small
+    const bytes = this.file.readSync(from, from + length, ahead);
+    return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+}
