@@ -1,6 +1,6 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { createContext, type ReactNode, useContext, useEffect, useMemo } from "react";
+import { createContext, type ReactNode, useContext, useLayoutEffect, useMemo } from "react";
 import { Locale } from "toolkit/intl";
 import { AppLifecycleScope } from "./app_lifecycle";
 import {
@@ -68,8 +68,9 @@ function MaterialRoot(props: MaterialAppProps): ReactNode {
   );
 
   const localeName = locale.toString();
+  // With the commit, so the first frame of content already carries its title.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the title follows the locale, whose name is the dependency
-  useEffect(() => {
+  useLayoutEffect(() => {
     const text = generateTitle ? generateTitle() : title;
     if (text !== undefined) document.title = text;
   }, [localeName, generateTitle, title]);

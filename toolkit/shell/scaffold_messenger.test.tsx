@@ -1,0 +1,93 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  ScaffoldMessenger,
+  type SnackBarOptions,
+  useScaffoldMessenger,
+} from "./scaffold_messenger";
+
+function Shower({ text, options }: { text: string; options?: SnackBarOptions }): ReactNode {
+  const messenger = useScaffoldMessenger();
+  return (
+    <button type="button" onClick={() => messenger.showSnackBar(text, options)}>
+      Show {text}
+    </button>
+  );
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function advance(ms: number): void {
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+}
+
+// Lets the exit transition of a snack bar that just closed run to its end.
+function finishExit(): void {
+  advance(500);
+}
+
+describe("snack bars", () => {
+  it.each([
+    { options: undefined, durationMs: 4000 },
+    { options: { durationMs: 1500 }, durationMs: 1500 },
+  ])("shows one for its duration ($durationMs ms) and then hides it", ({ options, durationMs }) => {
+    render(
+      <ScaffoldMessenger>
+        <Shower text="Saved" {...(options ? { options } : {})} />
+      </ScaffoldMessenger>,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Show Saved" }));
+    expect(screen.getByRole("alert")).toHaveTextContent("Saved");
+
+    advance(durationMs - 100);
+    expect(screen.getByRole("alert")).toHaveTextContent("Saved");
+    advance(100);
+    finishExit();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("shows a second one only after the first has gone, each for its whole duration", () => {
+    render(
+      <ScaffoldMessenger>
+        <Shower text="First" />
+        <Shower text="Second" options={{ durationMs: 1000 }} />
+      </ScaffoldMessenger>,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Show First" }));
+    advance(2000);
+    fireEvent.click(screen.getByRole("button", { name: "Show Second" }));
+    expect(screen.getByRole("alert")).toHaveTextContent("First");
+
+    advance(2000);
+    finishExit();
+    expect(screen.getByRole("alert")).toHaveTextContent("Second");
+    advance(900);
+    expect(screen.getByRole("alert")).toHaveTextContent("Second");
+    advance(100);
+    finishExit();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("is not dismissed by a click elsewhere on the page", () => {
+    render(
+      <ScaffoldMessenger>
+        <Shower text="Kept" />
+      </ScaffoldMessenger>,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Show Kept" }));
+    advance(100);
+    fireEvent.click(document.body);
+    advance(1000);
+    finishExit();
+    expect(screen.getByRole("alert")).toHaveTextContent("Kept");
+  });
+});
