@@ -1,0 +1,391 @@
+import { act, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { Logger } from "trovixplugin/logger";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { S } from "../generated/l10n";
+import { DashboardNotifier } from "../notifies/dashboard_notifier";
+import {
+  type AppSpec,
+  FakeHost,
+  installLayout,
+  type RenderedDashboard,
+  renderDashboard,
+  settle,
+} from "./dashboard_test_fixture";
+
+const device: AppSpec[] = [
+  { name: "Zoom", system: false },
+  { name: "camera", system: true },
+  { name: "Clock", system: true },
+  { name: "Chrome", pkg: "com.android.chrome", system: true },
+  { name: "Firefox", system: false },
+  { name: "Ärzte Finder", system: false },
+  { name: "Mailer", pkg: "x.y.chrome.mail", system: false },
+  { name: "Ghost", pkg: "no.flag" },
+];
+
+let restoreLayout: () => void;
+let log: MockInstance<typeof Logger.debug>;
+let loadApps: MockInstance<DashboardNotifier["loadApps"]>;
+
+beforeEach(() => {
+  restoreLayout = installLayout();
+  log = vi.spyOn(Logger, "debug");
+  loadApps = vi.spyOn(DashboardNotifier.prototype, "loadApps");
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  restoreLayout();
+});
+
+/** The notifier the dashboard's scope created. */
+function notifier(): DashboardNotifier {
+  const created = loadApps.mock.contexts[0];
+  if (!(created instanceof DashboardNotifier)) throw new Error("no notifier yet");
+  return created;
+}
+
+/** Row names of the tab on show, top to bottom. */
+function shownNames(): string[] {
+  return screen.queryAllByRole("checkbox").map((box) => box.getAttribute("aria-label") ?? "");
+}
+
+function tab(label: "User Apps" | "System Apps") {
+  return screen.getByRole("button", { name: label });
+}
+
+async function open(host: FakeHost): Promise<RenderedDashboard> {
+  const dashboard = renderDashboard();
+  await act(settle);
+  expect(host.queries).toHaveLength(1);
+  return dashboard;
+}
+
+/** The life cycle reports its first state after the first frame. */
+async function firstFrame(): Promise<void> {
+  await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+}
+
+async function systemBack(dashboard: RenderedDashboard): Promise<boolean> {
+  let result = false;
+  await act(async () => {
+    result = await dashboard.navigator().maybePop();
+    await settle();
+  });
+  return result;
+}
+
+const userTab = ["Firefox", "Mailer", "Zoom", "Ärzte Finder"];
+const systemTab = ["Chrome", "Clock", "camera"];
+
+describe("DashboardScreen start-up", () => {
+  it("subscribes to app changes, then loads, showing progress until the answer", async () => {
+    const host = new FakeHost(device);
+    const release = host.hold();
+    renderDashboard();
+    await act(settle);
+    expect(host.events).toEqual(["listen"]);
+    expect(host.queries.map((q) => [q.method, q.args])).toEqual([
+      [
+        "getInstalledApps",
+        new Map([
+          ["system_apps", true],
+          ["include_app_icons", true],
+          ["only_apps_with_launch_intent", true],
+        ]),
+      ],
+    ]);
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    await userEvent.click(tab("System Apps"));
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+
+    await act(async () => {
+      release();
+      await settle();
+    });
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(shownNames()).toEqual(systemTab);
+  });
+
+  it("titles the bar and the tabs from the catalogue", async () => {
+    await open(new FakeHost(device));
+    expect(screen.getByRole("heading", { name: "Trovix" })).toBeInTheDocument();
+    expect(tab("User Apps")).toHaveAttribute("aria-current", "page");
+    expect(tab("System Apps")).toHaveAttribute("aria-current", "false");
+    expect(shownNames()).toEqual(userTab);
+  });
+
+  it("shows No App on a tab without applications", async () => {
+    await open(new FakeHost([{ name: "Zoom", system: false }]));
+    await userEvent.click(tab("System Apps"));
+    expect(screen.getByText("No App")).toBeVisible();
+  });
+});
+
+describe("DashboardScreen rebuilds", () => {
+  type Counts = { appBar: number; bottomBar: number; lookups: number; checkboxes: number };
+
+  function counters(): () => Counts {
+    const appBar = vi.spyOn(S.prototype, "appName", "get");
+    const bottomBar = vi.spyOn(S.prototype, "userApps", "get");
+    const lookups = vi.spyOn(DashboardNotifier.prototype, "getApps");
+    const checkboxes = vi.spyOn(DashboardNotifier.prototype, "isSelected");
+    return () => ({
+      appBar: appBar.mock.calls.length,
+      bottomBar: bottomBar.mock.calls.length,
+      lookups: lookups.mock.calls.length,
+      checkboxes: checkboxes.mock.calls.length,
+    });
+  }
+
+  it.each<[string, (host: FakeHost) => Promise<void>, Partial<Counts>]>([
+    [
+      "a selection change re-renders the check boxes only",
+      () => userEvent.click(screen.getByRole("checkbox", { name: "Zoom" })),
+      { appBar: 0, bottomBar: 0, lookups: 0, checkboxes: userTab.length },
+    ],
+    [
+      "a tab change re-renders the bottom bar, not the app bar or the lookups",
+      () => userEvent.click(tab("System Apps")),
+      { appBar: 0, bottomBar: 1, lookups: 0 },
+    ],
+    [
+      "a tap on the current tab changes nothing",
+      () => userEvent.click(tab("User Apps")),
+      { appBar: 0, bottomBar: 0, lookups: 0, checkboxes: 0 },
+    ],
+    [
+      "a keyword change re-renders the frame and both lookups",
+      async () => {
+        act(() => {
+          notifier().keyword = "fire";
+        });
+        await act(settle);
+      },
+      { appBar: 1, bottomBar: 1, lookups: 2 },
+    ],
+    [
+      "a reload re-runs both lookups, not the frame",
+      (host) => host.announceChange(),
+      { appBar: 0, bottomBar: 0, lookups: 2 },
+    ],
+  ])("%s", async (_, change, expected) => {
+    const host = new FakeHost(device);
+    await open(host);
+    const counts = counters();
+    await change(host);
+    expect(counts()).toMatchObject(expected);
+  });
+});
+
+describe("DashboardScreen back", () => {
+  it("on the system tab goes to the user tab and stays; a second back leaves", async () => {
+    const dashboard = await open(new FakeHost(device));
+    await userEvent.click(tab("System Apps"));
+    expect(await systemBack(dashboard)).toBe(false);
+    expect(tab("User Apps")).toHaveAttribute("aria-current", "page");
+    expect(shownNames()).toEqual(userTab);
+    expect(await systemBack(dashboard)).toBe(true);
+  });
+
+  it("on the user tab lets the app be left", async () => {
+    const dashboard = await open(new FakeHost(device));
+    expect(await systemBack(dashboard)).toBe(true);
+  });
+
+  it.each([
+    ["User Apps", ["Firefox"]],
+    ["System Apps", ["Chrome"]],
+  ] as const)(
+    "while searching on %s ends search mode and keeps tab and selection",
+    async (label, filtered) => {
+      const dashboard = await open(new FakeHost(device));
+      await userEvent.click(tab(label));
+      const first = shownNames()[0] ?? "";
+      await userEvent.click(screen.getByRole("checkbox", { name: first }));
+      await userEvent.click(screen.getByRole("button", { name: "Search" }));
+      await userEvent.type(
+        screen.getByTestId("SearchBarTextField"),
+        label === "User Apps" ? "fire" : "chrome",
+      );
+      expect(shownNames()).toEqual(label === "User Apps" ? filtered : ["Chrome"]);
+
+      expect(await systemBack(dashboard)).toBe(true);
+      expect(screen.queryByTestId("SearchBarTextField")).toBeNull();
+      expect(notifier().keyword).toBe("");
+      expect(tab(label)).toHaveAttribute("aria-current", "page");
+      expect(shownNames()).toEqual(label === "User Apps" ? userTab : systemTab);
+      expect(screen.getByRole("checkbox", { name: first })).toBeChecked();
+      // the route is still there, and the field starts empty next time
+      expect(screen.getByRole("heading", { name: "Trovix" })).toBeInTheDocument();
+      await userEvent.click(screen.getByRole("button", { name: "Search" }));
+      expect(screen.getByTestId("SearchBarTextField")).toHaveValue("");
+      expect(log.mock.calls).not.toContainEqual(["DashboardScreen", "onSearchClosed"]);
+    },
+  );
+});
+
+describe("DashboardScreen search", () => {
+  async function search(text: string) {
+    await userEvent.click(screen.getByRole("button", { name: "Search" }));
+    await userEvent.type(screen.getByTestId("SearchBarTextField"), text);
+  }
+
+  it("filters both tabs by name or package, and tab switches keep the keyword", async () => {
+    await open(new FakeHost(device));
+    await search("CHROME");
+    // "Mailer" matches through its package name
+    expect(shownNames()).toEqual(["Mailer"]);
+    await userEvent.click(tab("System Apps"));
+    expect(shownNames()).toEqual(["Chrome"]);
+    expect(screen.getByTestId("SearchBarTextField")).toHaveValue("CHROME");
+    expect(log).toHaveBeenCalledWith("DashboardScreen", "onSearchChanged - CHROME");
+  });
+
+  it("submitting ends search mode and shows the whole tab again", async () => {
+    await open(new FakeHost(device));
+    await search("zoom");
+    expect(shownNames()).toEqual(["Zoom"]);
+    await userEvent.type(screen.getByTestId("SearchBarTextField"), "{Enter}");
+    await act(settle);
+    expect(screen.queryByTestId("SearchBarTextField")).toBeNull();
+    expect(notifier().keyword).toBe("");
+    expect(shownNames()).toEqual(userTab);
+    expect(log).toHaveBeenCalledWith("DashboardScreen", "onSearchSubmitted - zoom");
+  });
+
+  it("the bar's back button ends search mode and restores the lists", async () => {
+    await open(new FakeHost(device));
+    await search("zoom");
+    await userEvent.click(screen.getByRole("button", { name: "Back" }));
+    await act(settle);
+    expect(screen.queryByTestId("SearchBarTextField")).toBeNull();
+    expect(shownNames()).toEqual(userTab);
+    expect(log).toHaveBeenCalledWith("DashboardScreen", "onSearchClosed");
+    expect(screen.getByRole("heading", { name: "Trovix" })).toBeInTheDocument();
+  });
+
+  it("hides the banner slot while searching", async () => {
+    await open(new FakeHost(device));
+    await firstFrame();
+    act(() => {
+      window.dispatchEvent(new Event("focus"));
+    });
+    expect(screen.getByTestId("banner-slot")).toHaveAttribute("data-hidden", "false");
+    await search("z");
+    expect(screen.getByTestId("banner-slot")).toHaveAttribute("data-hidden", "true");
+  });
+});
+
+describe("DashboardScreen life cycle", () => {
+  it("shows the banner only between a resume and the next inactive", async () => {
+    await open(new FakeHost(device));
+    const slot = () => screen.getByTestId("banner-slot");
+    // jsdom's document has no focus: the first report is inactive
+    await firstFrame();
+    expect(slot()).toHaveAttribute("data-hidden", "true");
+    const builds = () =>
+      log.mock.calls.filter((c) => c[0] === "DashboardScreen" && c[1] === "build").length;
+    const before = builds();
+
+    act(() => {
+      window.dispatchEvent(new Event("focus"));
+    });
+    expect(slot()).toHaveAttribute("data-hidden", "false");
+    expect(builds()).toBe(before + 1);
+
+    act(() => {
+      window.dispatchEvent(new Event("blur"));
+    });
+    expect(slot()).toHaveAttribute("data-hidden", "true");
+  });
+});
+
+describe("DashboardScreen app changes", () => {
+  it("reloads on an announcement, keeping ticks of apps still there", async () => {
+    const host = new FakeHost(device);
+    await open(host);
+    await userEvent.click(screen.getByRole("checkbox", { name: "Zoom" }));
+    await userEvent.click(screen.getByRole("checkbox", { name: "Firefox" }));
+
+    host.setApps([...device, { name: "Brave", system: false }]);
+    await host.announceChange(new Map([["package", "com.brave"]]));
+    expect(host.queries).toHaveLength(2);
+    expect(shownNames()).toEqual(["Brave", ...userTab]);
+    expect(screen.getByRole("checkbox", { name: "Zoom" })).toBeChecked();
+    expect(screen.getByRole("checkbox", { name: "Firefox" })).toBeChecked();
+    expect(screen.getByRole("checkbox", { name: "Brave" })).not.toBeChecked();
+
+    // removed and put back: ticked again
+    host.setApps(device.filter((app) => app.name !== "Zoom"));
+    await host.announceChange();
+    expect(shownNames()).not.toContain("Zoom");
+    host.setApps(device);
+    await host.announceChange();
+    expect(screen.getByRole("checkbox", { name: "Zoom" })).toBeChecked();
+  });
+
+  it("keeps listening after an error on the stream", async () => {
+    const host = new FakeHost(device);
+    await open(host);
+    await host.announceError();
+    expect(host.listening).toBe(true);
+    expect(
+      log.mock.calls.some(
+        ([tag, text]) => tag === "DashboardScreen" && text.includes("watch failed"),
+      ),
+    ).toBe(true);
+    host.setApps([{ name: "Only", system: false }]);
+    await host.announceChange();
+    expect(shownNames()).toEqual(["Only"]);
+  });
+
+  it("on removal logs, then cancels the subscription; later events load nothing", async () => {
+    const host = new FakeHost(device);
+    const dashboard = await open(host);
+    const order: string[] = [];
+    log.mockImplementation((tag, text) => {
+      if (text === "dispose") order.push(`${tag} ${text}`);
+    });
+    const events = host.events.length;
+    dashboard.unmount();
+    order.push("unmounted");
+    await act(settle);
+    expect(order).toEqual(["DashboardScreen dispose", "unmounted"]);
+    expect(host.events.slice(events)).toEqual(["cancel"]);
+    await host.announceLate();
+    expect(host.queries).toHaveLength(1);
+  });
+});
+
+describe("DashboardScreen rows", () => {
+  it("a tap on a row opens the details of that record", async () => {
+    const dashboard = await open(new FakeHost(device));
+    await userEvent.click(screen.getByRole("button", { name: "Firefox" }));
+    await act(settle);
+    expect(
+      screen.getByText(/^details: App name: Firefox, Package name: pkg\.firefox/),
+    ).toBeInTheDocument();
+    expect(dashboard.navigator().canPop()).toBe(true);
+  });
+
+  it("a tick goes through the notifier, which decides", async () => {
+    await open(new FakeHost(device));
+    const toggle = vi.spyOn(DashboardNotifier.prototype, "toggleSelectApp");
+    await userEvent.click(tab("System Apps"));
+    const clock = () => screen.getByRole("checkbox", { name: "Clock" });
+    await userEvent.click(clock());
+    expect(toggle).toHaveBeenCalledTimes(1);
+    expect(toggle.mock.calls[0]?.[0]?.appName).toBe("Clock");
+    expect(clock()).toBeChecked();
+    expect(screen.getAllByRole("checkbox", { checked: true })).toHaveLength(1);
+    // selected elsewhere (as select-all will): the box follows without a click
+    act(() => {
+      notifier().toggleSelectApp(notifier().apps?.find((app) => app.appName === "camera"));
+    });
+    expect(screen.getByRole("checkbox", { name: "camera" })).toBeChecked();
+    await userEvent.click(clock());
+    expect(clock()).not.toBeChecked();
+  });
+});

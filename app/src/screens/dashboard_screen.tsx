@@ -1,0 +1,214 @@
+import Adb from "@mui/icons-material/Adb";
+import Android from "@mui/icons-material/Android";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { type ReactElement, type ReactNode, useEffect, useReducer, useRef } from "react";
+import { EventChannel, type StreamSubscription } from "toolkit/channels";
+import { type AppLifecycleState, useAppLifecycleObserver, useBackGuard } from "toolkit/shell";
+import { NotifierScope, useRead, useSelect } from "toolkit/state";
+import { Logger } from "trovixplugin/logger";
+import { useS } from "../generated/l10n";
+import { MaterialIcon, MenuItem } from "../models/menu_item";
+import { DashboardNotifier } from "../notifies/dashboard_notifier";
+import { DashboardBottomNavBar } from "../widgets/dashboard_bottom_nav_bar";
+import { SearchBar, type SearchBarContext, useSearchBarContext } from "../widgets/search_bar";
+import { AppsScreen } from "./apps_screen";
+
+const _tag = "DashboardScreen";
+const _androidIcon = new MaterialIcon("android", Android);
+const _adbIcon = new MaterialIcon("adb", Adb);
+
+// The same two views for the whole life of the dashboard: a frame re-render never rebuilds them.
+const _tabScreens: readonly ReactElement[] = [
+  <AppsScreen key="user" tabIndex={0} />,
+  // biome-ignore lint/a11y/noPositiveTabindex: the list's tab, not a focus order
+  <AppsScreen key="system" tabIndex={1} />,
+];
+
+/** The dashboard's screen state: what outlives a single render. */
+class _DashboardState {
+  _subscription: StreamSubscription | null = null;
+  _isResumed = false;
+  _searchBar: SearchBar | null = null;
+
+  constructor(readonly setState: (change: () => void) => void) {}
+
+  /** The scope's creation step: listen for app changes, then load. */
+  _createNotifier(): DashboardNotifier {
+    const notifier = new DashboardNotifier();
+    this._subscription = new EventChannel("vomarel/platform_event").receiveBroadcastStream().listen(
+      (event) => {
+        // cleared on removal: a late event must not reload
+        if (this._subscription === null) return;
+        Logger.debug(_tag, String(event));
+        void notifier.loadApps();
+      },
+      { onError: (error) => Logger.debug(_tag, String(error)) },
+    );
+    void notifier.loadApps();
+    return notifier;
+  }
+
+  _didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === "inactive") this.setState(() => (this._isResumed = false));
+    else if (state === "resumed") this.setState(() => (this._isResumed = true));
+  }
+
+  _buildAppSearchBar(context: SearchBarContext, notifier: DashboardNotifier): ReactElement {
+    this._searchBar ??= new SearchBar({
+      buildDefaultAppBar: (ctx) => this._buildAppBar(ctx),
+      inBar: false,
+      onChanged: (text) => {
+        Logger.debug(_tag, `onSearchChanged - ${text}`);
+        notifier.keyword = text;
+      },
+      onSubmitted: (text) => {
+        Logger.debug(_tag, `onSearchSubmitted - ${text}`);
+        notifier.keyword = "";
+      },
+      onClosed: () => {
+        Logger.debug(_tag, "onSearchClosed");
+        notifier.keyword = "";
+      },
+      setState: this.setState,
+    });
+    return this._searchBar.build(context);
+  }
+
+  _buildAppBar(context: SearchBarContext): ReactElement {
+    // the pop-up menu joins the search action here once the menus exist
+    return <DefaultAppBar actions={this._searchBar?.getSearchAction(context)} />;
+  }
+
+  _buildBody(): ReactElement {
+    const bannerHidden = this._searchBar?.isSearching.value === true || !this._isResumed;
+    return (
+      <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
+        {/* banner slot: the ad view arrives with the ads; until then it is empty either way */}
+        <Box data-testid="banner-slot" data-hidden={bannerHidden} />
+        <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+          <TabStack state={this} />
+        </Box>
+      </Box>
+    );
+  }
+
+  _buildBottomNavigationBar(): ReactElement {
+    return <BottomBar />;
+  }
+
+  _buildFloatingActionButton(): ReactElement {
+    // the speed dial arrives with the action menus
+    return <Box data-testid="floating-button-slot" />;
+  }
+
+  _dispose(): void {
+    this._subscription?.cancel();
+    this._subscription = null;
+  }
+}
+
+export function DashboardScreen(): ReactElement {
+  Logger.debug(_tag, "build");
+  const [, rebuild] = useReducer((count: number) => count + 1, 0);
+  const stateRef = useRef<_DashboardState | null>(null);
+  stateRef.current ??= new _DashboardState((change) => {
+    change();
+    rebuild();
+  });
+  const state = stateRef.current;
+
+  // Cleanups run in declaration order: the log, then the life-cycle observer, then the rest.
+  useEffect(() => () => Logger.debug(_tag, "dispose"), []);
+  useAppLifecycleObserver((lifecycle) => state._didChangeAppLifecycleState(lifecycle));
+  useEffect(() => () => state._dispose(), [state]);
+
+  return (
+    <NotifierScope type={DashboardNotifier} create={() => state._createNotifier()}>
+      <DashboardFrame state={state} />
+    </NotifierScope>
+  );
+}
+
+DashboardScreen.routeName = "/" as const;
+
+/** The page frame; re-renders on a keyword change and on every rebuild of the screen. */
+function DashboardFrame({ state }: { state: _DashboardState }): ReactElement {
+  useSelect(DashboardNotifier, (n) => n.keyword);
+  const notifier = useRead(DashboardNotifier);
+  const context = useSearchBarContext();
+  // the app bar first: it creates the search bar that the rest reads
+  const appBar = state._buildAppSearchBar(context, notifier);
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100vh", position: "relative" }}>
+      {appBar}
+      {state._buildBody()}
+      {state._buildBottomNavigationBar()}
+      {state._buildFloatingActionButton()}
+    </Box>
+  );
+}
+
+function DefaultAppBar({ actions }: { actions: ReactNode }): ReactElement {
+  const s = useS();
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+          {s.appName}
+        </Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** Both tab lists stay built; only the current one shows. */
+function TabStack({ state }: { state: _DashboardState }): ReactElement {
+  const [selectedItemIndex] = useSelect(
+    DashboardNotifier,
+    (n) => [n.selectedItemIndex, n.keyword] as const,
+  );
+  const notifier = useRead(DashboardNotifier);
+  useBackGuard(() => {
+    const searchBar = state._searchBar;
+    if (searchBar?.isSearching.value) {
+      searchBar.controller.clear();
+      notifier.keyword = "";
+      return true;
+    }
+    if (selectedItemIndex === 0) return true;
+    notifier.selectedItemIndex = 0;
+    return false;
+  });
+  return (
+    <>
+      {_tabScreens.map((tab, index) => (
+        <Box
+          key={tab.key}
+          hidden={index !== selectedItemIndex}
+          sx={{ position: "absolute", inset: 0 }}
+        >
+          {tab}
+        </Box>
+      ))}
+    </>
+  );
+}
+
+function BottomBar(): ReactElement {
+  const selectedItemIndex = useSelect(DashboardNotifier, (n) => n.selectedItemIndex);
+  const notifier = useRead(DashboardNotifier);
+  const s = useS();
+  return (
+    <DashboardBottomNavBar
+      currentIndex={selectedItemIndex}
+      items={[new MenuItem(1, s.userApps, _androidIcon), new MenuItem(2, s.systemApps, _adbIcon)]}
+      onTap={(index) => {
+        notifier.selectedItemIndex = index;
+      }}
+    />
+  );
+}

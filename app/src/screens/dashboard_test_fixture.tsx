@@ -1,0 +1,248 @@
+// Test-only: a fake native host on the in-memory messenger, and the app root around the dashboard.
+import { teal } from "@mui/material/colors";
+import { act, render } from "@testing-library/react";
+import type { ReactElement } from "react";
+import {
+  createMessengerPair,
+  EventChannel,
+  type EventSink,
+  type MethodCall,
+  MethodChannel,
+  setDefaultMessenger,
+  type Value,
+} from "toolkit/channels";
+import {
+  GlobalMaterialLocalizations,
+  MaterialApp,
+  type NavigatorHandle,
+  useNavigator,
+  useRoute,
+} from "toolkit/shell";
+import { AppLocalizationDelegate } from "../generated/l10n";
+import { AppDetailsScreen } from "./app_details_screen";
+import { DashboardScreen } from "./dashboard_screen";
+
+// a 1×1 PNG
+export const iconBase64 =
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
+
+export interface AppSpec {
+  name: string;
+  pkg?: string;
+  /** undefined leaves the flag out: such an app belongs to no tab */
+  system?: boolean;
+  icon?: boolean;
+}
+
+export function appMap({ name, pkg, system, icon = true }: AppSpec): Record<string, Value> {
+  const map: Record<string, Value> = {
+    app_name: name,
+    apk_file_path: `/data/app/${pkg ?? name}/base.apk`,
+    package_name: pkg ?? `pkg.${name.toLowerCase().replaceAll(" ", ".")}`,
+    version_name: "1.0",
+    version_code: 1,
+    data_dir: `/data/data/${pkg ?? name}`,
+    install_time: 1_700_000_000_000,
+    update_time: 1_700_000_000_000,
+  };
+  if (system !== undefined) map.system_app = system;
+  if (icon) map.app_icon = iconBase64;
+  return map;
+}
+
+/** Answers the installed-apps query and drives the app-change event stream. */
+export class FakeHost {
+  apps: Value = [];
+  readonly queries: MethodCall[] = [];
+  readonly events: string[] = [];
+  /** An answer held back until released, to see what the page shows meanwhile. */
+  private gate: Promise<void> | null = null;
+  private sink: EventSink | null = null;
+  private lastSink: EventSink | null = null;
+
+  constructor(apps: readonly AppSpec[] = []) {
+    this.apps = apps.map(appMap);
+    const [page, host] = createMessengerPair();
+    setDefaultMessenger(page);
+    new MethodChannel("orvek/device_apps", undefined, host).setMethodCallHandler(async (call) => {
+      this.queries.push(call);
+      const answer = this.apps;
+      if (this.gate) await this.gate;
+      return answer;
+    });
+    new EventChannel("vomarel/platform_event", undefined, host).setStreamHandler({
+      onListen: (_args, sink) => {
+        this.events.push("listen");
+        this.sink = sink;
+        this.lastSink = sink;
+      },
+      onCancel: () => {
+        this.events.push("cancel");
+        this.sink = null;
+      },
+    });
+  }
+
+  setApps(apps: readonly AppSpec[]): void {
+    this.apps = apps.map(appMap);
+  }
+
+  /** Holds every answer until the returned function is called. */
+  hold(): () => void {
+    let release = () => {};
+    this.gate = new Promise((resolve) => {
+      release = () => {
+        this.gate = null;
+        resolve();
+      };
+    });
+    return release;
+  }
+
+  get listening(): boolean {
+    return this.sink !== null;
+  }
+
+  async announceChange(event: Value = "changed"): Promise<void> {
+    await act(async () => {
+      this.sink?.success(event);
+      await settle();
+    });
+  }
+
+  async announceError(): Promise<void> {
+    await act(async () => {
+      this.sink?.error("io", "watch failed");
+      await settle();
+    });
+  }
+
+  /** Sends on the stream even after the page cancelled it. */
+  async announceLate(): Promise<void> {
+    await act(async () => {
+      this.lastSink?.success("late");
+      await settle();
+    });
+  }
+}
+
+/** Lets the in-memory transport and the promises behind it run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export interface RenderedDashboard {
+  navigator: () => NavigatorHandle;
+  unmount: () => void;
+}
+
+function DetailsProbe(): ReactElement {
+  const route = useRoute();
+  return <p>details: {String(route.argument)}</p>;
+}
+
+let probedNavigator: NavigatorHandle | null = null;
+
+function NavigatorProbe(): null {
+  probedNavigator = useNavigator();
+  return null;
+}
+
+export function renderDashboard(): RenderedDashboard {
+  probedNavigator = null;
+  const { unmount } = render(
+    <MaterialApp
+      primarySwatch={teal}
+      routes={{
+        [DashboardScreen.routeName]: () => (
+          <>
+            <NavigatorProbe />
+            <DashboardScreen />
+          </>
+        ),
+        // the details screen has tests of its own; this shows what the row handed over
+        [AppDetailsScreen.routeName]: () => <DetailsProbe />,
+      }}
+      localizationsDelegates={[AppLocalizationDelegate.delegate, ...GlobalMaterialLocalizations]}
+      supportedLocales={AppLocalizationDelegate.supportedLocales}
+    />,
+  );
+  return {
+    navigator: () => {
+      if (probedNavigator === null) throw new Error("the dashboard route is not built yet");
+      return probedNavigator;
+    },
+    unmount,
+  };
+}
+
+/**
+ * jsdom has no layout: give shown elements a viewport-sized box, hidden ones none, and tell
+ * resize observers when showing or hiding changes a box, as a browser would.
+ */
+export function installLayout(height = 600): () => void {
+  const proto = HTMLElement.prototype;
+  const savedObserver = globalThis.ResizeObserver;
+  const saved = {
+    clientHeight: Object.getOwnPropertyDescriptor(proto, "clientHeight"),
+    clientWidth: Object.getOwnPropertyDescriptor(proto, "clientWidth"),
+  };
+  const shown = (element: HTMLElement) => element.closest("[hidden]") === null;
+  Object.defineProperty(proto, "clientHeight", {
+    configurable: true,
+    get(this: HTMLElement) {
+      return shown(this) ? height : 0;
+    },
+  });
+  Object.defineProperty(proto, "clientWidth", {
+    configurable: true,
+    get(this: HTMLElement) {
+      return shown(this) ? 400 : 0;
+    },
+  });
+  class LayoutResizeObserver implements ResizeObserver {
+    private readonly sizes = new Map<Element, number>();
+    private readonly mutations: MutationObserver;
+
+    constructor(private readonly callback: ResizeObserverCallback) {
+      this.mutations = new MutationObserver(() => this.check());
+      this.mutations.observe(document, {
+        attributes: true,
+        attributeFilter: ["hidden"],
+        subtree: true,
+      });
+    }
+
+    observe(target: Element): void {
+      this.sizes.set(target, target.clientHeight);
+    }
+
+    unobserve(target: Element): void {
+      this.sizes.delete(target);
+    }
+
+    disconnect(): void {
+      this.sizes.clear();
+      this.mutations.disconnect();
+    }
+
+    private check(): void {
+      const changed: Element[] = [];
+      for (const [target, size] of this.sizes) {
+        if (target.clientHeight === size) continue;
+        this.sizes.set(target, target.clientHeight);
+        changed.push(target);
+      }
+      if (changed.length === 0) return;
+      const entries = changed.map((target) => ({ target }) as ResizeObserverEntry);
+      this.callback(entries, this);
+    }
+  }
+  globalThis.ResizeObserver = LayoutResizeObserver;
+  return () => {
+    globalThis.ResizeObserver = savedObserver;
+    for (const [key, descriptor] of Object.entries(saved)) {
+      if (descriptor) Object.defineProperty(proto, key, descriptor);
+    }
+  };
+}
