@@ -1,4 +1,4 @@
-import { close, fstat, open, read, readSync } from "node:fs";
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { Readable } from "node:stream";
 import yauzl from "yauzl";
 
@@ -24,23 +24,20 @@ export class CountingFile {
     readonly size: number,
   ) {}
 
-  static open(path: string): Promise<CountingFile> {
-    return new Promise((resolve, reject) => {
-      open(path, "r", (openError, fd) => {
-        if (openError) return reject(openError);
-        fstat(fd, (statError, stats) => {
-          if (statError) {
-            close(fd, () => reject(statError));
-            return;
-          }
-          resolve(new CountingFile(path, fd, stats.size));
-        });
-      });
-    });
+  // Synchronous file calls throughout: the reads are few, small and mostly from the page
+  // cache, and a round trip through the thread pool costs several times the read itself.
+  static open(path: string): CountingFile {
+    const fd = openSync(path, "r");
+    try {
+      return new CountingFile(path, fd, fstatSync(fd).size);
+    } catch (e) {
+      closeSync(fd);
+      throw e;
+    }
   }
 
-  close(): Promise<void> {
-    return new Promise((resolve, reject) => close(this.fd, (e) => (e ? reject(e) : resolve())));
+  close(): void {
+    closeSync(this.fd);
   }
 
   /** Bytes already held for [start, end), or null. */
@@ -57,20 +54,7 @@ export class CountingFile {
    * Reads [start, end), and `ahead` more bytes past it when it has to go to the disk
    * (never past the file's end or into bytes already held).
    */
-  async read(start: number, end: number, ahead = 0): Promise<Buffer> {
-    const hit = this.cached(start, end);
-    if (hit) return hit;
-    for (const gap of this.gaps(start, end, ahead)) {
-      const bytes = Buffer.allocUnsafe(gap.end - gap.start);
-      await new Promise<void>((resolve, reject) => {
-        readFully(this.fd, bytes, gap.start, (e) => (e ? reject(e) : resolve()));
-      });
-      this.keep(gap.start, bytes);
-    }
-    return this.assemble(start, end);
-  }
-
-  readSync(start: number, end: number, ahead = 0): Buffer {
+  read(start: number, end: number, ahead = 0): Buffer {
     const hit = this.cached(start, end);
     if (hit) return hit;
     for (const gap of this.gaps(start, end, ahead)) {
@@ -146,19 +130,6 @@ export class CountingFile {
   }
 }
 
-function readFully(fd: number, bytes: Buffer, position: number, done: (e: Error | null) => void) {
-  let got = 0;
-  const step = () =>
-    read(fd, bytes, got, bytes.length - got, position + got, (e, n) => {
-      if (e) return done(e);
-      if (n === 0) return done(new Error("unexpected end of file"));
-      got += n;
-      if (got < bytes.length) step();
-      else done(null);
-    });
-  step();
-}
-
 // Sequential central directory reads go to the disk in steps of this size.
 const READ_AHEAD = 64 * 1024;
 
@@ -178,33 +149,26 @@ export class CountingReader extends yauzl.RandomAccessReader {
     position: number,
     callback: (err: Error | null) => void,
   ): void {
-    const hit = this.file.cached(position, position + length);
-    if (hit) {
-      this.run = position === this.lastEnd ? this.run + 1 : 0;
-      this.lastEnd = position + length;
-      hit.copy(buffer, offset);
-      // answer later, as a real read would: yauzl reads entry after entry from callbacks
-      queueMicrotask(() => callback(null));
-      return;
-    }
     // read ahead only once reads run in sequence (the central directory), not for the
     // two-part local header of one entry
     this.run = position === this.lastEnd ? this.run + 1 : 0;
     this.lastEnd = position + length;
-    this.file.read(position, position + length, this.run >= 2 ? READ_AHEAD : 0).then(
-      (bytes) => {
-        bytes.copy(buffer, offset);
-        callback(null);
-      },
-      (e: Error) => callback(e),
-    );
+    let failure: Error | null = null;
+    try {
+      const bytes = this.file.read(position, position + length, this.run >= 2 ? READ_AHEAD : 0);
+      bytes.copy(buffer, offset);
+    } catch (e) {
+      failure = e as Error;
+    }
+    // answer after returning, as yauzl expects: it reads entry after entry from callbacks
+    queueMicrotask(() => callback(failure));
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
     const file = this.file;
     return Readable.from(
       (async function* () {
-        yield await file.read(start, end);
+        yield file.read(start, end);
       })(),
     );
   }

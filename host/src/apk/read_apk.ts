@@ -33,7 +33,7 @@ const RESOURCES = "resources.arsc";
  * Throws ApkError naming the file when the APK is malformed.
  */
 export async function readApk(path: string): Promise<ApkInfo & { bytesRead: number }> {
-  const file = await CountingFile.open(path);
+  const file = CountingFile.open(path);
   try {
     const zip = await openZip(file);
     try {
@@ -46,7 +46,7 @@ export async function readApk(path: string): Promise<ApkInfo & { bytesRead: numb
     if (e instanceof ApkError && e.file !== path) throw new ApkError(path, e.message, { cause: e });
     throw e;
   } finally {
-    await file.close();
+    file.close();
   }
 }
 

@@ -78,7 +78,7 @@ export async function openZip(file: CountingFile): Promise<ApkZip> {
 
   const readAll = async (entry: yauzl.Entry): Promise<Uint8Array> => {
     const start = await dataStart(entry);
-    const raw = await file.read(start, start + entry.compressedSize);
+    const raw = file.read(start, start + entry.compressedSize);
     if (entry.compressionMethod === 0) {
       if (entry.uncompressedSize !== entry.compressedSize) {
         throw new ApkError(file.path, `${entry.fileName}: stored entry sizes disagree`);
@@ -148,8 +148,7 @@ class StoredEntrySource implements ByteSource {
     checkRange(this, offset, length, "data");
     const from = this.start + offset;
     const ahead = Math.min(RANGE_READ_AHEAD, this.start + this.size - from - length);
-    // synchronous: the decoders are, and these reads are few and small
-    const bytes = this.file.readSync(from, from + length, ahead);
+    const bytes = this.file.read(from, from + length, ahead);
     return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 }
