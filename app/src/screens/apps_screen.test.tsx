@@ -1,0 +1,165 @@
+import { teal } from "@mui/material/colors";
+import { ThemeProvider } from "@mui/material/styles";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { Navigator, themeFromSwatch } from "toolkit/shell";
+import { NotifierScope } from "toolkit/state";
+import { ApplicationWithIcon } from "trovixplugin/device_apps";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DashboardNotifier } from "../notifies/dashboard_notifier";
+import { AppsScreen } from "./apps_screen";
+import { type AppSpec, appMap, FakeHost, installLayout, settle } from "./dashboard_test_fixture";
+
+let restoreLayout: () => void;
+
+beforeEach(() => {
+  restoreLayout = installLayout(600);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  restoreLayout();
+});
+
+async function renderList(tabIndex: number) {
+  const view = render(
+    <ThemeProvider theme={themeFromSwatch(teal)}>
+      <Navigator
+        systemBack={false}
+        routes={{
+          "/": () => (
+            <NotifierScope
+              type={DashboardNotifier}
+              create={() => {
+                const notifier = new DashboardNotifier();
+                void notifier.loadApps();
+                return notifier;
+              }}
+            >
+              <AppsScreen tabIndex={tabIndex} />
+            </NotifierScope>
+          ),
+        }}
+      />
+    </ThemeProvider>,
+  );
+  await act(settle);
+  return view;
+}
+
+const rowNames = () =>
+  screen
+    .queryAllByRole("listitem")
+    .map((row) => row.querySelector("input")?.getAttribute("aria-label"));
+
+function numbered(count: number): AppSpec[] {
+  return Array.from({ length: count }, (_, i) => ({
+    name: `App ${String(i).padStart(4, "0")}`,
+    system: false,
+  }));
+}
+
+describe("AppsScreen rows", () => {
+  it("builds only the rows in view, and decodes only their icons", async () => {
+    new FakeHost(numbered(1000));
+    const decodes = vi.spyOn(ApplicationWithIcon.prototype, "icon", "get");
+    await renderList(0);
+    const shown = rowNames();
+    expect(shown[0]).toBe("App 0000");
+    // 600 px of 73 px rows plus a few ahead
+    expect(shown.length).toBeGreaterThan(5);
+    expect(shown.length).toBeLessThan(20);
+    expect(decodes).toHaveBeenCalledTimes(shown.length);
+
+    const scroller = screen.getByRole("list").parentElement as HTMLElement;
+    scroller.scrollTop = 500 * 73;
+    await act(async () => {
+      fireEvent.scroll(scroller);
+      await settle();
+    });
+    expect(rowNames()).toContain("App 0500");
+    expect(rowNames()).not.toContain("App 0000");
+  });
+
+  it("shows icon, name and check box per row, a divider below, no subtitle", async () => {
+    new FakeHost([
+      { name: "Clock", pkg: "a.b.clock", system: false },
+      { name: "Plain", system: false, icon: false },
+    ]);
+    await renderList(0);
+    const [clock, plain] = screen.getAllByRole("listitem");
+    const icon = clock?.querySelector("img");
+    expect(icon).toHaveAttribute("width", "48");
+    expect(icon).toHaveAttribute("height", "48");
+    expect(icon?.getAttribute("src")).toMatch(/^blob:/);
+    expect(plain?.querySelector("img")).toBeNull();
+
+    const name = screen.getByText("Clock");
+    expect(name).toHaveStyle({ color: "rgb(0, 0, 0)", fontSize: "18px", fontWeight: "600" });
+    expect(clock?.textContent).toBe("Clock");
+    expect(screen.getByRole("checkbox", { name: "Clock" })).not.toBeChecked();
+    expect(screen.getAllByRole("separator")).toHaveLength(2);
+  });
+
+  it("releases each icon's object URL when its row goes", async () => {
+    new FakeHost(numbered(3));
+    const created = vi.spyOn(URL, "createObjectURL");
+    const revoked = vi.spyOn(URL, "revokeObjectURL");
+    const view = await renderList(0);
+    expect(created).toHaveBeenCalledTimes(3);
+    expect(revoked).not.toHaveBeenCalled();
+    view.unmount();
+    expect(revoked.mock.calls.map(([url]) => url).sort()).toEqual(
+      created.mock.results.map((result) => result.value).sort(),
+    );
+  });
+
+  it("shows no icon for text that is not Base64, and the row still works", async () => {
+    const host = new FakeHost();
+    host.apps = [{ ...appMap({ name: "Broken", system: false }), app_icon: "%%%not base64%%%" }];
+    await renderList(0);
+    const row = screen.getByRole("listitem");
+    expect(row.querySelector("img")?.hasAttribute("src")).toBe(false);
+    expect(screen.getByRole("checkbox", { name: "Broken" })).toBeInTheDocument();
+  });
+});
+
+describe("AppsScreen tabs", () => {
+  const device: AppSpec[] = [
+    { name: "User", system: false },
+    { name: "System", system: true },
+    { name: "Unflagged" },
+  ];
+
+  it.each([
+    [0, ["User"]],
+    [1, ["System"]],
+  ])("tab %i lists its own apps; one without the flag is in neither", async (tabIndex, names) => {
+    new FakeHost(device);
+    await renderList(tabIndex);
+    expect(rowNames()).toEqual(names);
+  });
+
+  it.each([
+    ["answers something other than a list", "not a list"],
+    ["answers an empty list", []],
+  ])("shows No App when the host %s", async (_, answer) => {
+    const host = new FakeHost();
+    host.apps = answer;
+    await renderList(0);
+    expect(screen.getByText("No App")).toBeInTheDocument();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it("shows the progress indicator until the first answer", async () => {
+    const host = new FakeHost(device);
+    const release = host.hold();
+    await renderList(0);
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    expect(screen.queryByRole("listitem")).toBeNull();
+    await act(async () => {
+      release();
+      await settle();
+    });
+    expect(rowNames()).toEqual(["User"]);
+  });
+});
