@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { CodecError, WebSocketMessenger } from "toolkit/channels";
 import { type WebSocket, WebSocketServer } from "ws";
+import { InstalledAppsAnswers } from "./channels/device_apps";
 import { registerChannels, type Session } from "./channels/index";
 import { type DesktopIntegration, systemDesktop } from "./desktop";
 import type { OpenWrite } from "./device/atomic_write";
@@ -78,6 +79,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ...(options.readApk ? { readApk: options.readApk } : {}),
     ...(options.watchQuietMs !== undefined ? { watchQuietMs: options.watchQuietMs } : {}),
   });
+  const answers = new InstalledAppsAnswers(device);
   const token = randomBytes(24).toString("base64url");
   const allowedOrigins = new Set<string>(options.extraOrigins ?? []);
 
@@ -122,7 +124,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         }
       },
     });
-    const session: Session = { device, desktop, log, messenger, locale: device.config.locale };
+    const session: Session = {
+      device,
+      desktop,
+      log,
+      messenger,
+      answers,
+      locale: device.config.locale,
+    };
     release = registerChannels(session);
     ws.on("close", () => {
       sockets.delete(ws);

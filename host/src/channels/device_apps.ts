@@ -1,7 +1,8 @@
-import { MethodChannel, type Value } from "toolkit/channels";
+import { PlatformError, StandardMethodCodec, type Value } from "toolkit/channels";
 import { labelFor } from "../apk/index";
+import type { Device } from "../device/device";
 import type { InstalledPackage } from "../device/scanner";
-import { field, invalidArgument, notImplemented, type Session } from "./session";
+import { field, invalidArgument, type Session } from "./session";
 
 export const deviceAppsChannel = "orvek/device_apps";
 
@@ -56,13 +57,47 @@ export function installedApps(
   return out;
 }
 
+/**
+ * Encodes answers once per listing, options and locale: a warm answer for a thousand apps with
+ * icons is then a lookup instead of megabytes of encoding.
+ */
+export class InstalledAppsAnswers {
+  private packages: readonly InstalledPackage[] | null = null;
+  private readonly encoded = new Map<string, Uint8Array>();
+
+  constructor(private readonly device: Device) {}
+
+  async answer(args: Value, locale: string): Promise<Uint8Array> {
+    const options = queryOptions(args);
+    const packages = await this.device.packages();
+    if (packages !== this.packages) {
+      this.packages = packages;
+      this.encoded.clear();
+    }
+    const key = `${options.systemApps}/${options.includeAppIcons}/${options.onlyAppsWithLaunchIntent}/${locale}`;
+    let bytes = this.encoded.get(key);
+    if (!bytes) {
+      bytes = StandardMethodCodec.encodeSuccessEnvelope(installedApps(packages, options, locale));
+      this.encoded.set(key, bytes);
+    }
+    return bytes;
+  }
+}
+
 export function registerDeviceApps(session: Session): () => void {
-  const channel = new MethodChannel(deviceAppsChannel, undefined, session.messenger);
-  channel.setMethodCallHandler(async (call) => {
-    if (call.method !== "getInstalledApps") return notImplemented();
-    const options = queryOptions(call.args);
-    const packages = await session.device.packages();
-    return installedApps(packages, options, session.locale);
+  const { messenger } = session;
+  const codec = StandardMethodCodec;
+  messenger.setMessageHandler(deviceAppsChannel, async (message) => {
+    const call = codec.decodeMethodCall(message);
+    if (call.method !== "getInstalledApps") return null;
+    try {
+      return await session.answers.answer(call.args, session.locale);
+    } catch (error) {
+      if (error instanceof PlatformError) {
+        return codec.encodeErrorEnvelope(error.code, error.message, error.details);
+      }
+      return codec.encodeErrorEnvelope("error", String(error), null);
+    }
   });
-  return () => channel.setMethodCallHandler(null);
+  return () => messenger.setMessageHandler(deviceAppsChannel, null);
 }

@@ -3,6 +3,7 @@ import { MissingPluginError, PlatformError, type Value } from "toolkit/channels"
 import type { DesktopIntegration } from "../desktop";
 import type { Device } from "../device/device";
 import type { Log } from "../log";
+import type { InstalledAppsAnswers } from "./device_apps";
 
 /** What every channel handler of one connection shares. */
 export interface Session {
@@ -10,6 +11,8 @@ export interface Session {
   readonly desktop: DesktopIntegration;
   readonly log: Log;
   readonly messenger: BinaryMessenger;
+  /** Shared by every connection to the device, so encoded answers are reused across pages. */
+  readonly answers: InstalledAppsAnswers;
   /** The page's resolved locale once it told us, else the device's. */
   locale: string;
 }

@@ -7,7 +7,7 @@ import { type OpenWrite, openFileWrite, writeAtomically } from "./atomic_write";
 import { type DeviceConfig, DeviceConfigError, loadDeviceConfig } from "./config";
 import { resolveInside } from "./safe_path";
 import { type ApkReader, type InstalledPackage, PackageScanner } from "./scanner";
-import { watchApkFolders } from "./watcher";
+import { type ApkFolderWatch, watchApkFolders } from "./watcher";
 import { copyInto, writeZip } from "./zip_writer";
 
 export const backupFolder = "sdcard/Trovix/Backup";
@@ -54,7 +54,8 @@ export class Device {
   private readonly scanner: PackageScanner;
   private scanning: Promise<unknown> = Promise.resolve();
   private readonly changeListeners = new Set<() => void>();
-  private stopWatching: (() => void) | null = null;
+  private watch: ApkFolderWatch | null = null;
+  private listing: Promise<readonly InstalledPackage[]> | null = null;
 
   private constructor(
     readonly root: string,
@@ -87,9 +88,23 @@ export class Device {
     return this.scanner.reads;
   }
 
-  /** The installed packages; scans run one after another so parallel requests share the cache. */
-  packages(): Promise<InstalledPackage[]> {
-    const run = this.scanning.then(() => this.scanner.scan());
+  /**
+   * The installed packages. While the folder watch is healthy and has seen no change, the last
+   * listing stands; otherwise the folders are listed again (parsing only APKs that changed).
+   * Scans run one after another so parallel requests share the cache.
+   */
+  packages(): Promise<readonly InstalledPackage[]> {
+    const watch = this.startWatching();
+    if (this.listing && watch.healthy) return this.listing;
+    const run = this.scanning.then(() => {
+      // Cleared by any change seen from here on, including one during this very scan.
+      const listing = this.scanner.scan();
+      this.listing = listing;
+      listing.catch(() => {
+        if (this.listing === listing) this.listing = null;
+      });
+      return listing;
+    });
     this.scanning = run.catch(() => {});
     return run;
   }
@@ -132,31 +147,35 @@ export class Device {
     await rm(await resolveInside(this.root, shareCacheFolder), { recursive: true, force: true });
   }
 
-  /** Subscribes to changes of the installed packages; the folders are watched while anyone listens. */
+  /** Subscribes to changes of the installed packages: one call per burst of changes. */
   onPackagesChanged(listener: () => void): () => void {
+    this.startWatching();
     this.changeListeners.add(listener);
-    this.stopWatching ??= watchApkFolders(
+    return () => this.changeListeners.delete(listener);
+  }
+
+  close(): void {
+    this.changeListeners.clear();
+    this.watch?.close();
+    this.watch = null;
+  }
+
+  private startWatching(): ApkFolderWatch {
+    this.watch ??= watchApkFolders(
       this.root,
-      () => {
-        for (const l of [...this.changeListeners]) l();
+      {
+        onChange: () => {
+          this.listing = null;
+        },
+        onSettled: () => {
+          for (const listener of [...this.changeListeners]) listener();
+        },
       },
       this.options.watchQuietMs === undefined
         ? { log: this.options.log }
         : { log: this.options.log, quietMs: this.options.watchQuietMs },
     );
-    return () => {
-      this.changeListeners.delete(listener);
-      if (this.changeListeners.size === 0) {
-        this.stopWatching?.();
-        this.stopWatching = null;
-      }
-    };
-  }
-
-  close(): void {
-    this.changeListeners.clear();
-    this.stopWatching?.();
-    this.stopWatching = null;
+    return this.watch;
   }
 
   private async copyPackages(

@@ -1,0 +1,91 @@
+import { cp, mkdir, rm, symlink, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { copyDemoDevice } from "../testing/helpers";
+import { PackageScanner } from "./scanner";
+
+let root: string;
+let logs: string[];
+let scanner: PackageScanner;
+
+beforeEach(async () => {
+  root = await copyDemoDevice();
+  logs = [];
+  scanner = new PackageScanner(root, (line) => logs.push(line));
+});
+
+afterEach(() => rm(root, { recursive: true, force: true }));
+
+const clockApk = () => join(root, "system/app/DeskClock/DeskClock.apk");
+
+describe("scanning a device folder", () => {
+  it("parses each APK once and, on a rescan, only the one that changed", async () => {
+    const first = await scanner.scan();
+    const parsed = scanner.reads;
+    expect(parsed).toBe(51);
+    await scanner.scan();
+    expect(scanner.reads).toBe(parsed);
+    // Whole seconds: utimes goes through floating-point seconds.
+    const later = new Date(Math.floor(Date.now() / 1000) * 1000 + 5_000);
+    await utimes(clockApk(), later, later);
+    const again = await scanner.scan();
+    expect(scanner.reads).toBe(parsed + 1);
+    expect(again.find((p) => p.packageName === "com.android.deskclock")?.updateTime).toBe(
+      later.getTime(),
+    );
+    expect(again).toHaveLength(first.length);
+  });
+
+  it("pairs splits with their base and times the package by its newest file", async () => {
+    const spotify = (await scanner.scan()).find((p) => p.packageName === "com.spotify.music");
+    expect(spotify?.files.map((f) => f.slice(f.lastIndexOf("/") + 1))).toEqual([
+      "base.apk",
+      "split_config.arm64_v8a.apk",
+      "split_config.xxhdpi.apk",
+    ]);
+    expect(spotify?.apkPath).toMatch(/^\/data\/app\/com\.spotify\.music-[^/]+\/base\.apk$/);
+  });
+
+  it("drops a package that disappeared", async () => {
+    await scanner.scan();
+    await rm(join(root, "system/app/DeskClock"), { recursive: true });
+    const names = (await scanner.scan()).map((p) => p.packageName);
+    expect(names).not.toContain("com.android.deskclock");
+    expect(names).toHaveLength(47);
+  });
+
+  it.each([
+    ["an APK that links outside the device", "base.apk"],
+    ["a package folder that links outside the device", null],
+  ])("skips %s", async (_, file) => {
+    const outside = join(tmpdir(), `trovix-outside-${process.pid}-${Date.now()}`);
+    await mkdir(outside, { recursive: true });
+    await cp(clockApk(), join(outside, "base.apk"));
+    if (file === null) {
+      await symlink(outside, join(root, "data/app/com.evil-1"));
+    } else {
+      await mkdir(join(root, "data/app/com.evil-1"));
+      await symlink(join(outside, file), join(root, "data/app/com.evil-1/base.apk"));
+    }
+    const packages = await scanner.scan();
+    expect(packages.some((p) => p.apkPath.startsWith("/data/app/com.evil-1/"))).toBe(false);
+    expect(logs.some((l) => l.includes("com.evil-1") && l.includes("outside"))).toBe(true);
+    await rm(outside, { recursive: true, force: true });
+  });
+
+  it("skips a broken APK once with a log line, and reads it again when it is replaced", async () => {
+    await mkdir(join(root, "data/app/com.broken-1"));
+    const broken = join(root, "data/app/com.broken-1/base.apk");
+    await writeFile(broken, "PK\u0003\u0004 truncated");
+    expect(await scanner.scan()).toHaveLength(48);
+    await scanner.scan();
+    expect(logs.filter((l) => l.includes("/data/app/com.broken-1/base.apk"))).toHaveLength(1);
+    await cp(clockApk(), broken);
+    const later = new Date(Date.now() + 5_000);
+    await utimes(broken, later, later);
+    const clock = (await scanner.scan()).find((p) => p.packageName === "com.android.deskclock");
+    // The same package in data/app is an update of the system app.
+    expect(clock).toMatchObject({ system: true, apkPath: "/data/app/com.broken-1/base.apk" });
+  });
+});
