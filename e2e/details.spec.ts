@@ -126,3 +126,19 @@ for (const c of cases) {
     }
   });
 }
+
+test("on a short screen the details scroll below a fixed app bar", async ({ page, host }) => {
+  await page.setViewportSize({ width: 360, height: 320 });
+  await page.goto(host.url);
+  await page.getByRole("navigation").getByRole("button", { name: "System Apps" }).click();
+  await page.getByRole("button", { name: "Calculator" }).click();
+  const body = page.getByRole("main");
+  await expect(body.getByRole("definition")).toHaveText(["82", /\d/, /\d/]);
+  const [scrollHeight, clientHeight] = await body.evaluate((e) => [e.scrollHeight, e.clientHeight]);
+  expect(scrollHeight).toBeGreaterThan(clientHeight ?? 0);
+
+  await body.getByRole("definition").last().scrollIntoViewIfNeeded();
+  await expect(body.getByRole("definition").last()).toBeInViewport();
+  expect(await body.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+  await expect(page.getByRole("heading", { name: "App Details" })).toBeInViewport();
+});

@@ -21,7 +21,7 @@ export function AppDetailsScreen(): ReactElement {
   const updateTime = _formatDateTime(app.updateTime);
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100vh" }}>
       <AppBar position="static">
         <Toolbar>
           <BackButton sx={{ mr: 2 }} />
