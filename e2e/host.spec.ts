@@ -151,3 +151,25 @@ test.describe("another origin", () => {
     expect(result).toEqual({ opened: false, error: "socket error" });
   });
 });
+
+test("the dashboard lists the demo device's user apps", async ({ page, host }) => {
+  await page.goto(host.url);
+  await expect(page.getByText("Airbnb", { exact: true })).toBeVisible();
+  await expect(page.getByText("Duolingo", { exact: true })).toBeVisible();
+});
+
+test.describe("a page in Simplified Chinese", () => {
+  test.use({ locale: "zh-CN" });
+
+  test("gets the apps' labels in its own locale", async ({ page, host }) => {
+    await page.goto(host.url);
+    await expect(page.getByText("Airbnb", { exact: true })).toBeVisible();
+    await expect(page.getByText("Duolingo", { exact: true })).toHaveCount(0);
+    // Names in Chinese sort after the Latin ones: scroll to the end of the list.
+    await page.getByText("Airbnb", { exact: true }).hover();
+    await expect(async () => {
+      await page.mouse.wheel(0, 2000);
+      await expect(page.getByText("多邻国", { exact: true })).toBeVisible({ timeout: 200 });
+    }).toPass({ timeout: 5_000 });
+  });
+});

@@ -37,7 +37,8 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 5_000 },
   reporter: process.env.CI ? "line" : "list",
-  outputDir: join(import.meta.dirname, "..", "test-results"),
+  // Runs started side by side (several checkouts, several people) each want their own folder.
+  outputDir: process.env.TROVIX_E2E_OUTPUT ?? join(import.meta.dirname, "..", "test-results"),
   use: {
     browserName: "chromium",
     headless: true,
