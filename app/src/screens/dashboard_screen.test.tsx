@@ -266,6 +266,18 @@ describe("DashboardScreen search", () => {
     expect(screen.getByRole("heading", { name: "Trovix" })).toBeInTheDocument();
   });
 
+  it("the clear button empties the field and restores both lists", async () => {
+    await open(new FakeHost(device));
+    await search("chrome");
+    await userEvent.click(screen.getByRole("button", { name: "Clear" }));
+    expect(screen.getByTestId("SearchBarTextField")).toHaveValue("");
+    expect(notifier().keyword).toBe("");
+    expect(shownNames()).toEqual(userTab);
+    await userEvent.click(tab("System Apps"));
+    expect(shownNames()).toEqual(systemTab);
+    expect(log).not.toHaveBeenCalledWith("DashboardScreen", "onSearchChanged - ");
+  });
+
   it("hides the banner slot while searching", async () => {
     await open(new FakeHost(device));
     await firstFrame();

@@ -57,7 +57,8 @@ class _DashboardState {
   }
 
   _buildAppSearchBar(context: SearchBarContext, notifier: DashboardNotifier): ReactElement {
-    this._searchBar ??= new SearchBar({
+    if (this._searchBar !== null) return this._searchBar.build(context);
+    this._searchBar = new SearchBar({
       buildDefaultAppBar: (ctx) => this._buildAppBar(ctx),
       inBar: false,
       onChanged: (text) => {
@@ -73,6 +74,12 @@ class _DashboardState {
         notifier.keyword = "";
       },
       setState: this.setState,
+    });
+    const { controller } = this._searchBar;
+    // The clear button empties the field without onChanged; an empty field must not keep
+    // filtering the lists by a keyword nobody can see any more.
+    controller.addListener(() => {
+      if (controller.text === "") notifier.keyword = "";
     });
     return this._searchBar.build(context);
   }
