@@ -2,6 +2,8 @@ import { resolve } from "node:path";
 import { appIsStale, buildApp } from "./app_build";
 import { parseArgs, UsageError, usage } from "./cli_args";
 import { defaultDevice } from "./data_dir";
+import { systemDesktop } from "./desktop";
+import { startDevServer } from "./dev_server";
 import { consoleLog } from "./log";
 import { startHost } from "./server";
 
@@ -22,25 +24,32 @@ async function main(): Promise<void> {
     process.stdout.write(`${usage}\n`);
     return;
   }
-  if (options.build && (await appIsStale())) {
+  if (options.build && !options.dev && (await appIsStale())) {
     process.stderr.write("Building the app…\n");
     await buildApp();
   }
   const deviceDir = options.device === null ? await defaultDevice() : resolve(options.device);
   const host = await startHost({
     deviceDir,
-    port: options.port,
+    port: options.dev ? 0 : options.port,
     host: options.host,
-    open: options.open,
+    open: options.open && !options.dev,
     log: consoleLog,
   });
-  process.stdout.write(`Trovix running at ${host.url}\n`);
+  let url = host.url;
+  let dev: Awaited<ReturnType<typeof startDevServer>> | null = null;
+  if (options.dev) {
+    dev = await startDevServer(host, { host: options.host });
+    url = dev.url;
+    if (options.open) void systemDesktop(consoleLog).openUrl(url);
+  }
+  process.stdout.write(`Trovix running at ${url}\n`);
 
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    host.close().then(
+    Promise.all([dev?.close(), host.close()]).then(
       () => process.exit(0),
       () => process.exit(1),
     );

@@ -9,6 +9,7 @@ describe("command line", () => {
       host: "127.0.0.1",
       open: true,
       build: true,
+      dev: false,
       help: false,
     });
   });
@@ -17,7 +18,7 @@ describe("command line", () => {
     [["--device", "/d", "--port", "0", "--no-open"], { device: "/d", port: 0, open: false }],
     [["--port=9000", "--host=0.0.0.0"], { port: 9000, host: "0.0.0.0" }],
     [["--device=/a=b"], { device: "/a=b" }],
-    [["--no-build", "--help"], { build: false, help: true }],
+    [["--no-build", "--help", "--dev"], { build: false, help: true, dev: true }],
   ])("reads %j", (argv, expected) => {
     expect(parseArgs(argv)).toMatchObject(expected);
   });

@@ -4,6 +4,7 @@ export interface CliOptions {
   host: string;
   open: boolean;
   build: boolean;
+  dev: boolean;
   help: boolean;
 }
 
@@ -19,6 +20,7 @@ Options:
   --host ADDR    address to listen on (default 127.0.0.1)
   --no-open      do not open the page in a browser
   --no-build     serve app/dist as it is, even when the sources are newer
+  --dev          serve the sources through Vite's dev server (npm run dev)
   --help         show this help`;
 
 export class UsageError extends Error {
@@ -32,6 +34,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     host: "127.0.0.1",
     open: true,
     build: true,
+    dev: false,
     help: false,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -65,6 +68,9 @@ export function parseArgs(argv: readonly string[]): CliOptions {
         break;
       case "--no-build":
         options.build = false;
+        break;
+      case "--dev":
+        options.dev = true;
         break;
       case "--help":
       case "-h":

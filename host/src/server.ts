@@ -38,6 +38,8 @@ export interface RunningHost {
   token: string;
   port: number;
   device: Device;
+  /** Lets pages served elsewhere (a development server) connect too. */
+  allowOrigin(origin: string): void;
   close(): Promise<void>;
 }
 
@@ -176,6 +178,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     token,
     port,
     device,
+    allowOrigin: (extra) => {
+      allowedOrigins.add(extra);
+    },
     close() {
       closing ??= new Promise<void>((resolve) => {
         device.close();

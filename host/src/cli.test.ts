@@ -1,0 +1,118 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { copyDemoDevice } from "./testing/helpers";
+
+const root = join(import.meta.dirname, "..", "..");
+const children: ChildProcess[] = [];
+const cleanup: string[] = [];
+
+afterEach(async () => {
+  for (const child of children.splice(0)) child.kill("SIGKILL");
+  for (const dir of cleanup.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+function run(args: string[], env: NodeJS.ProcessEnv = {}) {
+  const child = spawn(process.execPath, ["--import", "tsx", "host/src/cli.ts", ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (c: Buffer) => {
+    stdout += c;
+  });
+  child.stderr.on("data", (c: Buffer) => {
+    stderr += c;
+  });
+  const exit = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const ready = new Promise<string>((resolve, reject) => {
+    child.stdout.on("data", () => {
+      const match = /Trovix running at (\S+)\n/.exec(stdout);
+      if (match?.[1]) resolve(match[1]);
+    });
+    exit.then(() => reject(new Error(`exited early: ${stderr}`)));
+  });
+  ready.catch(() => {});
+  return { child, exit, ready, out: () => ({ stdout, stderr }) };
+}
+
+const base = ["--no-open", "--no-build", "--port", "0"];
+
+describe("npm start", () => {
+  it("copies the demo device into the data folder on the first run, serves it, stops on SIGTERM", async () => {
+    const data = await mkdtemp(join(tmpdir(), "trovix-xdg-"));
+    cleanup.push(data);
+    const cli = run(base, { XDG_DATA_HOME: data });
+    const url = await cli.ready;
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{32}$/);
+    expect(await readdir(join(data, "trovix", "device"))).toEqual(
+      expect.arrayContaining(["data", "device.json", "sdcard", "system"]),
+    );
+    expect((await fetch(url)).status).toBeLessThan(600);
+    cli.child.kill("SIGTERM");
+    expect(await cli.exit).toBe(0);
+  });
+
+  it("prints a new token each run", async () => {
+    const device = await copyDemoDevice();
+    cleanup.push(device);
+    const [a, b] = [run([...base, "--device", device]), run([...base, "--device", device])];
+    const [urlA, urlB] = await Promise.all([a.ready, b.ready]);
+    expect(new URL(urlA).searchParams.get("token")).not.toBe(
+      new URL(urlB).searchParams.get("token"),
+    );
+  });
+
+  it("lists its options", async () => {
+    const cli = run(["--help"]);
+    expect(await cli.exit).toBe(0);
+    for (const option of ["--device", "--port", "--host", "--no-open"]) {
+      expect(cli.out().stdout).toContain(option);
+    }
+  });
+
+  it.each([
+    [
+      "a missing device folder",
+      async () => ["--device", join(tmpdir(), "trovix-none")],
+      /does not exist/,
+    ],
+    [
+      "a bad device.json",
+      async () => {
+        const dir = await copyDemoDevice();
+        cleanup.push(dir);
+        await writeFile(join(dir, "device.json"), '{"platformVersionCode": "high"}');
+        return ["--device", dir];
+      },
+      /device\.json: "platformVersionCode" must be an integer/,
+    ],
+    ["an unknown option", async () => ["--fast"], /unknown option/],
+  ])("fails in one line on %s", async (_, args, message) => {
+    const cli = run(["--no-open", "--no-build", ...(await args())]);
+    expect(await cli.exit).toBe(1);
+    const { stderr } = cli.out();
+    expect(stderr).toMatch(message);
+    expect(stderr.trim().split("\n")).toHaveLength(1);
+  });
+
+  it("fails in one line on a port in use", async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    const { port } = blocker.address() as { port: number };
+    const device = await copyDemoDevice();
+    cleanup.push(device);
+    const cli = run(["--no-open", "--no-build", "--port", String(port), "--device", device]);
+    expect(await cli.exit).toBe(1);
+    expect(cli.out().stderr.trim()).toBe(
+      `trovix: port ${port} on 127.0.0.1 is already in use; choose another with --port`,
+    );
+    blocker.close();
+  });
+});
