@@ -127,8 +127,6 @@ describe("maybePop", () => {
       },
     );
     renderNavigator();
-    act(() => void nav.pushNamed("/details"));
-    act(() => nav.pop());
 
     let popped: boolean | undefined;
     await act(async () => {
@@ -156,6 +154,21 @@ describe("maybePop", () => {
     await act(async () => void (await nav.maybePop()));
     expect(calls).toEqual(["guard", "newer removed", "guard", "older removed"]);
     expect(nav.canPop()).toBe(false);
+    expect(screen.getByRole("heading", { name: "Home" })).toBeInTheDocument();
+  });
+
+  it("makes pop take the newest local history entry before the route, without the guards", () => {
+    const guard = vi.fn(() => false);
+    homeGuards.push(guard);
+    renderNavigator();
+    const go = vi.spyOn(window.history, "go");
+    const onRemove = vi.fn();
+    act(() => void homeRoute.addLocalHistoryEntry({ onRemove }));
+    act(() => nav.pop());
+    expect(onRemove).toHaveBeenCalledTimes(1);
+    expect(guard).not.toHaveBeenCalled();
+    // Only the entry's own history step is taken back; the app is not left.
+    expect(go).toHaveBeenCalledWith(-1);
     expect(screen.getByRole("heading", { name: "Home" })).toBeInTheDocument();
   });
 
@@ -295,17 +308,27 @@ describe("system back through the browser history", () => {
     expect(go.mock.lastCall?.[0]).toBeLessThan(0);
   });
 
-  it("leaves the app on a back from the first route by going back past its first entry", async () => {
-    // No earlier app entries in this history: the first entry is the one before the app.
-    window.history.replaceState(null, "");
-    renderNavigator();
-    const go = vi.spyOn(window.history, "go").mockImplementation(() => {});
-    await act(async () => void (await nav.maybePop()));
+  it.each([
     // One entry for the first route above the base, then one past the base.
-    expect(go).toHaveBeenCalledWith(-2);
-    // The page stays as it is while it goes away.
-    expect(screen.getByRole("heading", { name: "Home" })).toBeInTheDocument();
-  });
+    { name: "a fresh start", earlier: null, delta: -2 },
+    // Reloaded on a page three entries up: those entries are the app's too.
+    {
+      name: "a reload above earlier app entries",
+      earlier: { trovixNav: { session: "before-reload", depth: 2, below: 1 } },
+      delta: -5,
+    },
+  ])(
+    "leaves the app from the first route by going back past its entries: $name",
+    async ({ earlier, delta }) => {
+      window.history.replaceState(earlier, "");
+      renderNavigator();
+      const go = vi.spyOn(window.history, "go").mockImplementation(() => {});
+      await act(async () => void (await nav.maybePop()));
+      expect(go).toHaveBeenCalledWith(delta);
+      // The page stays as it is while it goes away.
+      expect(screen.getByRole("heading", { name: "Home" })).toBeInTheDocument();
+    },
+  );
 
   it("consumes the history entry of a pop made in the app without treating it as a back", async () => {
     const homeGuard = vi.fn(() => false);
