@@ -3,11 +3,16 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { Navigator, themeFromSwatch } from "toolkit/shell";
 import { NotifierScope } from "toolkit/state";
-import { ApplicationWithIcon } from "trovixplugin/device_apps";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
 import { AppsScreen } from "./apps_screen";
-import { type AppSpec, appMap, FakeHost, installLayout, settle } from "./dashboard_test_fixture";
+import {
+  type AppSpec,
+  FakeHost,
+  iconBase64,
+  installLayout,
+  settle,
+} from "./dashboard_test_fixture";
 
 let restoreLayout: () => void;
 
@@ -59,16 +64,15 @@ function numbered(count: number): AppSpec[] {
 }
 
 describe("AppsScreen rows", () => {
-  it("builds only the rows in view, and decodes only their icons", async () => {
+  it("builds only the rows in view, with an image for each of them only", async () => {
     new FakeHost(numbered(1000));
-    const decodes = vi.spyOn(ApplicationWithIcon.prototype, "icon", "get");
     await renderList(0);
     const shown = rowNames();
     expect(shown[0]).toBe("App 0000");
     // 600 px of 73 px rows plus a few ahead
     expect(shown.length).toBeGreaterThan(5);
     expect(shown.length).toBeLessThan(20);
-    expect(decodes).toHaveBeenCalledTimes(shown.length);
+    expect(document.querySelectorAll("img")).toHaveLength(shown.length);
 
     const scroller = screen.getByRole("list").parentElement as HTMLElement;
     scroller.scrollTop = 500 * 73;
@@ -90,7 +94,7 @@ describe("AppsScreen rows", () => {
     const icon = clock?.querySelector("img");
     expect(icon).toHaveAttribute("width", "48");
     expect(icon).toHaveAttribute("height", "48");
-    expect(icon?.getAttribute("src")).toMatch(/^blob:/);
+    expect(icon).toHaveAttribute("src", `data:image/png;base64,${iconBase64}`);
     expect(plain?.querySelector("img")).toBeNull();
 
     const name = screen.getByText("Clock");
@@ -98,28 +102,6 @@ describe("AppsScreen rows", () => {
     expect(clock?.textContent).toBe("Clock");
     expect(screen.getByRole("checkbox", { name: "Clock" })).not.toBeChecked();
     expect(screen.getAllByRole("separator")).toHaveLength(2);
-  });
-
-  it("releases each icon's object URL when its row goes", async () => {
-    new FakeHost(numbered(3));
-    const created = vi.spyOn(URL, "createObjectURL");
-    const revoked = vi.spyOn(URL, "revokeObjectURL");
-    const view = await renderList(0);
-    expect(created).toHaveBeenCalledTimes(3);
-    expect(revoked).not.toHaveBeenCalled();
-    view.unmount();
-    expect(revoked.mock.calls.map(([url]) => url).sort()).toEqual(
-      created.mock.results.map((result) => result.value).sort(),
-    );
-  });
-
-  it("shows no icon for text that is not Base64, and the row still works", async () => {
-    const host = new FakeHost();
-    host.apps = [{ ...appMap({ name: "Broken", system: false }), app_icon: "%%%not base64%%%" }];
-    await renderList(0);
-    const row = screen.getByRole("listitem");
-    expect(row.querySelector("img")?.hasAttribute("src")).toBe(false);
-    expect(screen.getByRole("checkbox", { name: "Broken" })).toBeInTheDocument();
   });
 });
 

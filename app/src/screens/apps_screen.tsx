@@ -1,11 +1,8 @@
 import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
 import Checkbox from "@mui/material/Checkbox";
 import CircularProgress from "@mui/material/CircularProgress";
-import Divider from "@mui/material/Divider";
-import ListItem from "@mui/material/ListItem";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
+import { styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, type ReactElement, useLayoutEffect, useMemo, useRef } from "react";
@@ -21,6 +18,7 @@ const _tag = "AppsScreen";
 const _rowHeight = 72;
 // a row and the divider below it
 const _itemHeight = _rowHeight + 1;
+const _committedMark = "apps-list-committed";
 
 export interface AppsScreenProps {
   readonly tabIndex: number;
@@ -87,6 +85,12 @@ function _keysOf(apps: readonly Application[]): string[] {
 function AppsList({ apps }: { apps: readonly Application[] }): ReactElement {
   const scrollRef = useRef<HTMLDivElement>(null);
   const keys = useMemo(() => _keysOf(apps), [apps]);
+  // lets benchmarks tell when a new result reached the DOM; only the latest mark is kept
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one mark per new result
+  useLayoutEffect(() => {
+    performance.clearMarks(_committedMark);
+    performance.mark(_committedMark);
+  }, [apps]);
   const virtualizer = useVirtualizer({
     count: apps.length,
     getScrollElement: () => scrollRef.current,
@@ -96,19 +100,32 @@ function AppsList({ apps }: { apps: readonly Application[] }): ReactElement {
   });
   return (
     <Box ref={scrollRef} sx={{ height: "100%", overflowY: "auto" }}>
-      <Box role="list" sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+      <Box
+        component="ul"
+        sx={{
+          height: virtualizer.getTotalSize(),
+          position: "relative",
+          m: 0,
+          p: 0,
+          listStyle: "none",
+        }}
+      >
         {virtualizer.getVirtualItems().map((item) => {
           const app = apps[item.index];
           if (app === undefined) return null;
           return (
-            <Box
+            <li
               key={item.key}
-              role="listitem"
-              sx={{ position: "absolute", top: 0, left: 0, width: "100%", height: _itemHeight }}
-              style={{ transform: `translateY(${item.start}px)` }}
+              style={{
+                position: "absolute",
+                top: 0,
+                left: 0,
+                width: "100%",
+                transform: `translateY(${item.start}px)`,
+              }}
             >
               <AppRow app={app} />
-            </Box>
+            </li>
           );
         })}
       </Box>
@@ -116,52 +133,66 @@ function AppsList({ apps }: { apps: readonly Application[] }): ReactElement {
   );
 }
 
+// One styled root per row and plain elements inside: rows mount on every scroll and keystroke,
+// and a row of separate MUI list parts cost several times as much to mount.
+const RowRoot = styled("div")(({ theme }) => ({
+  height: _itemHeight,
+  "& .row": { display: "flex", alignItems: "center", height: _rowHeight, paddingRight: 16 },
+  "& .tap": {
+    flex: 1,
+    height: "100%",
+    justifyContent: "flex-start",
+    paddingLeft: 16,
+    gap: 16,
+    textAlign: "start",
+    "&:hover": { backgroundColor: theme.palette.action.hover },
+  },
+  "& .name": {
+    ...theme.typography.body1,
+    color: "#000",
+    fontSize: 18,
+    fontWeight: 600,
+    overflow: "hidden",
+    textOverflow: "ellipsis",
+    whiteSpace: "nowrap",
+  },
+  "& hr": { margin: 0, border: 0, borderBottom: `1px solid ${theme.palette.divider}` },
+}));
+
 const AppRow = memo(function AppRow({ app }: { app: Application }): ReactElement {
   const navigator = useNavigator();
   return (
-    <>
-      <ListItem component="div" disablePadding secondaryAction={<AppCheckbox app={app} />}>
-        <ListItemButton
-          sx={{ height: _rowHeight }}
+    <RowRoot>
+      <div className="row">
+        <ButtonBase
+          className="tap"
           onClick={() => void navigator.pushNamed(AppDetailsScreen.routeName, app)}
         >
-          {app instanceof ApplicationWithIcon && app.appIcon !== null && (
-            <ListItemIcon sx={{ minWidth: 64 }}>
-              <AppIcon app={app} />
-            </ListItemIcon>
-          )}
-          <ListItemText
-            primary={app.appName}
-            slotProps={{ primary: { sx: { color: "#000", fontSize: 18, fontWeight: 600 } } }}
-          />
-        </ListItemButton>
-      </ListItem>
-      <Divider />
-    </>
+          {app instanceof ApplicationWithIcon && app.appIcon !== null && <AppIcon app={app} />}
+          <span className="name">{app.appName}</span>
+        </ButtonBase>
+        <AppCheckbox app={app} />
+      </div>
+      <hr />
+    </RowRoot>
   );
 });
 
 /**
- * Decodes the icon when its row is built and hands the bytes to the browser as an object URL,
- * released when the row goes or shows another application.
+ * The Base64 text goes to the browser as a data: URL, so the image is decoded for the row being
+ * built, off the script thread, with nothing to cache or release. Decoding it in script into an
+ * object URL cost about 2 ms a row at start-up in Chromium.
  */
 function AppIcon({ app }: { app: ApplicationWithIcon }): ReactElement {
-  const ref = useRef<HTMLImageElement>(null);
-  useLayoutEffect(() => {
-    const image = ref.current;
-    if (image === null) return;
-    let url: string;
-    try {
-      url = URL.createObjectURL(new Blob([app.icon as BlobPart], { type: "image/png" }));
-    } catch {
-      // text that is not Base64 shows no icon
-      image.removeAttribute("src");
-      return;
-    }
-    image.src = url;
-    return () => URL.revokeObjectURL(url);
-  }, [app]);
-  return <img ref={ref} alt="" width={48} height={48} style={{ display: "block" }} />;
+  return (
+    <img
+      src={`data:image/png;base64,${app.appIcon}`}
+      alt=""
+      width={48}
+      height={48}
+      style={{ display: "block" }}
+    />
+  );
 }
 
 /** Follows every notification; the notifier alone decides what it shows. */

@@ -58,6 +58,8 @@ function tab(label: "User Apps" | "System Apps") {
 async function open(host: FakeHost): Promise<RenderedDashboard> {
   const dashboard = renderDashboard();
   await act(settle);
+  // past the life cycle's first report, which rebuilds the screen
+  await firstFrame();
   expect(host.queries).toHaveLength(1);
   return dashboard;
 }

@@ -4,7 +4,14 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactElement, type ReactNode, useEffect, useReducer, useRef } from "react";
+import {
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useReducer,
+  useRef,
+} from "react";
 import { EventChannel, type StreamSubscription } from "toolkit/channels";
 import { type AppLifecycleState, useAppLifecycleObserver, useBackGuard } from "toolkit/shell";
 import { NotifierScope, useRead, useSelect } from "toolkit/state";
@@ -208,14 +215,18 @@ function TabStack({ state }: { state: _DashboardState }): ReactElement {
 function BottomBar(): ReactElement {
   const selectedItemIndex = useSelect(DashboardNotifier, (n) => n.selectedItemIndex);
   const notifier = useRead(DashboardNotifier);
+  const onTap = useCallback(
+    (index: number) => {
+      notifier.selectedItemIndex = index;
+    },
+    [notifier],
+  );
   const s = useS();
   return (
     <DashboardBottomNavBar
       currentIndex={selectedItemIndex}
       items={[new MenuItem(1, s.userApps, _androidIcon), new MenuItem(2, s.systemApps, _adbIcon)]}
-      onTap={(index) => {
-        notifier.selectedItemIndex = index;
-      }}
+      onTap={onTap}
     />
   );
 }

@@ -53,4 +53,24 @@ describe("DashboardBottomNavBar", () => {
     await userEvent.click(screen.getByRole("button", { name: "B" }));
     expect(onTap).toHaveBeenCalledWith(1);
   });
+
+  it("follows new titles (another locale) and a new current index on re-render", () => {
+    const onTap = vi.fn();
+    const { rerender } = render(
+      <DashboardBottomNavBar currentIndex={0} items={items} onTap={onTap} />,
+    );
+    const chinese = [
+      new MenuItem(1, "用户应用", items[0]?.icon),
+      new MenuItem(2, "系统应用", items[1]?.icon),
+    ];
+    rerender(<DashboardBottomNavBar currentIndex={1} items={chinese} onTap={onTap} />);
+    expect(screen.getAllByRole("button").map((e) => e.textContent)).toEqual([
+      "用户应用",
+      "系统应用",
+    ]);
+    expect(screen.getByRole("button", { name: "系统应用" })).toHaveAttribute(
+      "aria-current",
+      "page",
+    );
+  });
 });

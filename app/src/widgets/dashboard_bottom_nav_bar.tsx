@@ -1,6 +1,6 @@
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
-import type { ReactElement } from "react";
+import { memo, type ReactElement } from "react";
 import type { MenuItem } from "../models/menu_item";
 
 export interface DashboardBottomNavBarProps {
@@ -9,7 +9,17 @@ export interface DashboardBottomNavBarProps {
   readonly onTap: (index: number) => void;
 }
 
-export function DashboardBottomNavBar({
+function _sameEntries(a: DashboardBottomNavBarProps, b: DashboardBottomNavBarProps): boolean {
+  return (
+    a.currentIndex === b.currentIndex &&
+    a.onTap === b.onTap &&
+    a.items.length === b.items.length &&
+    a.items.every((item, i) => item.equals(b.items[i]) && item.icon === b.items[i]?.icon)
+  );
+}
+
+// Built anew on every rebuild of its host with equal entries: skip the MUI subtree then.
+export const DashboardBottomNavBar = memo(function DashboardBottomNavBar({
   currentIndex,
   items,
   onTap,
@@ -35,4 +45,4 @@ export function DashboardBottomNavBar({
       })}
     </BottomNavigation>
   );
-}
+}, _sameEntries);

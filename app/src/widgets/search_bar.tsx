@@ -8,7 +8,7 @@ import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
-import { isValidElement, type ReactElement, useSyncExternalStore } from "react";
+import { isValidElement, memo, type ReactElement, useSyncExternalStore } from "react";
 import { type NavigatorHandle, type RouteInfo, useNavigator, useRoute } from "toolkit/shell";
 import { TextEditingController } from "./text_editing_controller";
 import { ValueNotifier } from "./value_notifier";
@@ -132,39 +132,14 @@ export class SearchBar {
   buildSearchBar(context: SearchBarContext): ReactElement {
     const { navigator, theme } = context;
     const buttonColor = _backgroundOf(this.defaultAppBar) ?? theme.palette.primary.main;
-    const backColor = this.colorBackButton ? buttonColor : "inherit";
     return (
-      <AppBar
-        position="static"
-        elevation={this.inBar ? 4 : 1}
-        sx={{ backgroundColor: this.inBar ? undefined : theme.palette.background.default }}
-      >
-        <Toolbar>
-          <Tooltip title="Back">
-            <IconButton
-              edge="start"
-              aria-label="Back"
-              onClick={() => {
-                this.onClosed?.();
-                this.controller.clear();
-                void navigator.maybePop();
-              }}
-            >
-              <ArrowBack sx={{ fontSize: 24, color: backColor }} />
-            </IconButton>
-          </Tooltip>
-          <SearchField bar={this} navigator={navigator} />
-          {this.showClearButton && (
-            <IconButton
-              aria-label="Clear"
-              disabled={!this.clearActive}
-              onClick={() => this.controller.clear()}
-            >
-              <Clear sx={{ fontSize: 24, color: this.clearActive ? buttonColor : _grey300 }} />
-            </IconButton>
-          )}
-        </Toolbar>
-      </AppBar>
+      <SearchModeAppBar
+        bar={this}
+        navigator={navigator}
+        background={this.inBar ? undefined : theme.palette.background.default}
+        buttonColor={buttonColor}
+        clearActive={this.clearActive}
+      />
     );
   }
 
@@ -182,6 +157,55 @@ function _backgroundOf(appBar: ReactElement | null): string | undefined {
   if (typeof sx !== "object" || sx === null || !("backgroundColor" in sx)) return undefined;
   return typeof sx.backgroundColor === "string" ? sx.backgroundColor : undefined;
 }
+
+interface SearchModeAppBarProps {
+  bar: SearchBar;
+  navigator: NavigatorHandle;
+  background: string | undefined;
+  buttonColor: string;
+  clearActive: boolean;
+}
+
+// Memoized: the host rebuilds on every keyword change, and the bar only changes with its inputs
+// (the field follows the controller on its own).
+const SearchModeAppBar = memo(function SearchModeAppBar({
+  bar,
+  navigator,
+  background,
+  buttonColor,
+  clearActive,
+}: SearchModeAppBarProps): ReactElement {
+  const backColor = bar.colorBackButton ? buttonColor : "inherit";
+  return (
+    <AppBar position="static" elevation={bar.inBar ? 4 : 1} sx={{ backgroundColor: background }}>
+      <Toolbar>
+        <Tooltip title="Back">
+          <IconButton
+            edge="start"
+            aria-label="Back"
+            onClick={() => {
+              bar.onClosed?.();
+              bar.controller.clear();
+              void navigator.maybePop();
+            }}
+          >
+            <ArrowBack sx={{ fontSize: 24, color: backColor }} />
+          </IconButton>
+        </Tooltip>
+        <SearchField bar={bar} navigator={navigator} />
+        {bar.showClearButton && (
+          <IconButton
+            aria-label="Clear"
+            disabled={!clearActive}
+            onClick={() => bar.controller.clear()}
+          >
+            <Clear sx={{ fontSize: 24, color: clearActive ? buttonColor : _grey300 }} />
+          </IconButton>
+        )}
+      </Toolbar>
+    </AppBar>
+  );
+});
 
 function SearchField({
   bar,
