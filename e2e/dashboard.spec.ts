@@ -173,3 +173,32 @@ test.describe("installed applications change under the page", () => {
     await expectSameDocument(page);
   });
 });
+
+test.describe("on a small screen", () => {
+  test.use({ viewport: { width: 420, height: 600 } });
+
+  test("a list keeps its place across a tab switch and a visit to the details", async ({
+    page,
+    host,
+  }) => {
+    await page.goto(host.url);
+    const list = page.getByRole("list").locator("..");
+    await expect(page.getByRole("checkbox", { name: "Airbnb" })).toBeVisible();
+    await list.evaluate((element) => {
+      element.scrollTop = 1000;
+    });
+    const row = page.getByRole("button", { name: "Shazam" });
+    await expect(row).toBeInViewport();
+
+    await tab(page, "System Apps").click();
+    await tab(page, "User Apps").click();
+    await expect(row).toBeInViewport();
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(1000);
+
+    await row.click();
+    await expect(page.getByRole("list")).toBeHidden();
+    await page.goBack();
+    await expect(row).toBeInViewport();
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(1000);
+  });
+});

@@ -4,7 +4,7 @@ import Checkbox from "@mui/material/Checkbox";
 import CircularProgress from "@mui/material/CircularProgress";
 import { styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { observeElementOffset, useVirtualizer } from "@tanstack/react-virtual";
 import { memo, type ReactElement, useLayoutEffect, useMemo, useRef } from "react";
 import { FutureBuilder, useNavigator } from "toolkit/shell";
 import { useRead, useSelect, useWatch } from "toolkit/state";
@@ -97,9 +97,31 @@ function AppsList({ apps }: { apps: readonly Application[] }): ReactElement {
     estimateSize: () => _itemHeight,
     getItemKey: (index) => keys[index] ?? index,
     overscan: 4,
+    // A hidden list (the other tab, or a route above) reads as scrolled to the top; keep the
+    // offset it had, and put it back if the browser did not when the list shows again.
+    observeElementOffset: (instance, report) =>
+      observeElementOffset(instance, (position, isScrolling) => {
+        if ((scrollRef.current?.clientHeight ?? 0) > 0) report(position, isScrolling);
+      }),
+    onChange: (instance) => {
+      const height = instance.scrollRect?.height ?? 0;
+      const element = scrollRef.current;
+      if (lastHeight.current === 0 && height > 0 && element !== null) {
+        if (element.scrollTop !== offset.current) element.scrollTop = offset.current;
+      }
+      lastHeight.current = height;
+    },
   });
+  const offset = useRef(0);
+  const lastHeight = useRef(-1);
   return (
-    <Box ref={scrollRef} sx={{ height: "100%", overflowY: "auto" }}>
+    <Box
+      ref={scrollRef}
+      sx={{ height: "100%", overflowY: "auto" }}
+      onScroll={(event) => {
+        if (event.currentTarget.clientHeight > 0) offset.current = event.currentTarget.scrollTop;
+      }}
+    >
       <Box
         component="ul"
         sx={{
