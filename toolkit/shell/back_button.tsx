@@ -8,8 +8,8 @@ import { useAutomaticBackButton } from "./navigator";
 
 const _chineseTexts = new Set([zhCN, zhHK, zhTW]);
 
-// The label follows the language of the component texts in use (English outside a scope).
-function useBackLabel(): string {
+/** The back button's tooltip in the language of the component texts in use (English outside a scope). */
+export function useBackButtonTooltip(): string {
   return _chineseTexts.has(useMuiLocale()) ? "返回" : "Back";
 }
 
@@ -29,7 +29,7 @@ export type BackButtonProps = Omit<IconButtonProps, "children" | "aria-label">;
  * asks the navigator to `maybePop`, and it renders nothing on the bottom-most page.
  */
 export function BackButton(props: BackButtonProps): ReactNode {
-  const label = useBackLabel();
+  const label = useBackButtonTooltip();
   const automatic = useAutomaticBackButton();
   const onClick = props.onClick ?? automatic;
   if (!onClick) return null;

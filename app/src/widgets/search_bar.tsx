@@ -9,7 +9,13 @@ import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import { isValidElement, memo, type ReactElement, useSyncExternalStore } from "react";
-import { type NavigatorHandle, type RouteInfo, useNavigator, useRoute } from "toolkit/shell";
+import {
+  type NavigatorHandle,
+  type RouteInfo,
+  useBackButtonTooltip,
+  useNavigator,
+  useRoute,
+} from "toolkit/shell";
 import { TextEditingController } from "./text_editing_controller";
 import { ValueNotifier } from "./value_notifier";
 
@@ -176,13 +182,14 @@ const SearchModeAppBar = memo(function SearchModeAppBar({
   clearActive,
 }: SearchModeAppBarProps): ReactElement {
   const backColor = bar.colorBackButton ? buttonColor : "inherit";
+  const backLabel = useBackButtonTooltip();
   return (
     <AppBar position="static" elevation={bar.inBar ? 4 : 1} sx={{ backgroundColor: background }}>
       <Toolbar>
-        <Tooltip title="Back">
+        <Tooltip title={backLabel}>
           <IconButton
             edge="start"
-            aria-label="Back"
+            aria-label={backLabel}
             onClick={() => {
               bar.onClosed?.();
               bar.controller.clear();
