@@ -1,11 +1,9 @@
 import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
-import Checkbox from "@mui/material/Checkbox";
 import CircularProgress from "@mui/material/CircularProgress";
-import { styled } from "@mui/material/styles";
+import { alpha, styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { observeElementOffset, useVirtualizer } from "@tanstack/react-virtual";
-import { memo, type ReactElement, useLayoutEffect, useMemo, useRef } from "react";
+import { memo, type ReactElement, useCallback, useLayoutEffect, useMemo, useRef } from "react";
 import { FutureBuilder, useNavigator } from "toolkit/shell";
 import { useRead, useSelect, useWatch } from "toolkit/state";
 import { type Application, ApplicationWithIcon } from "trovixplugin/device_apps";
@@ -63,28 +61,44 @@ function Centred({ children }: { children: ReactElement }): ReactElement {
   );
 }
 
-function NoApp(): ReactElement {
+// the hidden tab shows it through every keystroke: nothing in it changes
+const NoApp = memo(function NoApp(): ReactElement {
   return (
     <Centred>
       <Typography>{useS().noApp}</Typography>
     </Centred>
   );
-}
+});
+
+const _baseKeys = new WeakMap<Application, string>();
 
 /** Keys that stay with an application while the list is refiltered, unique even for duplicates. */
 function _keysOf(apps: readonly Application[]): string[] {
-  const seen = new Map<string, number>();
+  const seen = new Set<string>();
   return apps.map((app) => {
-    const name = `${app instanceof ApplicationWithIcon ? "i" : "p"}:${app.packageName ?? ""}`;
-    const count = seen.get(name) ?? 0;
-    seen.set(name, count + 1);
-    return `${name}#${count}`;
+    let key = _baseKeys.get(app);
+    if (key === undefined) {
+      key = `${app instanceof ApplicationWithIcon ? "i" : "p"}:${app.packageName ?? ""}`;
+      _baseKeys.set(app, key);
+    }
+    if (!seen.has(key)) {
+      seen.add(key);
+      return key;
+    }
+    // a second record of the same package: the first free numbered key
+    let n = 1;
+    while (seen.has(`${key}#${n}`)) n++;
+    const numbered = `${key}#${n}`;
+    seen.add(numbered);
+    return numbered;
   });
 }
 
-function AppsList({ apps }: { apps: readonly Application[] }): ReactElement {
+const AppsList = memo(function AppsList({ apps }: { apps: readonly Application[] }): ReactElement {
   const scrollRef = useRef<HTMLDivElement>(null);
   const keys = useMemo(() => _keysOf(apps), [apps]);
+  // stable between results, so a scroll does not lay out all positions again
+  const getItemKey = useCallback((index: number) => keys[index] ?? index, [keys]);
   // lets benchmarks tell when a new result reached the DOM; only the latest mark is kept
   // biome-ignore lint/correctness/useExhaustiveDependencies: one mark per new result
   useLayoutEffect(() => {
@@ -95,8 +109,8 @@ function AppsList({ apps }: { apps: readonly Application[] }): ReactElement {
     count: apps.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => _itemHeight,
-    getItemKey: (index) => keys[index] ?? index,
-    overscan: 4,
+    getItemKey,
+    overscan: 2,
     // A hidden list (the other tab, or a route above) reads as scrolled to the top; keep the
     // offset it had, and put it back if the browser did not when the list shows again.
     observeElementOffset: (instance, report) =>
@@ -115,59 +129,65 @@ function AppsList({ apps }: { apps: readonly Application[] }): ReactElement {
   const offset = useRef(0);
   const lastHeight = useRef(-1);
   return (
-    <Box
+    <ListRoot
       ref={scrollRef}
-      sx={{ height: "100%", overflowY: "auto" }}
       onScroll={(event) => {
         if (event.currentTarget.clientHeight > 0) offset.current = event.currentTarget.scrollTop;
       }}
     >
-      <Box
-        component="ul"
-        sx={{
-          height: virtualizer.getTotalSize(),
-          position: "relative",
-          m: 0,
-          p: 0,
-          listStyle: "none",
-        }}
-      >
+      {/* the height changes with every result: inline, so it never makes a new style rule */}
+      <ul style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const app = apps[item.index];
           if (app === undefined) return null;
           return (
-            <li
-              key={item.key}
-              style={{
-                position: "absolute",
-                top: 0,
-                left: 0,
-                width: "100%",
-                transform: `translateY(${item.start}px)`,
-              }}
-            >
+            <li key={item.key} style={{ transform: `translateY(${item.start}px)` }}>
               <AppRow app={app} />
             </li>
           );
         })}
-      </Box>
-    </Box>
+      </ul>
+    </ListRoot>
   );
-}
+});
 
-// One styled root per row and plain elements inside: rows mount on every scroll and keystroke,
-// and a row of separate MUI list parts cost several times as much to mount.
-const RowRoot = styled("div")(({ theme }) => ({
-  height: _itemHeight,
+// Every row is plain elements styled by this one root: rows mount on every scroll and on every
+// keystroke that changes what is on screen, and MUI's ButtonBase and Checkbox with their emotion
+// styles cost about a millisecond a row to mount.
+const ListRoot = styled("div")(({ theme }) => ({
+  height: "100%",
+  overflowY: "auto",
+  "& > ul": { position: "relative", margin: 0, padding: 0, listStyle: "none" },
+  "& > ul > li": {
+    position: "absolute",
+    top: 0,
+    left: 0,
+    width: "100%",
+    height: _itemHeight,
+    // a row's layout and paint never reach beyond it
+    contain: "strict",
+  },
   "& .row": { display: "flex", alignItems: "center", height: _rowHeight, paddingRight: 16 },
   "& .tap": {
+    display: "flex",
+    alignItems: "center",
     flex: 1,
+    minWidth: 0,
     height: "100%",
-    justifyContent: "flex-start",
-    paddingLeft: 16,
+    margin: 0,
+    border: 0,
+    padding: "0 0 0 16px",
     gap: 16,
+    background: "none",
+    color: "inherit",
+    font: "inherit",
     textAlign: "start",
+    cursor: "pointer",
+    outline: 0,
+    WebkitTapHighlightColor: "transparent",
     "&:hover": { backgroundColor: theme.palette.action.hover },
+    "&:focus-visible": { backgroundColor: theme.palette.action.focus },
+    "&:active": { backgroundColor: theme.palette.action.selected },
   },
   "& .name": {
     ...theme.typography.body1,
@@ -178,25 +198,59 @@ const RowRoot = styled("div")(({ theme }) => ({
     textOverflow: "ellipsis",
     whiteSpace: "nowrap",
   },
+  "& .icon": { display: "block", flexShrink: 0 },
+  // the look of MUI's check box at the end of a line
+  "& .check": {
+    position: "relative",
+    display: "inline-flex",
+    flexShrink: 0,
+    padding: 9,
+    marginRight: -12,
+    borderRadius: "50%",
+    color: theme.palette.text.secondary,
+    "&:hover": {
+      backgroundColor: alpha(theme.palette.action.active, theme.palette.action.hoverOpacity),
+    },
+    "&:has(:checked)": { color: theme.palette.primary.main },
+    "&:has(:checked):hover": {
+      backgroundColor: alpha(theme.palette.primary.main, theme.palette.action.hoverOpacity),
+    },
+    "&:has(:focus-visible)": {
+      backgroundColor: alpha(theme.palette.action.active, theme.palette.action.focusOpacity),
+    },
+  },
+  "& .check > input": {
+    position: "absolute",
+    inset: 0,
+    width: "100%",
+    height: "100%",
+    margin: 0,
+    padding: 0,
+    opacity: 0,
+    cursor: "pointer",
+    zIndex: 1,
+  },
+  "& .check > svg": { width: 24, height: 24, fill: "currentColor" },
   "& hr": { margin: 0, border: 0, borderBottom: `1px solid ${theme.palette.divider}` },
 }));
 
 const AppRow = memo(function AppRow({ app }: { app: Application }): ReactElement {
   const navigator = useNavigator();
   return (
-    <RowRoot>
+    <>
       <div className="row">
-        <ButtonBase
+        <button
+          type="button"
           className="tap"
           onClick={() => void navigator.pushNamed(AppDetailsScreen.routeName, app)}
         >
           {app instanceof ApplicationWithIcon && app.appIcon !== null && <AppIcon app={app} />}
           <span className="name">{app.appName}</span>
-        </ButtonBase>
+        </button>
         <AppCheckbox app={app} />
       </div>
       <hr />
-    </RowRoot>
+    </>
   );
 });
 
@@ -208,24 +262,36 @@ const AppRow = memo(function AppRow({ app }: { app: Application }): ReactElement
 function AppIcon({ app }: { app: ApplicationWithIcon }): ReactElement {
   return (
     <img
+      className="icon"
       src={`data:image/png;base64,${app.appIcon}`}
       alt=""
       width={48}
       height={48}
-      style={{ display: "block" }}
     />
   );
 }
 
+// Material Design's check box outlines
+const _checkedPath =
+  "M19 3H5c-1.11 0-2 .9-2 2v14c0 1.1.89 2 2 2h14c1.11 0 2-.9 2-2V5c0-1.1-.89-2-2-2m-9 14-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z";
+const _uncheckedPath =
+  "M19 5v14H5V5zm0-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2";
+
 /** Follows every notification; the notifier alone decides what it shows. */
 function AppCheckbox({ app }: { app: Application }): ReactElement {
   const notifier = useWatch(DashboardNotifier);
+  const checked = notifier.isSelected(app);
   return (
-    <Checkbox
-      edge="end"
-      checked={notifier.isSelected(app)}
-      onChange={() => notifier.toggleSelectApp(app)}
-      slotProps={{ input: { "aria-label": app.appName ?? "" } }}
-    />
+    <span className="check">
+      <input
+        type="checkbox"
+        checked={checked}
+        onChange={() => notifier.toggleSelectApp(app)}
+        aria-label={app.appName ?? ""}
+      />
+      <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        <path d={checked ? _checkedPath : _uncheckedPath} />
+      </svg>
+    </span>
   );
 }

@@ -1,10 +1,10 @@
 import Adb from "@mui/icons-material/Adb";
 import Android from "@mui/icons-material/Android";
 import AppBar from "@mui/material/AppBar";
-import Box from "@mui/material/Box";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import {
+  type CSSProperties,
   type ReactElement,
   type ReactNode,
   useCallback,
@@ -33,6 +33,23 @@ const _tabScreens: readonly ReactElement[] = [
   // biome-ignore lint/a11y/noPositiveTabindex: the list's tab, not a focus order
   <AppsScreen key="system" tabIndex={1} />,
 ];
+
+// The frame re-renders on every keystroke: plain boxes with constant styles cost React nothing
+// to compare and make no style rules.
+const _frameStyle: CSSProperties = {
+  display: "flex",
+  flexDirection: "column",
+  height: "100vh",
+  position: "relative",
+};
+const _bodyStyle: CSSProperties = {
+  display: "flex",
+  flexDirection: "column",
+  flex: 1,
+  minHeight: 0,
+};
+const _tabsStyle: CSSProperties = { flex: 1, minHeight: 0, position: "relative" };
+const _tabStyle: CSSProperties = { position: "absolute", inset: 0 };
 
 /** The dashboard's screen state: what outlives a single render. */
 class _DashboardState {
@@ -99,13 +116,13 @@ class _DashboardState {
   _buildBody(): ReactElement {
     const bannerHidden = this._searchBar?.isSearching.value === true || !this._isResumed;
     return (
-      <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
+      <div style={_bodyStyle}>
         {/* banner slot: the ad view arrives with the ads; until then it is empty either way */}
-        <Box data-testid="banner-slot" data-hidden={bannerHidden} />
-        <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        <div data-testid="banner-slot" data-hidden={bannerHidden} />
+        <div style={_tabsStyle}>
           <TabStack state={this} />
-        </Box>
-      </Box>
+        </div>
+      </div>
     );
   }
 
@@ -115,7 +132,7 @@ class _DashboardState {
 
   _buildFloatingActionButton(): ReactElement {
     // the speed dial arrives with the action menus
-    return <Box data-testid="floating-button-slot" />;
+    return <div data-testid="floating-button-slot" />;
   }
 
   _dispose(): void {
@@ -156,12 +173,12 @@ function DashboardFrame({ state }: { state: _DashboardState }): ReactElement {
   // the app bar first: it creates the search bar that the rest reads
   const appBar = state._buildAppSearchBar(context, notifier);
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100vh", position: "relative" }}>
+    <div style={_frameStyle}>
       {appBar}
       {state._buildBody()}
       {state._buildBottomNavigationBar()}
       {state._buildFloatingActionButton()}
-    </Box>
+    </div>
   );
 }
 
@@ -200,13 +217,9 @@ function TabStack({ state }: { state: _DashboardState }): ReactElement {
   return (
     <>
       {_tabScreens.map((tab, index) => (
-        <Box
-          key={tab.key}
-          hidden={index !== selectedItemIndex}
-          sx={{ position: "absolute", inset: 0 }}
-        >
+        <div key={tab.key} hidden={index !== selectedItemIndex} style={_tabStyle}>
           {tab}
-        </Box>
+        </div>
       ))}
     </>
   );
