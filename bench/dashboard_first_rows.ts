@@ -2,13 +2,12 @@
 // with icons) to the first rows painted, and the JS heap once they are loaded.
 import type { Browser } from "@playwright/test";
 import {
-  buildApp,
-  launchChromium,
   ms,
-  type PageProbe,
-  pageProbe,
+  openDashboard,
+  type ProbeWindow,
   percentile,
-  startBenchHost,
+  runDashboardBench,
+  viewport,
 } from "./dashboard_support";
 
 const count = 1000;
@@ -23,16 +22,9 @@ interface Load {
 }
 
 async function load(browser: Browser, url: string): Promise<Load> {
-  const page = await browser.newPage({ viewport: { width: 480, height: 900 } });
-  await page.addInitScript({ content: pageProbe });
-  await page.goto(url);
-  await page.waitForFunction(
-    () => (window as unknown as { probe: PageProbe }).probe.iconsPaintedAt !== undefined,
-    undefined,
-    { timeout: 60_000 },
-  );
+  const page = await openDashboard(browser, url, "icons");
   const result = await page.evaluate(() => {
-    const { probe } = window as unknown as { probe: PageProbe };
+    const { probe } = window as unknown as ProbeWindow;
     (globalThis as unknown as { gc?: () => void }).gc?.();
     const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
     return {
@@ -49,7 +41,7 @@ async function load(browser: Browser, url: string): Promise<Load> {
 
 /** The heap of the dashboard showing "No App", for comparison. */
 async function emptyHeap(browser: Browser, url: string): Promise<number> {
-  const page = await browser.newPage({ viewport: { width: 480, height: 900 } });
+  const page = await browser.newPage({ viewport });
   await page.goto(url);
   await page.getByText("No App").first().waitFor();
   const heap = await page.evaluate(() => {
@@ -61,16 +53,12 @@ async function emptyHeap(browser: Browser, url: string): Promise<number> {
   return heap;
 }
 
-buildApp();
-const browser = await launchChromium();
-const empty = await startBenchHost(0);
-const full = await startBenchHost(count);
-try {
+await runDashboardBench([count, 0], async (browser, [full = "", empty = ""]) => {
   // the first load warms the host's cache and the browser; it is not counted
-  await load(browser, full.host.url);
+  await load(browser, full);
   const loads: Load[] = [];
-  for (let i = 0; i < runs; i++) loads.push(await load(browser, full.host.url));
-  const baseline = await emptyHeap(browser, empty.host.url);
+  for (let i = 0; i < runs; i++) loads.push(await load(browser, full));
+  const baseline = await emptyHeap(browser, empty);
   const rows = loads.map((l) => l.rows);
   const committed = loads.map((l) => l.committed);
   const icons = loads.map((l) => l.icons);
@@ -91,8 +79,4 @@ try {
     `  JS heap after loading ${count} apps (after GC): median ${mib(percentile(heaps, 50))}`,
   );
   console.log(`  JS heap of the same page with no apps: ${mib(baseline)}`);
-} finally {
-  await browser.close();
-  await full.close();
-  await empty.close();
-}
+});

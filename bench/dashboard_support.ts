@@ -1,52 +1,34 @@
 // Shared by the dashboard benches: a host on a generated device, Debian's Chromium, and in-page
 // probes that time paints from the page's own clock.
 import { execFileSync } from "node:child_process";
-import { accessSync, constants } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
-import { type Browser, chromium } from "@playwright/test";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { findChromium } from "../e2e/chromium";
 import { type RunningHost, startCli } from "../e2e/fixtures";
 import { makeDevice } from "../host/demo/make_device";
 
 const root = join(import.meta.dirname, "..");
 
-function findChromium(): string {
-  const candidates = process.env.TROVIX_CHROMIUM
-    ? [process.env.TROVIX_CHROMIUM]
-    : (process.env.PATH ?? "")
-        .split(delimiter)
-        .filter(Boolean)
-        .flatMap((dir) => ["chromium", "chromium-browser"].map((name) => join(dir, name)));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // next
-    }
-  }
-  throw new Error("Chromium not found: install Debian's chromium or set TROVIX_CHROMIUM");
-}
+/** A phone-sized window. */
+export const viewport = { width: 480, height: 900 };
 
-export function buildApp(): void {
+function buildApp(): void {
   execFileSync(
     process.execPath,
     [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "app"],
-    {
-      cwd: root,
-      stdio: ["ignore", "ignore", "inherit"],
-    },
+    { cwd: root, stdio: ["ignore", "ignore", "inherit"] },
   );
 }
 
-export interface BenchHost {
+interface BenchHost {
   host: RunningHost;
   close(): Promise<void>;
 }
 
 /** A host on a fresh device of `count` generated user apps with icons. */
-export async function startBenchHost(count: number): Promise<BenchHost> {
+async function startBenchHost(count: number): Promise<BenchHost> {
   const dir = await mkdtemp(join(tmpdir(), "trovix-bench-dash-"));
   await makeDevice(dir, count);
   const host = await startCli(dir);
@@ -59,7 +41,7 @@ export async function startBenchHost(count: number): Promise<BenchHost> {
   };
 }
 
-export function launchChromium(): Promise<Browser> {
+function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -69,6 +51,39 @@ export function launchChromium(): Promise<Browser> {
       "--no-first-run",
     ],
   });
+}
+
+/**
+ * Builds the app, launches Chromium and starts one host per device size (the number of apps on
+ * it), hands them to `body` in that order, and closes everything afterwards.
+ */
+export async function runDashboardBench(
+  appCounts: readonly number[],
+  body: (browser: Browser, urls: readonly string[]) => Promise<void>,
+): Promise<void> {
+  buildApp();
+  const browser = await launchChromium();
+  const hosts: BenchHost[] = [];
+  try {
+    for (const count of appCounts) hosts.push(await startBenchHost(count));
+    await body(
+      browser,
+      hosts.map((bench) => bench.host.url),
+    );
+  } finally {
+    await browser.close();
+    for (const bench of hosts) await bench.close();
+  }
+}
+
+/** What one keystroke cost, from the key's input event. */
+export interface KeyTiming {
+  /** until the last new list result was in the DOM */
+  committed: number;
+  /** until the frame that paints it began (its animation-frame callbacks) */
+  frame: number;
+  /** until that frame was on screen, by Chromium's event timing (8 ms steps); null below 16 ms */
+  presented: number | null;
 }
 
 export interface PageProbe {
@@ -81,18 +96,21 @@ export interface PageProbe {
   /** The first paint after the icons of those rows were decoded. */
   iconsPaintedAt?: number;
   rowsShown?: number;
-  keyAt?: number;
-  lastPaintAt?: number;
   marks: number;
-  waitFiltered(marksBefore: number): Promise<number>;
+  waitFiltered(marksBefore: number): Promise<KeyTiming>;
 }
+
+export type ProbeWindow = Window & { probe: PageProbe };
 
 /**
  * Runs in the page before the app. The list marks "apps-list-committed" in a layout effect, when
  * a new result is in the DOM; a frame callback plus a task after it is when that frame was painted.
+ * After a keystroke that task may be held back until a later frame, so keystrokes are timed by
+ * the start of the frame and by Chromium's own event timing, which ends when the frame after
+ * the key's handling is presented.
  * Plain source text: a bundled function would drag the bundler's helpers into the page.
  */
-export const pageProbe = `(() => {
+const pageProbe = `(() => {
   const probe = { marks: 0 };
   window.probe = probe;
   const afterPaint = (done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
@@ -109,8 +127,20 @@ export const pageProbe = `(() => {
     }
   };
 
+  let keyAt = 0;
+  let lastCommitAt = 0;
+  let lastFrameAt = 0;
+  // the key's time stamp is when the browser received it; event timing entries start there
+  document.addEventListener("keydown", (event) => { keyAt = event.timeStamp; }, true);
+  const presented = new Map();
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === "keydown") presented.set(entry.startTime, entry.duration);
+    }
+  }).observe({ type: "event", durationThreshold: 16 });
+
   // After a key: wait for a new list result, then two frames without another one, and answer
-  // the time from the key to the paint that followed the last result.
+  // the times from the key to the last result, to the frame that painted it and to its showing.
   probe.waitFiltered = async (marksBefore) => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     while (probe.marks === marksBefore) await frame();
@@ -121,21 +151,23 @@ export const pageProbe = `(() => {
       else { seen = probe.marks; quiet = 0; }
     }
     await new Promise((resolve) => setTimeout(resolve, 0));
-    return probe.lastPaintAt - probe.keyAt;
+    return {
+      committed: lastCommitAt - keyAt,
+      frame: lastFrameAt - keyAt,
+      presented: presented.get(keyAt) ?? null,
+    };
   };
-
-  document.addEventListener("keydown", (event) => { probe.keyAt = event.timeStamp; }, true);
 
   const mark = performance.mark.bind(performance);
   performance.mark = (name, options) => {
     const entry = mark(name, options);
     if (name !== "apps-list-committed") return entry;
     probe.marks++;
-    if (probe.committedAt === undefined && probe.answerAt !== undefined) probe.committedAt = performance.now();
-    const first = probe.answerAt !== undefined && probe.rowsPaintedAt === undefined;
+    lastCommitAt = performance.now();
+    requestAnimationFrame(() => { lastFrameAt = performance.now(); });
+    if (probe.committedAt === undefined && probe.answerAt !== undefined) probe.committedAt = lastCommitAt;
+    if (probe.answerAt === undefined || probe.rowsPaintedAt !== undefined) return entry;
     afterPaint((at) => {
-      probe.lastPaintAt = at;
-      if (!first) return;
       probe.rowsPaintedAt = at;
       const icons = [...document.querySelectorAll("li img")];
       probe.rowsShown = document.querySelectorAll("li").length;
@@ -145,6 +177,26 @@ export const pageProbe = `(() => {
     return entry;
   };
 })();`;
+
+/** A new page with the probe, on `url`, once the first rows (or also their icons) are painted. */
+export async function openDashboard(
+  browser: Browser,
+  url: string,
+  until: "rows" | "icons",
+): Promise<Page> {
+  const page = await browser.newPage({ viewport });
+  await page.addInitScript({ content: pageProbe });
+  await page.goto(url);
+  await page.waitForFunction(
+    (icons) => {
+      const { probe } = window as unknown as ProbeWindow;
+      return (icons ? probe.iconsPaintedAt : probe.rowsPaintedAt) !== undefined;
+    },
+    until === "icons",
+    { timeout: 60_000 },
+  );
+  return page;
+}
 
 export function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
