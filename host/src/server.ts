@@ -133,6 +133,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       messenger,
       answers,
       locale: device.config.locale,
+      localeListeners: new Set(),
     };
     release = registerChannels(session);
     ws.on("close", () => {

@@ -262,6 +262,23 @@ describe("vomarel/platform_method", () => {
     expect(events).toHaveLength(1);
     await subscription.cancel();
   });
+  it("sends an event when the page's locale changes the apps' labels, and none when it stays", async () => {
+    await start();
+    const events: Value[] = [];
+    const subscription = client.platformEvents
+      .receiveBroadcastStream()
+      .listen((e) => events.push(e));
+    await client.platform.invokeMethod("getPlatformVersionCode");
+    await client.system.invokeMethod("setLocale", "en-US");
+    await client.system.invokeMethod("setLocale", "zh-TW");
+    await expect.poll(() => events.length).toBe(1);
+    expect(events[0]).toEqual(new Map([["reason", "locale"]]));
+    await client.system.invokeMethod("setLocale", "zh-TW");
+    await subscription.cancel();
+    await client.system.invokeMethod("setLocale", "zh-CN");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(events).toHaveLength(1);
+  });
 });
 
 describe("vomarel/admob_method", () => {

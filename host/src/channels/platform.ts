@@ -96,7 +96,16 @@ export function registerPlatform(session: Session): () => void {
   events.setStreamHandler({
     onListen(_args, sink) {
       stop();
-      unsubscribe = device.onPackagesChanged(() => sink.success(new Map([["reason", "changed"]])));
+      const packages = device.onPackagesChanged(() =>
+        sink.success(new Map([["reason", "changed"]])),
+      );
+      // The applications' labels follow the page's locale, so a new locale changes them too.
+      const relabel = (): void => sink.success(new Map([["reason", "locale"]]));
+      session.localeListeners.add(relabel);
+      unsubscribe = () => {
+        packages();
+        session.localeListeners.delete(relabel);
+      };
     },
     onCancel: stop,
   });

@@ -15,6 +15,8 @@ export interface Session {
   readonly answers: InstalledAppsAnswers;
   /** The page's resolved locale once it told us, else the device's. */
   locale: string;
+  /** Told when the page's locale changes: labels the page holds are then out of date. */
+  readonly localeListeners: Set<() => void>;
 }
 
 export function invalidArgument(message: string): PlatformError {

@@ -16,7 +16,10 @@ export function registerSystem(session: Session): () => void {
           // reported below
         }
         if (!canonical) throw invalidArgument(`${JSON.stringify(call.args)} is not a language tag`);
-        session.locale = canonical;
+        if (canonical !== session.locale) {
+          session.locale = canonical;
+          for (const listener of session.localeListeners) listener();
+        }
         return null;
       }
       case "getPlatform":
