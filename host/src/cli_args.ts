@@ -27,6 +27,7 @@ export class UsageError extends Error {
   override name = "UsageError";
 }
 
+// Our own rather than node:util parseArgs, which reports "--port -1" as a missing value.
 export function parseArgs(argv: readonly string[]): CliOptions {
   const options: CliOptions = {
     device: null,
