@@ -62,6 +62,14 @@ function greetingDelegate(options: { reload?: boolean } = {}) {
 
 const supported = [new Locale("en"), new Locale("de", "DE"), new Locale("fr", "FR")];
 
+function renderGreeting(delegate: LocalizationsDelegate<string>) {
+  return render(
+    <Localizations delegates={[delegate]} supportedLocales={supported}>
+      <Greeting />
+    </Localizations>,
+  );
+}
+
 function Greeting() {
   return (
     <p>
@@ -133,11 +141,7 @@ describe("Localizations", () => {
 
   it("keeps the previous texts on screen until the new locale has loaded", async () => {
     const greeting = greetingDelegate();
-    render(
-      <Localizations delegates={[greeting.delegate]} supportedLocales={supported}>
-        <Greeting />
-      </Localizations>,
-    );
+    renderGreeting(greeting.delegate);
     await act(async () => greeting.pending[0]?.resolve("hello"));
     setBrowserLanguages(["de-DE"]);
     expect(screen.getByText("hello (en)")).toBeInTheDocument();
@@ -147,11 +151,7 @@ describe("Localizations", () => {
 
   it("lets only the latest locale replace what is shown when loads overlap", async () => {
     const greeting = greetingDelegate();
-    render(
-      <Localizations delegates={[greeting.delegate]} supportedLocales={supported}>
-        <Greeting />
-      </Localizations>,
-    );
+    renderGreeting(greeting.delegate);
     await act(async () => greeting.pending[0]?.resolve("hello"));
     setBrowserLanguages(["de-DE"]);
     setBrowserLanguages(["en-GB"]);
@@ -162,11 +162,7 @@ describe("Localizations", () => {
 
   it("does not load again for a language change that resolves to the same locale", async () => {
     const greeting = greetingDelegate();
-    render(
-      <Localizations delegates={[greeting.delegate]} supportedLocales={supported}>
-        <Greeting />
-      </Localizations>,
-    );
+    renderGreeting(greeting.delegate);
     setBrowserLanguages(["en-AU"]);
     expect(greeting.delegate.load).toHaveBeenCalledTimes(1);
   });

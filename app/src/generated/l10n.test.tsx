@@ -42,7 +42,7 @@ afterEach(() => {
   Reflect.deleteProperty(navigator, "languages");
 });
 
-it("rebuilds a mounted screen in Traditional Chinese when the browser switches to zh-TW", async () => {
+function renderApp() {
   render(
     <MaterialApp
       generateTitle={generateTitle}
@@ -52,6 +52,10 @@ it("rebuilds a mounted screen in Traditional Chinese when the browser switches t
       supportedLocales={AppLocalizationDelegate.supportedLocales}
     />,
   );
+}
+
+it("rebuilds a mounted screen in Traditional Chinese when the browser switches to zh-TW", async () => {
+  renderApp();
   expect(await screen.findByRole("button", { name: "User Apps" })).toBeInTheDocument();
   expect(
     screen.getByText("Success: Backups are stored in the '/sdcard/Trovix' directory"),
@@ -76,15 +80,7 @@ it("rebuilds a mounted screen in Traditional Chinese when the browser switches t
 
 it("shows English to a browser that prefers French", async () => {
   languages = ["fr-FR", "fr"];
-  render(
-    <MaterialApp
-      generateTitle={generateTitle}
-      primarySwatch={teal}
-      routes={routes}
-      localizationsDelegates={delegates}
-      supportedLocales={AppLocalizationDelegate.supportedLocales}
-    />,
-  );
+  renderApp();
   expect(await screen.findByRole("button", { name: "System Apps" })).toBeInTheDocument();
   expect(document.documentElement.lang).toBe("en");
 });

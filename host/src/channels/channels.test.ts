@@ -133,6 +133,15 @@ describe("orvek/device_apps", () => {
   });
 });
 
+/** Starts the host and listens to its change events, with the "listen" answered before returning. */
+async function listenToChanges() {
+  await start();
+  const events: Value[] = [];
+  const subscription = client.platformEvents.receiveBroadcastStream().listen((e) => events.push(e));
+  await client.platform.invokeMethod("getPlatformVersionCode");
+  return { events, subscription };
+}
+
 describe("vomarel/platform_method", () => {
   it("answers the device's facts", async () => {
     await start();
@@ -244,13 +253,7 @@ describe("vomarel/platform_method", () => {
   });
 
   it("sends one event when an APK is copied into data/app", async () => {
-    await start();
-    const events: Value[] = [];
-    const subscription = client.platformEvents
-      .receiveBroadcastStream()
-      .listen((e) => events.push(e));
-    // Give the host the "listen" before the change.
-    await client.platform.invokeMethod("getPlatformVersionCode");
+    const { events, subscription } = await listenToChanges();
     const target = join(deviceDir, "data/app/com.example.copy-1");
     await cp(join(deviceDir, "system/app/DeskClock"), target, { recursive: true });
     await import("node:fs/promises").then((fs) =>
@@ -263,12 +266,7 @@ describe("vomarel/platform_method", () => {
     await subscription.cancel();
   });
   it("sends an event when the page's locale changes the apps' labels, and none when it stays", async () => {
-    await start();
-    const events: Value[] = [];
-    const subscription = client.platformEvents
-      .receiveBroadcastStream()
-      .listen((e) => events.push(e));
-    await client.platform.invokeMethod("getPlatformVersionCode");
+    const { events, subscription } = await listenToChanges();
     await client.system.invokeMethod("setLocale", "en-US");
     await client.system.invokeMethod("setLocale", "zh-TW");
     await expect.poll(() => events.length).toBe(1);
