@@ -198,10 +198,4 @@ export async function openDashboard(
   return page;
 }
 
-export function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)] ?? Number.NaN;
-}
-
-export const ms = (value: number) => `${value.toFixed(1)} ms`;
+export { ms, percentile } from "./host_support";

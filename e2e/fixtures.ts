@@ -43,8 +43,16 @@ export async function copyDevice(options: HostOptions = {}): Promise<string> {
   return dir;
 }
 
-/** Starts the real CLI as `npm start` would, on a free port, without building or opening a browser. */
-export async function startCli(deviceDir: string, extraArgs: string[] = []): Promise<RunningHost> {
+/**
+ * Starts the real CLI as `npm start` would, on a free port, without building or opening a browser.
+ * Its data folder (the app index) is `dataDir`, by default a folder inside the device copy, so no
+ * run writes to the user's own.
+ */
+export async function startCli(
+  deviceDir: string,
+  extraArgs: string[] = [],
+  dataDir = join(deviceDir, ".host-data"),
+): Promise<RunningHost> {
   const child = spawn(
     process.execPath,
     [
@@ -59,7 +67,11 @@ export async function startCli(deviceDir: string, extraArgs: string[] = []): Pro
       deviceDir,
       ...extraArgs,
     ],
-    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
+    {
+      cwd: root,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, XDG_DATA_HOME: dataDir },
+    },
   );
   let output = "";
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));

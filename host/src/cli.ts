@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import { appIsStale, buildApp } from "./app_build";
 import { parseArgs, UsageError, usage } from "./cli_args";
-import { defaultDevice } from "./data_dir";
+import { defaultDevice, indexFileFor } from "./data_dir";
 import { systemDesktop } from "./desktop";
 import { startDevServer } from "./dev_server";
 import { consoleLog } from "./log";
@@ -35,6 +35,7 @@ async function main(): Promise<void> {
     host: options.host,
     open: options.open && !options.dev,
     log: consoleLog,
+    indexFile: indexFileFor(deviceDir),
   });
   let url = host.url;
   let dev: Awaited<ReturnType<typeof startDevServer>> | null = null;

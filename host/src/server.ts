@@ -29,6 +29,8 @@ export interface HostOptions {
   openWrite?: OpenWrite;
   readApk?: ApkReader;
   watchQuietMs?: number;
+  /** Where the device's parse results are kept between runs; none when absent. */
+  indexFile?: string;
   /** More page origins allowed to connect, e.g. a development server's. */
   extraOrigins?: readonly string[];
 }
@@ -80,6 +82,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ...(options.openWrite ? { openWrite: options.openWrite } : {}),
     ...(options.readApk ? { readApk: options.readApk } : {}),
     ...(options.watchQuietMs !== undefined ? { watchQuietMs: options.watchQuietMs } : {}),
+    ...(options.indexFile ? { indexFile: options.indexFile } : {}),
   });
   const answers = new InstalledAppsAnswers(device);
   const token = randomBytes(24).toString("base64url");
@@ -133,6 +136,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       messenger,
       answers,
       locale: device.config.locale,
+      devicePixelRatio: 1,
       localeListeners: new Set(),
     };
     release = registerChannels(session);
@@ -183,11 +187,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       allowedOrigins.add(extra);
     },
     close() {
+      // parse results still being written to the index are worth the wait
+      const saved = device.indexSaved();
       closing ??= new Promise<void>((resolve) => {
         device.close();
         for (const ws of sockets) ws.close(1001, "The host is shutting down");
         wss.close();
-        server.close(() => resolve());
+        server.close(() => resolve(saved));
         server.closeAllConnections();
         // Sockets that ignore the close handshake must not hold the shutdown.
         setTimeout(() => {

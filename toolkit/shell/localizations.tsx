@@ -77,11 +77,12 @@ function _needsReload(old: readonly AnyDelegate[], next: readonly AnyDelegate[])
 }
 
 function _tellHost(locale: Locale): void {
-  // The host relabels apps in this locale; a host without the method is no reason to fail.
+  // The host relabels apps in this locale, and sizes icons for the screen's pixel density; a
+  // host without the methods is no reason to fail.
   try {
-    new MethodChannel("toolkit/system")
-      .invokeMethod("setLocale", locale.toLanguageTag())
-      .catch(() => {});
+    const system = new MethodChannel("toolkit/system");
+    system.invokeMethod("setLocale", locale.toLanguageTag()).catch(() => {});
+    system.invokeMethod("setDevicePixelRatio", globalThis.devicePixelRatio || 1).catch(() => {});
   } catch {
     // no messenger set up
   }

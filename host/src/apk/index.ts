@@ -1,3 +1,3 @@
 export { ApkError } from "./errors";
 export { type LocalizedText, labelFor } from "./label";
-export { type ApkInfo, readApk } from "./read_apk";
+export { type ApkInfo, type ReadOptions, readApk } from "./read_apk";

@@ -20,8 +20,16 @@ export interface ApkInfo {
   label: LocalizedText | null;
   /** Fully qualified name of the first enabled activity (or alias) with MAIN + LAUNCHER. */
   launchableActivity: string | null;
-  /** PNG bytes of the application icon at the highest density available. */
+  /**
+   * PNG bytes of the application icon: from the least dense configuration at least `iconPx`
+   * wide when asked for a size (else the densest), at the highest density when not.
+   */
   icon: Uint8Array | null;
+}
+
+export interface ReadOptions {
+  /** The icon's width in pixels where it is shown. */
+  iconPx?: number;
 }
 
 const MANIFEST = "AndroidManifest.xml";
@@ -32,12 +40,15 @@ const RESOURCES = "resources.arsc";
  * manifest, the parts of the resource table it uses and the chosen icon.
  * Throws ApkError naming the file when the APK is malformed.
  */
-export async function readApk(path: string): Promise<ApkInfo & { bytesRead: number }> {
+export async function readApk(
+  path: string,
+  options: ReadOptions = {},
+): Promise<ApkInfo & { bytesRead: number }> {
   const file = CountingFile.open(path);
   try {
     const zip = await openZip(file);
     try {
-      const info = await readInfo(zip);
+      const info = await readInfo(zip, options.iconPx);
       return { ...info, bytesRead: file.bytesRead };
     } finally {
       zip.close();
@@ -50,20 +61,25 @@ export async function readApk(path: string): Promise<ApkInfo & { bytesRead: numb
   }
 }
 
-async function readInfo(zip: ApkZip): Promise<ApkInfo> {
+async function readInfo(zip: ApkZip, iconPx: number | undefined): Promise<ApkInfo> {
   const manifestEntry = zip.entries.get(MANIFEST);
   if (!manifestEntry) throw new ApkError(MANIFEST, "missing from the archive");
   const manifest = parseXml(await zip.open(manifestEntry));
   const tableEntry = zip.entries.get(RESOURCES);
   const table = tableEntry ? new ResourceTable(await zip.open(tableEntry)) : null;
   const { iconValue, ...info } = readManifest(manifest, table);
-  return { ...info, icon: iconValue ? await readIcon(zip, table, iconValue) : null };
+  return { ...info, icon: iconValue ? await readIcon(zip, table, iconValue, iconPx) : null };
 }
 
-async function readIcon(zip: ApkZip, table: ResourceTable | null, value: ResValue) {
+async function readIcon(
+  zip: ApkZip,
+  table: ResourceTable | null,
+  value: ResValue,
+  iconPx: number | undefined,
+) {
   if (!table) return null;
   const candidates = fileCandidates(table, value);
-  let png = chooseFile(candidates, ".png");
+  let png = chooseFile(candidates, ".png", iconPx);
   if (!png) {
     // an adaptive icon with nothing but XML: its foreground may still be a bitmap
     const xml = chooseFile(candidates, ".xml");
@@ -74,7 +90,7 @@ async function readIcon(zip: ApkZip, table: ResourceTable | null, value: ResValu
       );
       const drawable = foreground && androidAttribute(foreground, "drawable");
       if (drawable && isReference(drawable.value)) {
-        png = chooseFile(fileCandidates(table, drawable.value), ".png");
+        png = chooseFile(fileCandidates(table, drawable.value), ".png", iconPx);
       }
     }
   }

@@ -15,7 +15,9 @@ export interface Session {
   readonly answers: InstalledAppsAnswers;
   /** The page's resolved locale once it told us, else the device's. */
   locale: string;
-  /** Told when the page's locale changes: labels the page holds are then out of date. */
+  /** CSS px to device px on the page; 1 until the page says otherwise. */
+  devicePixelRatio: number;
+  /** Told when the page's locale or pixel ratio changes: the apps the page holds are then out of date. */
   readonly localeListeners: Set<() => void>;
 }
 

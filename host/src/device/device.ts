@@ -5,6 +5,11 @@ import { labelFor } from "../apk/index";
 import type { Log } from "../log";
 import { type OpenWrite, openFileWrite, writeAtomically } from "./atomic_write";
 import { type DeviceConfig, DeviceConfigError, loadDeviceConfig } from "./config";
+import { keepUnchanged } from "./keep_unchanged";
+import { ParseCache } from "./parse_cache";
+import { ParseIndexFile } from "./parse_index";
+import { ParsePool } from "./parse_pool";
+import { parseApk } from "./parse_task";
 import { resolveInside } from "./safe_path";
 import { type ApkReader, type InstalledPackage, PackageScanner } from "./scanner";
 import { type ApkFolderWatch, watchApkFolders } from "./watcher";
@@ -20,9 +25,15 @@ export class DeviceError extends Error {
 export interface DeviceOptions {
   log: Log;
   openWrite?: OpenWrite;
+  /** Parses APKs on the event loop with this reader instead of on worker threads. */
   readApk?: ApkReader;
   watchQuietMs?: number;
+  /** Where parse results are kept between runs; none when absent. */
+  indexFile?: string;
 }
+
+/** Icon width when nobody says otherwise: 80 CSS px at a device pixel ratio of 1. */
+export const defaultIconPx = 80;
 
 /** What the page asks for: a package and, optionally, the APK path it believes the package has. */
 export interface PackageRequest {
@@ -52,17 +63,31 @@ export function copyName(pkg: InstalledPackage, locale: string): string {
 /** A folder laid out like a phone's storage: system and user APKs, sdcard/ and device.json. */
 export class Device {
   private readonly scanner: PackageScanner;
+  private readonly parses: ParseCache;
+  private readonly pool: ParsePool | null = null;
   private scanning: Promise<unknown> = Promise.resolve();
   private readonly changeListeners = new Set<() => void>();
   private watch: ApkFolderWatch | null = null;
-  private listing: Promise<readonly InstalledPackage[]> | null = null;
+  /** The last listing for each icon size. */
+  private readonly listings = new Map<number, Promise<readonly InstalledPackage[]>>();
+  /** The last complete listing for each icon size, even after a change made it stale. */
+  private readonly lastListed = new Map<number, readonly InstalledPackage[]>();
 
   private constructor(
     readonly root: string,
     readonly config: DeviceConfig,
     private readonly options: DeviceOptions,
   ) {
-    this.scanner = new PackageScanner(root, options.log, options.readApk);
+    const read = options.readApk;
+    let parse: ConstructorParameters<typeof ParseCache>[0];
+    if (read) parse = (request) => parseApk(request, read);
+    else {
+      this.pool = new ParsePool();
+      parse = this.pool.parse;
+    }
+    const index = options.indexFile ? new ParseIndexFile(options.indexFile, options.log) : null;
+    this.parses = new ParseCache(parse, index, options.log);
+    this.scanner = new PackageScanner(root, options.log, this.parses);
   }
 
   /** Opens a device folder; throws a DeviceError or DeviceConfigError with a one-line message. */
@@ -81,27 +106,42 @@ export class Device {
     }
     if (!info.isDirectory()) throw new DeviceError(`device folder ${root} is not a folder`);
     const config = await loadDeviceConfig(join(root, "device.json"));
-    return new Device(root, config, options);
+    const device = new Device(root, config, options);
+    // Both are needed by the first listing; begun now, they are done or under way by the time a
+    // page asks for it.
+    device.startWatching();
+    device.parses.preload();
+    return device;
   }
 
   get scanReads(): number {
-    return this.scanner.reads;
+    return this.parses.reads;
+  }
+
+  /** Resolves once the index file holds what the scans so far have parsed. */
+  indexSaved(): Promise<void> {
+    return this.parses.saved();
   }
 
   /**
-   * The installed packages. While the folder watch is healthy and has seen no change, the last
-   * listing stands; otherwise the folders are listed again (parsing only APKs that changed).
-   * Scans run one after another so parallel requests share the cache.
+   * The installed packages, with icons `iconPx` wide. While the folder watch is healthy and has
+   * seen no change, the last listing stands; otherwise the folders are listed again (parsing only
+   * APKs that changed). Scans run one after another so parallel requests share the cache.
    */
-  packages(): Promise<readonly InstalledPackage[]> {
+  packages(iconPx: number = defaultIconPx): Promise<readonly InstalledPackage[]> {
     const watch = this.startWatching();
-    if (this.listing && watch.healthy) return this.listing;
+    const last = this.listings.get(iconPx);
+    if (last && watch.healthy) return last;
     const run = this.scanning.then(() => {
       // Cleared by any change seen from here on, including one during this very scan.
-      const listing = this.scanner.scan();
-      this.listing = listing;
+      const listing = this.scanner.scan(iconPx).then((next) => {
+        const kept = keepUnchanged(this.lastListed.get(iconPx) ?? [], next);
+        this.lastListed.set(iconPx, kept);
+        return kept;
+      });
+      this.listings.set(iconPx, listing);
       listing.catch(() => {
-        if (this.listing === listing) this.listing = null;
+        if (this.listings.get(iconPx) === listing) this.listings.delete(iconPx);
       });
       return listing;
     });
@@ -158,6 +198,7 @@ export class Device {
     this.changeListeners.clear();
     this.watch?.close();
     this.watch = null;
+    void this.pool?.close();
   }
 
   private startWatching(): ApkFolderWatch {
@@ -165,7 +206,7 @@ export class Device {
       this.root,
       {
         onChange: () => {
-          this.listing = null;
+          this.listings.clear();
         },
         onSettled: () => {
           for (const listener of [...this.changeListeners]) listener();

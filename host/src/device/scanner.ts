@@ -1,8 +1,9 @@
 import type { Dirent, Stats } from "node:fs";
 import { readdir, realpath, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { type ApkInfo, readApk } from "../apk/index";
+import type { ApkInfo, ReadOptions } from "../apk/index";
 import type { Log } from "../log";
+import type { ApkFileRef, ParseCache } from "./parse_cache";
 import { staysInside } from "./safe_path";
 
 /** One installed package as the device reports it. */
@@ -19,33 +20,24 @@ export interface InstalledPackage {
   readonly files: readonly string[];
   readonly installTime: number;
   readonly updateTime: number;
-  /** Base64 of the launcher icon, computed once per read of the APK. */
+  /** Base64 of the launcher icon at the size the listing was made for. */
   readonly iconBase64: string | null;
 }
 
-export type ApkReader = (path: string) => Promise<ApkInfo & { bytesRead: number }>;
+export type ApkReader = (
+  path: string,
+  options?: ReadOptions,
+) => Promise<ApkInfo & { bytesRead: number }>;
 
-interface ApkFile {
-  readonly hostPath: string;
-  readonly devicePath: string;
-  readonly stats: Stats;
-}
-
-type CacheEntry = {
-  readonly size: number;
-  readonly mtimeMs: number;
-  readonly result: { info: ApkInfo; iconBase64: string | null } | { error: string };
-};
+type ApkFile = ApkFileRef;
 
 interface Candidate {
   readonly system: boolean;
   readonly base: ApkFile;
-  readonly info: ApkInfo;
+  readonly info: Omit<ApkInfo, "icon">;
   readonly iconBase64: string | null;
   readonly splits: ApkFile[];
 }
-
-const readConcurrency = 16;
 
 async function listDir(dir: string): Promise<Dirent[]> {
   try {
@@ -57,35 +49,29 @@ async function listDir(dir: string): Promise<Dirent[]> {
 }
 
 /**
- * Lists the packages of a device folder. APK files are parsed once per path, size and
- * modification time; a later scan only re-reads what changed.
+ * Lists the packages of a device folder, with icons `iconPx` wide. APK files are parsed once per
+ * version of the file; a later scan only re-reads what changed.
  */
 export class PackageScanner {
-  private readonly cache = new Map<string, CacheEntry>();
   private realRoot: string | null = null;
-  /** APK reads done by this scanner, for tests and benchmarks of the cache. */
-  reads = 0;
 
   constructor(
     private readonly root: string,
     private readonly log: Log,
-    private readonly read: ApkReader = readApk,
+    private readonly cache: ParseCache,
   ) {}
 
-  async scan(): Promise<InstalledPackage[]> {
+  async scan(iconPx: number): Promise<InstalledPackage[]> {
     this.realRoot ??= await realpath(this.root);
     const [systemApp, privApp, dataApp] = await Promise.all([
       this.folderApks("system/app", () => true),
       this.folderApks("system/priv-app", () => true),
       this.folderApks("data/app", (name) => name === "base.apk" || /^split_.+\.apk$/.test(name)),
     ]);
-    const all = [...systemApp, ...privApp, ...dataApp];
-    const seen = new Set(all.map((f) => f.hostPath));
-    for (const path of this.cache.keys()) if (!seen.has(path)) this.cache.delete(path);
-    await this.readAll(all);
+    await this.cache.update([...systemApp, ...privApp, ...dataApp], iconPx);
 
-    const system = this.group(systemApp.concat(privApp), true);
-    const user = this.group(dataApp, false);
+    const system = this.group(systemApp.concat(privApp), true, iconPx);
+    const user = this.group(dataApp, false, iconPx);
     const packages = new Map<string, InstalledPackage>();
     for (const [name, candidate] of system) {
       const update = user.get(name);
@@ -134,43 +120,17 @@ export class PackageScanner {
     return perDir.flat();
   }
 
-  private async readAll(files: readonly ApkFile[]): Promise<void> {
-    const stale = files.filter((f) => {
-      const hit = this.cache.get(f.hostPath);
-      return !hit || hit.size !== f.stats.size || hit.mtimeMs !== f.stats.mtimeMs;
-    });
-    let next = 0;
-    const worker = async (): Promise<void> => {
-      while (next < stale.length) {
-        const file = stale[next++] as ApkFile;
-        this.reads++;
-        let result: CacheEntry["result"];
-        try {
-          const info = await this.read(file.hostPath);
-          const iconBase64 = info.icon ? Buffer.from(info.icon).toString("base64") : null;
-          result = { info, iconBase64 };
-        } catch (error) {
-          const message = error instanceof Error ? error.message : String(error);
-          this.log(`skipped ${file.devicePath}: ${message}`);
-          result = { error: message };
-        }
-        this.cache.set(file.hostPath, {
-          size: file.stats.size,
-          mtimeMs: file.stats.mtimeMs,
-          result,
-        });
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(readConcurrency, stale.length) }, worker));
-  }
-
   /** Pairs each base APK with the splits of the same package in its folder. */
-  private group(files: readonly ApkFile[], system: boolean): Map<string, Candidate> {
-    const byDir = new Map<string, { bases: Candidate[]; splits: [ApkFile, ApkInfo][] }>();
+  private group(
+    files: readonly ApkFile[],
+    system: boolean,
+    iconPx: number,
+  ): Map<string, Candidate> {
+    const byDir = new Map<string, { bases: Candidate[]; splits: [ApkFile, Candidate["info"]][] }>();
     for (const file of files) {
-      const entry = this.cache.get(file.hostPath);
-      if (!entry || "error" in entry.result) continue;
-      const { info, iconBase64 } = entry.result;
+      const outcome = this.cache.get(file.hostPath, iconPx);
+      if (!outcome || "error" in outcome) continue;
+      const { info, iconBase64 } = outcome;
       const dir = file.devicePath.slice(0, file.devicePath.lastIndexOf("/"));
       let slot = byDir.get(dir);
       if (!slot) {

@@ -1,0 +1,111 @@
+import type { Stats } from "node:fs";
+import { mkdir, readFile } from "node:fs/promises";
+import { dirname } from "node:path";
+import type { Log } from "../log";
+import { writeAtomically } from "./atomic_write";
+import type { ParseOutcome } from "./parse_task";
+
+/** What identifies one version of a file: a replaced, rewritten or touched APK changes it. */
+export interface FileStamp {
+  readonly dev: number;
+  readonly ino: number;
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly ctimeMs: number;
+}
+
+export function stampOf(stats: Stats): FileStamp {
+  const { dev, ino, size, mtimeMs, ctimeMs } = stats;
+  return { dev, ino, size, mtimeMs, ctimeMs };
+}
+
+export function sameStamp(a: FileStamp, b: FileStamp): boolean {
+  return (
+    a.dev === b.dev &&
+    a.ino === b.ino &&
+    a.size === b.size &&
+    a.mtimeMs === b.mtimeMs &&
+    a.ctimeMs === b.ctimeMs
+  );
+}
+
+/** One APK's parse results, one per icon size asked for. */
+export interface IndexEntry {
+  readonly path: string;
+  readonly stamp: FileStamp;
+  readonly outcomes: Map<number, ParseOutcome>;
+}
+
+// Bumped whenever what a parse produces changes, so an old index is read as empty.
+const FORMAT = "trovix-parse-index 1";
+// Lines handled between two turns of the event loop, so loading or saving never blocks it long.
+const LINES_PER_TURN = 100;
+
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+interface Line {
+  path: string;
+  stamp: FileStamp;
+  outcomes: [number, ParseOutcome][];
+}
+
+/**
+ * The parse results of a device, kept in a file of the data folder (one JSON line per APK), so a
+ * restarted host lists its applications without parsing them again. A missing, foreign or
+ * damaged file is an empty index.
+ */
+export class ParseIndexFile {
+  constructor(
+    readonly path: string,
+    private readonly log: Log,
+  ) {}
+
+  async load(): Promise<Map<string, IndexEntry>> {
+    const entries = new Map<string, IndexEntry>();
+    let text: string;
+    try {
+      text = await readFile(this.path, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT")
+        this.log(`cannot read the app index ${this.path}: ${(error as Error).message}`);
+      return entries;
+    }
+    const lines = text.split("\n");
+    if (lines[0] !== FORMAT) return entries;
+    try {
+      for (let i = 1; i < lines.length; i++) {
+        if (i % LINES_PER_TURN === 0) await turn();
+        const line = lines[i];
+        if (!line) continue;
+        const { path, stamp, outcomes } = JSON.parse(line) as Line;
+        entries.set(path, { path, stamp, outcomes: new Map(outcomes) });
+      }
+    } catch (error) {
+      this.log(`ignored the damaged app index ${this.path}: ${(error as Error).message}`);
+      entries.clear();
+    }
+    return entries;
+  }
+
+  async save(entries: Iterable<IndexEntry>): Promise<void> {
+    await mkdir(dirname(this.path), { recursive: true });
+    await writeAtomically(this.path, async (out) => {
+      const write = (text: string) =>
+        new Promise<void>((resolve, reject) =>
+          out.write(text, (error) => (error ? reject(error) : resolve())),
+        );
+      await write(`${FORMAT}\n`);
+      let chunk = "";
+      let count = 0;
+      for (const { path, stamp, outcomes } of entries) {
+        const line: Line = { path, stamp, outcomes: [...outcomes] };
+        chunk += `${JSON.stringify(line)}\n`;
+        if (++count % LINES_PER_TURN === 0) {
+          await write(chunk);
+          chunk = "";
+        }
+      }
+      await write(chunk);
+    });
+  }
+}
