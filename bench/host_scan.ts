@@ -3,6 +3,7 @@
 // while that scan runs; warm; after a restart (parse results from the index file); after one APK
 // changed; in another locale.
 // Run: npm run bench -- host_scan
+import { execFileSync } from "node:child_process";
 import { copyFile, mkdtemp, readdir, rename, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -53,7 +54,7 @@ async function measure(count: number): Promise<string[]> {
   const dir = await mkdtemp(join(tmpdir(), "trovix-bench-host-"));
   const dataDir = join(dir, "data");
   const deviceDir = join(dir, "device");
-  await copyTree(source, deviceDir);
+  execFileSync("cp", ["-al", source, deviceDir]);
   const lines: string[] = [];
   let host: RunningHost | null = null;
   try {
@@ -103,12 +104,6 @@ async function measure(count: number): Promise<string[]> {
     await rm(dir, { recursive: true, force: true });
   }
   return lines;
-}
-
-/** A copy of the cached device whose APKs are hard links: fast, and replacing one leaves the cache alone. */
-async function copyTree(from: string, to: string): Promise<void> {
-  const { execFileSync } = await import("node:child_process");
-  execFileSync("cp", ["-al", from, to]);
 }
 
 for (const count of counts) {

@@ -111,6 +111,7 @@ export class Device {
     // page asks for it.
     device.startWatching();
     device.parses.preload();
+    device.pool?.warm();
     return device;
   }
 

@@ -34,6 +34,11 @@ export class ParsePool {
     });
   };
 
+  /** Starts a thread ahead of the first request, so a scan does not wait for it. */
+  warm(): void {
+    this.start().catch(() => {});
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     const pool = this.pool;
