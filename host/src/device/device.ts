@@ -1,9 +1,11 @@
 import { constants } from "node:fs";
 import { access, lstat, mkdir, readdir, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
+import { CountingFile } from "../apk/file";
 import { labelFor } from "../apk/index";
 import type { Log } from "../log";
 import { type OpenWrite, openFileWrite, writeAtomically } from "./atomic_write";
+import type { DeviceBackend, PackageRequest } from "./backend";
 import { type DeviceConfig, DeviceConfigError, loadDeviceConfig } from "./config";
 import { resolveInside } from "./safe_path";
 import { type ApkReader, type InstalledPackage, PackageScanner } from "./scanner";
@@ -24,11 +26,7 @@ export interface DeviceOptions {
   watchQuietMs?: number;
 }
 
-/** What the page asks for: a package and, optionally, the APK path it believes the package has. */
-export interface PackageRequest {
-  readonly androidAppId?: string;
-  readonly androidAppFilePath?: string;
-}
+export type { PackageRequest } from "./backend";
 
 /** Keeps the characters that are safe in a file name on every desktop. */
 export function sanitizeFileName(text: string): string {
@@ -50,7 +48,7 @@ export function copyName(pkg: InstalledPackage, locale: string): string {
 }
 
 /** A folder laid out like a phone's storage: system and user APKs, sdcard/ and device.json. */
-export class Device {
+export class Device implements DeviceBackend {
   private readonly scanner: PackageScanner;
   private scanning: Promise<unknown> = Promise.resolve();
   private readonly changeListeners = new Set<() => void>();
@@ -83,6 +81,8 @@ export class Device {
     const config = await loadDeviceConfig(join(root, "device.json"));
     return new Device(root, config, options);
   }
+
+  readonly backupPath = `/${backupFolder}`;
 
   get scanReads(): number {
     return this.scanner.reads;
@@ -152,6 +152,15 @@ export class Device {
     this.startWatching();
     this.changeListeners.add(listener);
     return () => this.changeListeners.delete(listener);
+  }
+
+  /** A folder never goes away while the host runs. */
+  onUnavailable(): () => void {
+    return () => {};
+  }
+
+  async openApk(file: string): Promise<CountingFile> {
+    return CountingFile.open(file);
   }
 
   close(): void {
