@@ -137,6 +137,7 @@ export class PhoneDouble {
 
   private accept(socket: Socket): void {
     this.sockets.add(socket);
+    socket.setNoDelay(true);
     socket.on("close", () => this.sockets.delete(socket));
     socket.on("error", () => socket.destroy());
     const streams = new Map<number, Stream>();
