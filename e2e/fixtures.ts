@@ -44,22 +44,20 @@ export async function copyDevice(options: HostOptions = {}): Promise<string> {
 }
 
 /** Starts the real CLI as `npm start` would, on a free port, without building or opening a browser. */
-export async function startCli(deviceDir: string, extraArgs: string[] = []): Promise<RunningHost> {
+export function startCli(deviceDir: string, extraArgs: string[] = []): Promise<RunningHost> {
+  return spawnCli(["--device", deviceDir, ...extraArgs], deviceDir);
+}
+
+/** The CLI with other device options (`--adb SERIAL`) and more environment. */
+export async function spawnCli(
+  args: string[],
+  deviceDir: string,
+  env: NodeJS.ProcessEnv = {},
+): Promise<RunningHost> {
   const child = spawn(
     process.execPath,
-    [
-      "--import",
-      "tsx",
-      cli,
-      "--no-open",
-      "--no-build",
-      "--port",
-      "0",
-      "--device",
-      deviceDir,
-      ...extraArgs,
-    ],
-    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
+    ["--import", "tsx", cli, "--no-open", "--no-build", "--port", "0", ...args],
+    { cwd: root, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...env } },
   );
   let output = "";
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));

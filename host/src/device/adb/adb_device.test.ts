@@ -32,13 +32,20 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
-async function phone(options: { deviceDir?: string; connect?: string | null } = {}) {
+async function phone(
+  options: { deviceDir?: string; connect?: string | null; refuseAuthorisation?: boolean } = {},
+) {
   let deviceDir = options.deviceDir;
   if (deviceDir === undefined) {
     deviceDir = await copyDemoDevice();
     dirs.push(deviceDir);
   }
-  const double = await PhoneDouble.start({ deviceDir, locale: "zh-TW", sdk: 26 });
+  const double = await PhoneDouble.start({
+    deviceDir,
+    locale: "zh-TW",
+    sdk: 26,
+    refuseAuthorisation: options.refuseAuthorisation ?? false,
+  });
   phones.push(double);
   const state = options.connect === undefined ? "device" : options.connect;
   if (state !== null) await server.connect(double.serial, state);
@@ -253,13 +260,7 @@ describe("a phone over ADB", () => {
 
 describe("choosing the phone", () => {
   it("refuses a phone that has not authorised this computer", async () => {
-    const double = await PhoneDouble.start({
-      deviceDir: await copyDemoDevice().then((d) => (dirs.push(d), d)),
-      refuseAuthorisation: true,
-    });
-    phones.push(double);
-    await server.adb("connect", double.serial).catch(() => {});
-    await server.waitForState(double.serial, "unauthorized");
+    const double = await phone({ refuseAuthorisation: true, connect: "unauthorized" });
     await expect(connect()).rejects.toThrow(
       new AdbError(
         `phone ${double.serial} has not authorised this computer: allow USB debugging on the phone`,
