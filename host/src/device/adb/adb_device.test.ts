@@ -1,10 +1,15 @@
+import { execFile } from "node:child_process";
 import { cp, mkdir, readdir, readFile, rm } from "node:fs/promises";
 import { join, relative } from "node:path";
+import { promisify } from "node:util";
+import type { PlatformError } from "toolkit/channels";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import yauzl from "yauzl";
 import { silentLog } from "../../log";
+import { startHost } from "../../server";
 import { freePort, PrivateAdbServer } from "../../testing/adb_server";
-import { copyDemoDevice } from "../../testing/helpers";
+import { connect as connectClient } from "../../testing/connect";
+import { copyDemoDevice, recordingDesktop } from "../../testing/helpers";
 import { writeLargeApk } from "../../testing/large_apk";
 import { PhoneDouble } from "../../testing/phone_double";
 import { Device } from "../device";
@@ -234,6 +239,36 @@ describe("a phone over ADB", () => {
     );
   });
 
+  it("tells the page when the phone goes away and when it is back", async () => {
+    const double = await phone();
+    const device = await connect();
+    const host = await startHost({ backend: device, log: silentLog, desktop: recordingDesktop() });
+    const client = await connectClient(host);
+    try {
+      const events: string[] = [];
+      client.platformEvents
+        .receiveBroadcastStream()
+        .listen((event) => events.push(String((event as Map<string, unknown>).get("reason"))), {
+          onError: (error) => events.push((error as PlatformError).code),
+        });
+      await device.packages();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      double.unplug();
+      await waitFor(() => events.includes("unavailable"));
+      await expect(
+        client.deviceApps.invokeMethod("getInstalledApps", { system_apps: true }),
+      ).rejects.toMatchObject({ code: "unavailable" });
+      await server.connect(double.serial);
+      await waitFor(() => events.includes("changed"));
+      expect(events).toEqual(["unavailable", "changed"]);
+      const apps = await client.deviceApps.invokeMethod("getInstalledApps", { system_apps: true });
+      expect((apps as unknown[]).length).toBe((await device.packages()).length);
+    } finally {
+      client.close();
+      await host.close();
+    }
+  });
+
   it("lists an APK larger than 100 MB reading under 1 MiB of it", async () => {
     const root = await copyDemoDevice();
     dirs.push(root);
@@ -279,6 +314,21 @@ describe("choosing the phone", () => {
     const chosen = await connect({ serial: second.serial });
     expect(chosen.serial).toBe(second.serial);
     expect(first.commands).toEqual([]);
+  });
+
+  it("starts the adb server when none runs", async () => {
+    const port = await freePort();
+    const home = await copyDemoDevice();
+    dirs.push(home);
+    const env = { ...process.env, HOME: home, ADB_SERVER_SOCKET: `tcp:127.0.0.1:${port}` };
+    try {
+      // a fresh server knows no phone
+      await expect(connect({ env })).rejects.toThrow(/^no phone is connected/);
+    } finally {
+      await promisify(execFile)("adb", ["-P", String(port), "kill-server"], {
+        env: { ...env, ADB_SERVER_SOCKET: undefined },
+      });
+    }
   });
 
   it("says so when no adb server runs and no adb is on the PATH", async () => {

@@ -59,6 +59,10 @@ export async function adbServer(env: NodeJS.ProcessEnv = process.env): Promise<A
   } catch {
     // no server yet
   }
+  const loopback = ["127.0.0.1", "localhost", "::1"].includes(address.host);
+  if (!loopback) {
+    throw new AdbError(`no adb server answers on ${address.host}:${address.port}`);
+  }
   const adb = await adbOnPath(env);
   if (adb === null) {
     throw new AdbError(
@@ -66,7 +70,11 @@ export async function adbServer(env: NodeJS.ProcessEnv = process.env): Promise<A
     );
   }
   try {
-    await promisify(execFile)(adb, ["start-server"], { env, timeout: 30_000 });
+    // adb only starts a server of its own for a port, not for a socket naming a host.
+    await promisify(execFile)(adb, ["-P", String(address.port), "start-server"], {
+      env: { ...env, ADB_SERVER_SOCKET: undefined },
+      timeout: 30_000,
+    });
     await client.getVersion();
   } catch (error) {
     throw new AdbError(
