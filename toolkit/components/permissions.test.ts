@@ -68,7 +68,13 @@ describe("Permissions.request", () => {
   });
 
   it("keeps only the asked permissions of a host that says more", async () => {
-    answerWith(() => new Map([["storage", "denied"], ["camera", "granted"]]));
+    answerWith(
+      () =>
+        new Map([
+          ["storage", "denied"],
+          ["camera", "granted"],
+        ]),
+    );
     expect(await Permissions.request(["storage"])).toEqual(new Map([["storage", "denied"]]));
   });
 

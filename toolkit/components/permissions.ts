@@ -1,12 +1,7 @@
 import { MethodChannel, type Value } from "toolkit/channels";
 
 export type PermissionStatus =
-  | "granted"
-  | "denied"
-  | "permanentlyDenied"
-  | "restricted"
-  | "limited"
-  | "undetermined";
+  "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited" | "undetermined";
 
 /** The permissions the host knows; a union, so more can join later. */
 export type Permission = "storage";
