@@ -1,3 +1,4 @@
+export { describeValue } from "./describe_value";
 export { CodecError, MissingPluginError, PlatformError } from "./errors";
 export type {
   EventSink,

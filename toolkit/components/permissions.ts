@@ -1,4 +1,4 @@
-import { MethodChannel, type Value } from "toolkit/channels";
+import { describeValue, MethodChannel, type Value } from "toolkit/channels";
 
 export type PermissionStatus =
   "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited" | "undetermined";
@@ -20,22 +20,16 @@ const _statuses: ReadonlySet<string> = new Set<PermissionStatus>([
 // The channel looks up the default messenger at each call, so it may be made at module load.
 const _channel = new MethodChannel(_channelName);
 
-function _describe(value: Value): string {
-  if (value === null || value === undefined) return "no value";
-  if (typeof value === "string") return `string ${JSON.stringify(value)}`;
-  if (Array.isArray(value)) return `a list of ${value.length}`;
-  if (value instanceof Map) return `a map of ${value.size}`;
-  if (ArrayBuffer.isView(value)) return `a ${value.constructor.name}`;
-  return `${typeof value} ${String(value)}`;
-}
-
 function _typeError(method: string, problem: string): TypeError {
   return new TypeError(`${method} on ${_channelName} ${problem}`);
 }
 
 function _status(method: string, answer: Value, what: string): PermissionStatus {
   if (typeof answer !== "string" || !_statuses.has(answer)) {
-    throw _typeError(method, `answered ${_describe(answer)} ${what}, expected a permission status`);
+    throw _typeError(
+      method,
+      `answered ${describeValue(answer)} ${what}, expected a permission status`,
+    );
   }
   return answer as PermissionStatus;
 }
@@ -55,7 +49,7 @@ export const Permissions = Object.freeze({
     const method = "requestPermissions";
     const answer = await _channel.invokeMethod(method, [...permissions]);
     if (!(answer instanceof Map)) {
-      throw _typeError(method, `answered ${_describe(answer)}, expected a map of statuses`);
+      throw _typeError(method, `answered ${describeValue(answer)}, expected a map of statuses`);
     }
     const result = new Map<Permission, PermissionStatus>();
     for (const permission of permissions) {
