@@ -8,6 +8,7 @@ export type {
   StreamSubscription,
 } from "./event_channel";
 export { EventChannel } from "./event_channel";
+export { FakeHost } from "./fake_host";
 export type { Frame } from "./frames";
 export { decodeFrame, encodeMessageFrame, encodeReplyFrame } from "./frames";
 export type { MessageCodec } from "./message_codec";

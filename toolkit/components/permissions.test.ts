@@ -1,32 +1,21 @@
 import {
-  type BinaryMessenger,
-  createMessengerPair,
+  FakeHost,
   type MethodCall,
-  MethodChannel,
   MissingPluginError,
   PlatformError,
-  setDefaultMessenger,
   type Value,
 } from "toolkit/channels";
 import { beforeEach, describe, expect, it } from "vitest";
 import { type PermissionStatus, Permissions } from "./permissions";
 
-let host: BinaryMessenger;
+let host: FakeHost;
 
 beforeEach(() => {
-  const [page, hostSide] = createMessengerPair();
-  setDefaultMessenger(page);
-  host = hostSide;
+  host = new FakeHost();
 });
 
-/** Answers "toolkit/permissions" on the host side and records each call. */
 function answerWith(handler: (call: MethodCall) => Value): MethodCall[] {
-  const calls: MethodCall[] = [];
-  new MethodChannel("toolkit/permissions", undefined, host).setMethodCallHandler((call) => {
-    calls.push(call);
-    return handler(call);
-  });
-  return calls;
+  return host.answer("toolkit/permissions", handler);
 }
 
 const statuses: PermissionStatus[] = [
@@ -118,9 +107,7 @@ describe("the host behind both calls", () => {
 
   it("follows a default messenger set after the module loaded", async () => {
     answerWith(() => "denied");
-    const [otherPage, otherHost] = createMessengerPair();
-    setDefaultMessenger(otherPage);
-    host = otherHost;
+    host = new FakeHost();
     answerWith(() => "limited");
     expect(await Permissions.status("storage")).toBe("limited");
   });

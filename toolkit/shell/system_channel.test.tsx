@@ -1,33 +1,17 @@
 import { act, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
-import {
-  type BinaryMessenger,
-  createMessengerPair,
-  type MethodCall,
-  MethodChannel,
-  PlatformError,
-  setDefaultMessenger,
-  type Value,
-} from "toolkit/channels";
+import { FakeHost, type MethodCall, PlatformError, type Value } from "toolkit/channels";
 import { beforeEach, describe, expect, it } from "vitest";
 import { SystemChannel, useTargetPlatform } from "./system_channel";
 
-let host: BinaryMessenger;
+let host: FakeHost;
 
 beforeEach(() => {
-  const [page, hostSide] = createMessengerPair();
-  setDefaultMessenger(page);
-  host = hostSide;
+  host = new FakeHost();
 });
 
-/** Answers "toolkit/system" on the host side and records each call. */
 function answerWith(handler: (call: MethodCall) => Value | Promise<Value>): MethodCall[] {
-  const calls: MethodCall[] = [];
-  new MethodChannel("toolkit/system", undefined, host).setMethodCallHandler((call) => {
-    calls.push(call);
-    return handler(call);
-  });
-  return calls;
+  return host.answer("toolkit/system", handler);
 }
 
 function deferred<T>() {
