@@ -6,8 +6,9 @@ export const permissionsChannel = "toolkit/permissions";
 
 function permissionName(value: Value): PermissionName {
   if (typeof value !== "string") throw invalidArgument("a permission is named by a string");
-  if (!isPermissionName(value))
+  if (!isPermissionName(value)) {
     throw invalidArgument(`unknown permission ${JSON.stringify(value)}`);
+  }
   return value;
 }
 
