@@ -1,5 +1,6 @@
 import type { CountingFile } from "../apk/file";
 import type { DeviceConfig } from "./config";
+import type { PermissionStore } from "./permissions";
 import type { InstalledPackage } from "./scanner";
 
 /** What the page asks for: a package and, optionally, the APK path it believes the package has. */
@@ -15,6 +16,8 @@ export interface PackageRequest {
 export interface DeviceBackend {
   /** Platform facts: name, version code, locale, permission and ad settings. */
   readonly config: DeviceConfig;
+  /** The runtime permissions for this run, shared by every connection to the device. */
+  readonly permissions: PermissionStore;
   /** Where backups land, as the page shows it. */
   readonly backupPath: string;
   /** The installed packages; the same array while nothing changed. */

@@ -7,6 +7,7 @@ import { type OpenWrite, openFileWrite, writeAtomically } from "./atomic_write";
 import type { DeviceBackend, PackageRequest } from "./backend";
 import { type DeviceConfig, DeviceConfigError, loadDeviceConfig } from "./config";
 import { requestedPackage, uniqueCopyName } from "./copies";
+import { PermissionStore } from "./permissions";
 import { resolveInside } from "./safe_path";
 import { type ApkReader, type InstalledPackage, PackageScanner } from "./scanner";
 import { type ApkFolderWatch, watchApkFolders } from "./watcher";
@@ -37,6 +38,8 @@ export class Device implements DeviceBackend {
   private readonly changeListeners = new Set<() => void>();
   private watch: ApkFolderWatch | null = null;
   private listing: Promise<readonly InstalledPackage[]> | null = null;
+  /** The runtime permissions for this run, shared by every connection to the device. */
+  readonly permissions: PermissionStore;
 
   private constructor(
     readonly root: string,
@@ -44,6 +47,7 @@ export class Device implements DeviceBackend {
     private readonly options: DeviceOptions,
   ) {
     this.scanner = new PackageScanner(root, options.log, options.readApk);
+    this.permissions = new PermissionStore(config, options.log);
   }
 
   /** Opens a device folder; throws a DeviceError or DeviceConfigError with a one-line message. */

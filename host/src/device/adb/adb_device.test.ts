@@ -120,7 +120,7 @@ describe("a phone over ADB", () => {
     expect(overAdb.some((p) => p.files.length > 1)).toBe(true);
     expect(device.serial).toBe(double.serial);
     expect(device.config).toMatchObject({ platformVersionCode: 26, locale: "zh-TW" });
-    expect(device.config.storagePermission.status).toBe("granted");
+    expect(device.permissions.status("storage")).toBe("granted");
     for (const pkg of overAdb) {
       const base = pkg.files[0] as string;
       expect(pkg.installTime).toBeGreaterThan(0);

@@ -13,6 +13,7 @@ import type { DeviceBackend, PackageRequest } from "../backend";
 import { type DeviceConfig, defaultConfig } from "../config";
 import { requestedPackage, uniqueCopyName } from "../copies";
 import { sizeOf } from "../device";
+import { PermissionStore } from "../permissions";
 import type { InstalledPackage } from "../scanner";
 import { writeChunk, writeZip } from "../zip_writer";
 import { ddCommands, deviceDirname, isSplitName, parseGetprop } from "./commands";
@@ -50,6 +51,7 @@ const listConcurrency = 4;
 /** A phone reached through the adb server: packages listed and read over the connection. */
 export class AdbDevice implements DeviceBackend {
   readonly backupPath: string;
+  readonly permissions: PermissionStore;
   /** APK reads done, for tests and benchmarks of the cache. */
   reads = 0;
   private adb: Adb | null;
@@ -72,6 +74,7 @@ export class AdbDevice implements DeviceBackend {
     private readonly options: AdbDeviceOptions,
   ) {
     this.adb = adb;
+    this.permissions = new PermissionStore(config, options.log);
     this.backupPath = join(options.dataDir, "Backup");
     this.shareDir = join(options.dataDir, "cache", "share");
     this.watchConnection(adb);
