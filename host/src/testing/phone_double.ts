@@ -34,6 +34,8 @@ export interface PhoneDoubleOptions {
   refuseAuthorisation?: boolean;
   sdk?: number;
   locale?: string;
+  /** Device folders whose listing the phone refuses, as SELinux refuses some to the shell. */
+  unlistable?: readonly string[];
   model?: string;
 }
 
@@ -407,7 +409,8 @@ export class PhoneDouble {
             : reply("STAT", 0, 0, 0),
         );
       } else if (id === "LIST") {
-        const names = path === null ? [] : await readdir(path).catch(() => []);
+        const refused = this.options.unlistable?.includes(body.toString("utf8")) ?? false;
+        const names = path === null || refused ? [] : await readdir(path).catch(() => []);
         const out: Buffer[] = [];
         for (const name of [".", "..", ...names]) {
           const info = await lstat(join(path as string, name)).catch(() => null);

@@ -38,7 +38,12 @@ afterEach(async () => {
 });
 
 async function phone(
-  options: { deviceDir?: string; connect?: string | null; refuseAuthorisation?: boolean } = {},
+  options: {
+    deviceDir?: string;
+    connect?: string | null;
+    refuseAuthorisation?: boolean;
+    unlistable?: string[];
+  } = {},
 ) {
   let deviceDir = options.deviceDir;
   if (deviceDir === undefined) {
@@ -50,6 +55,7 @@ async function phone(
     locale: "zh-TW",
     sdk: 26,
     refuseAuthorisation: options.refuseAuthorisation ?? false,
+    unlistable: options.unlistable ?? [],
   });
   phones.push(double);
   const state = options.connect === undefined ? "device" : options.connect;
@@ -127,6 +133,19 @@ describe("a phone over ADB", () => {
       expect(pkg.updateTime).toBeGreaterThanOrEqual(pkg.installTime);
       expect(base).toBe(pkg.apkPath);
     }
+  });
+
+  it("still lists a package whose folder the phone will not list, from its base APK", async () => {
+    const root = await copyDemoDevice();
+    dirs.push(root);
+    const spotify = (await readdir(join(root, "data", "app"))).find((d) =>
+      d.startsWith("com.spotify.music-"),
+    );
+    await phone({ deviceDir: root, unlistable: [`/data/app/${spotify}`] });
+    const device = await connect();
+    const pkg = (await device.packages()).find((p) => p.packageName === "com.spotify.music");
+    expect(pkg?.files).toEqual([`/data/app/${spotify}/base.apk`]);
+    expect(pkg?.iconBase64).not.toBeNull();
   });
 
   it("reads nothing again on a reload, and only what an install added", async () => {

@@ -201,6 +201,7 @@ export class AdbDevice implements DeviceBackend {
     ]);
     this.lastSeen = text;
     const folders = await this.listFolders(new Set([...bases.values()].map(deviceDirname)));
+    await this.statUnlisted([...bases.values()], folders);
 
     const packages: { name: string; base: ApkFile; splits: ApkFile[] }[] = [];
     for (const [name, basePath] of bases) {
@@ -276,6 +277,33 @@ export class AdbDevice implements DeviceBackend {
     };
     await Promise.all(Array.from({ length: Math.min(listConcurrency, queue.length) }, worker));
     return out;
+  }
+
+  /**
+   * A folder the phone would not list (its file permissions differ across versions and vendors)
+   * still has its base APK: stat that one alone, which then has no splits.
+   */
+  private async statUnlisted(
+    bases: readonly string[],
+    folders: Map<string, ApkFile[]>,
+  ): Promise<void> {
+    const unlisted = bases.filter(
+      (path) => !folders.get(deviceDirname(path))?.some((f) => f.path === path),
+    );
+    if (unlisted.length === 0) return;
+    const sync = await this.sync();
+    try {
+      for (const path of unlisted) {
+        const info = await sync.lstat(path).catch(() => null);
+        if (info?.type !== 8) continue;
+        const dir = deviceDirname(path);
+        const files = folders.get(dir) ?? [];
+        files.push({ path, size: Number(info.size), mtimeMs: Number(info.mtime) * 1000 });
+        folders.set(dir, files);
+      }
+    } finally {
+      await sync.dispose();
+    }
   }
 
   private async readAll(files: readonly ApkFile[]): Promise<void> {
