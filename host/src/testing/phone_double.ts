@@ -257,9 +257,11 @@ export class PhoneDouble {
 
   private banner(): Buffer {
     const model = this.options.model ?? "Double";
-    // What Android 7 advertises, less what this double does not speak (shell v2, stat v2).
+    // What Android advertises, less what this double does not speak (shell v2, stat v2):
+    // from Android 11 (API 30) on, package commands also go straight to the service (abb_exec).
+    const features = (this.options.sdk ?? 25) >= 30 ? "cmd,abb_exec" : "cmd";
     return Buffer.from(
-      `device::ro.product.name=double;ro.product.model=${model};ro.product.device=double;features=cmd\0`,
+      `device::ro.product.name=double;ro.product.model=${model};ro.product.device=double;features=${features}`,
     );
   }
 
@@ -272,6 +274,12 @@ export class PhoneDouble {
       const command = service.slice("exec:".length);
       this.commands.push(command);
       return async () => write(await this.exec(command));
+    }
+    if (service.startsWith("abb_exec:") && (this.options.sdk ?? 25) >= 30) {
+      // arguments separated and ended by NUL, the first naming the service
+      const args = service.slice("abb_exec:".length).replace(/\0$/, "").split("\0");
+      this.commands.push(`abb_exec:${args.join(" ")}`);
+      return async () => write(await this.exec(`cmd ${args.join(" ")}`));
     }
     if (service === "sync:") {
       return () => this.sync(stream, write);

@@ -5,6 +5,7 @@ import { promisify } from "node:util";
 import type { PlatformError } from "toolkit/channels";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import yauzl from "yauzl";
+import { readApkFile } from "../../apk/index";
 import { silentLog } from "../../log";
 import { startHost } from "../../server";
 import { freePort, PrivateAdbServer } from "../../testing/adb_server";
@@ -39,6 +40,7 @@ afterEach(async () => {
 
 async function phone(
   options: {
+    sdk?: number;
     deviceDir?: string;
     connect?: string | null;
     refuseAuthorisation?: boolean;
@@ -53,7 +55,7 @@ async function phone(
   const double = await PhoneDouble.start({
     deviceDir,
     locale: "zh-TW",
-    sdk: 26,
+    sdk: options.sdk ?? 26,
     refuseAuthorisation: options.refuseAuthorisation ?? false,
     unlistable: options.unlistable ?? [],
   });
@@ -116,8 +118,11 @@ function zipNames(path: string): Promise<string[]> {
 }
 
 describe("a phone over ADB", () => {
-  it("lists what the folder backend lists on the same APKs, with the phone's facts", async () => {
-    const double = await phone();
+  it.each([
+    ["Android 8", 26, "cmd package list packages -f"],
+    ["Android 14", 34, "abb_exec:package list packages -s"],
+  ])("lists on %s what the folder backend lists on the same APKs", async (_, sdk, command) => {
+    const double = await phone({ sdk });
     const device = await connect();
     const folder = await Device.open(dirs[0] as string, { log: silentLog });
     devices.push(folder);
@@ -125,8 +130,12 @@ describe("a phone over ADB", () => {
     expect(overAdb.map((p) => shown(p))).toEqual(inFolder.map((p) => shown(p, dirs[0])));
     expect(overAdb.some((p) => p.files.length > 1)).toBe(true);
     expect(device.serial).toBe(double.serial);
-    expect(device.config).toMatchObject({ platformVersionCode: 26, locale: "zh-TW" });
+    expect(device.config).toMatchObject({ platformVersionCode: sdk, locale: "zh-TW" });
+    expect(double.commands).toContain(command);
     expect(device.permissions.status("storage")).toBe("granted");
+    const [sample] = overAdb;
+    const opened = await device.openApk(sample?.apkPath as string);
+    expect((await readApkFile(opened)).packageName).toBe(sample?.packageName);
     for (const pkg of overAdb) {
       const base = pkg.files[0] as string;
       expect(pkg.installTime).toBeGreaterThan(0);

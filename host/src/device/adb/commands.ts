@@ -2,9 +2,10 @@ import { escapeArg } from "@yume-chan/adb";
 import type { ByteRange } from "../../apk/fetched_file";
 
 /*
- * The device commands the ADB backend runs, each there from Android 7 on: `getprop`, `cmd
- * package list packages` (its -f and -s flags) and toybox/toolbox `dd` with block-sized
- * if/bs/skip/count, run through the "exec:" service so binary output comes through unchanged.
+ * The device commands the ADB backend runs, each there from Android 7 on: `getprop` and
+ * toybox/toolbox `dd` with block-sized if/bs/skip/count, through the "exec:" service so binary
+ * output comes through unchanged; the package list comes from `cmd package list packages`
+ * (-f, -s), which the client library sends.
  */
 
 /** `[key]: [value]` lines of `getprop`. */
