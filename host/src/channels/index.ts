@@ -1,4 +1,5 @@
 import { registerAdmob } from "./admob";
+import { registerAds } from "./ads";
 import { registerDeviceApps } from "./device_apps";
 import { registerPlatform } from "./platform";
 import type { Session } from "./session";
@@ -12,6 +13,7 @@ export function registerChannels(session: Session): () => void {
     registerDeviceApps(session),
     registerPlatform(session),
     registerAdmob(session),
+    registerAds(session),
     registerSystem(session),
   ];
   return () => {

@@ -7,6 +7,7 @@ export interface Client {
   platform: MethodChannel;
   platformEvents: EventChannel;
   admob: MethodChannel;
+  ads: MethodChannel;
   system: MethodChannel;
   close(): void;
 }
@@ -28,6 +29,7 @@ export async function connect(host: RunningHost): Promise<Client> {
     platform: new MethodChannel("vomarel/platform_method", undefined, messenger),
     platformEvents: new EventChannel("vomarel/platform_event", undefined, messenger),
     admob: new MethodChannel("vomarel/admob_method", undefined, messenger),
+    ads: new MethodChannel("toolkit/ads", undefined, messenger),
     system: new MethodChannel("toolkit/system", undefined, messenger),
     close: () => messenger.close(),
   };
