@@ -88,14 +88,14 @@ describe("toolkit/ads", () => {
     });
   });
 
-  it.each([
+  it.each<[string, [Value, Value, Value, Value]]>([
     ["a unit id that is not text", [7, "banner", 320, 50]],
     ["an unknown format", [testBanner, "native", 320, 50]],
     ["a width of 0", [testBanner, "banner", 0, 50]],
     ["a fractional height", [testBanner, "banner", 320, 50.5]],
     ["a huge width", [testBanner, "banner", 1_000_000, 50]],
     ["a missing size", [testBanner, "banner", null, null]],
-  ] as const)("answers invalid_argument for %s", async (_, args) => {
+  ])("answers invalid_argument for %s", async (_, args) => {
     await start();
     await expect(loadAd(...args)).rejects.toMatchObject({ code: "invalid_argument" });
     await expect(client.ads.invokeMethod("loadAd", "not a map")).rejects.toMatchObject({
