@@ -11,7 +11,7 @@ import {
   setDefaultMessenger,
   type Value,
 } from "toolkit/channels";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AdEventKind, AdSize, BannerAdView, InterstitialAd, MobileAds } from "./index";
 
 const bannerUnit = "unit/banner";
@@ -215,6 +215,23 @@ describe("InterstitialAd", () => {
     expect(events).toEqual([expected]);
     expect(await ad.isLoaded()).toBe(false);
     await expect(ad.show()).rejects.toThrow(/not loaded/);
+  });
+
+  it("fails a load the host never answers as a network error", async () => {
+    vi.useFakeTimers();
+    try {
+      host.hold = true;
+      const { events, listener } = recorder();
+      const ad = new InterstitialAd({ adUnitId: interstitialUnit, listener });
+      await ad.load();
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(events).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(events).toEqual(["failedToLoad 2"]);
+      expect(await ad.isLoaded()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("resolves load once the request is sent, before the answer", async () => {

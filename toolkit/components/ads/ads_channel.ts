@@ -7,6 +7,11 @@ export const adsChannel = new MethodChannel(adsChannelName);
 
 /** AdMob's code for an internal error: what a failure without a code of its own reports. */
 export const internalErrorCode = 0;
+/** AdMob's code for a network error: what a load the host never answers reports. */
+export const networkErrorCode = 2;
+
+// A host that never answers must not leave an ad loading for ever.
+export const loadTimeoutMillis = 30_000;
 
 export interface AdRequest {
   readonly adUnitId: string;
@@ -86,10 +91,19 @@ function creativeOf(answer: Value): LoadedCreative {
 /** Asks the host for one ad; every failure arrives as an AdLoadError with an AdMob code. */
 export async function requestAd(request: AdRequest): Promise<LoadedCreative> {
   let answer: Value;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new AdLoadError(networkErrorCode, "The ad request timed out")),
+      loadTimeoutMillis,
+    );
+  });
   try {
-    answer = await adsChannel.invokeMethod("loadAd", { ...request });
+    answer = await Promise.race([adsChannel.invokeMethod("loadAd", { ...request }), timeout]);
   } catch (error) {
-    throw new AdLoadError(codeOf(error), String(error));
+    throw error instanceof AdLoadError ? error : new AdLoadError(codeOf(error), String(error));
+  } finally {
+    clearTimeout(timer);
   }
   return creativeOf(answer);
 }
