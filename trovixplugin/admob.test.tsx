@@ -2,10 +2,9 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
 import {
-  type BinaryMessenger,
   createMessengerPair,
+  FakeHost,
   type MethodCall,
-  MethodChannel,
   MissingPluginError,
   PlatformError,
   setDefaultMessenger,
@@ -21,8 +20,9 @@ const interstitialUnit = "ca-app-pub-3940256099942544/1033173712";
 type Answer = Value | Error;
 
 /** The host: unit ids on "vomarel/admob_method", ads on "toolkit/ads". */
-class FakeHost {
+class FakeAdmobHost {
   readonly calls: MethodCall[] = [];
+  private readonly host = new FakeHost();
   unitIds: Record<string, Answer | Promise<Answer>> = {
     getBannerAdUnitId: bannerUnit,
     getInterstitialAdUnitId: interstitialUnit,
@@ -33,16 +33,14 @@ class FakeHost {
   /** Asked at each load: what to hold it back until, if anything. */
   loadGate: () => Promise<unknown> | undefined = () => undefined;
 
-  constructor(messenger: BinaryMessenger) {
-    new MethodChannel("vomarel/admob_method", undefined, messenger).setMethodCallHandler(
-      async (call) => {
-        this.calls.push(call);
-        const answer = await this.unitIds[call.method];
-        if (answer instanceof Error) throw answer;
-        return answer;
-      },
-    );
-    new MethodChannel("toolkit/ads", undefined, messenger).setMethodCallHandler(async (call) => {
+  constructor() {
+    this.host.answer("vomarel/admob_method", async (call) => {
+      this.calls.push(call);
+      const answer = await this.unitIds[call.method];
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
+    this.host.answer("toolkit/ads", async (call) => {
       this.calls.push(call);
       if (call.method !== "loadAd") return null;
       await this.loadGate();
@@ -65,13 +63,11 @@ class FakeHost {
   }
 }
 
-let host: FakeHost;
+let host: FakeAdmobHost;
 let logs: string[];
 
 beforeEach(() => {
-  const [page, hostSide] = createMessengerPair();
-  setDefaultMessenger(page);
-  host = new FakeHost(hostSide);
+  host = new FakeAdmobHost();
   logs = [];
   vi.spyOn(Logger, "debug").mockImplementation((tag, message) => {
     logs.push(`${tag}: ${message}`);
@@ -121,14 +117,7 @@ describe("Admob unit ids", () => {
 describe("Admob.initializeAdmob", () => {
   it("starts the service without test devices and does not wait for it", async () => {
     const never = deferred();
-    host.unitIds = {};
-    const [page, hostSide] = createMessengerPair();
-    setDefaultMessenger(page);
-    const calls: MethodCall[] = [];
-    new MethodChannel("toolkit/ads", undefined, hostSide).setMethodCallHandler(async (call) => {
-      calls.push(call);
-      return never.promise as Promise<Value>;
-    });
+    const calls = new FakeHost().answer("toolkit/ads", () => never.promise as Promise<Value>);
     await Admob.initializeAdmob();
     expect(calls).toEqual([{ method: "initialize", args: new Map([["testDeviceIds", []]]) }]);
   });

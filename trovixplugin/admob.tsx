@@ -1,5 +1,5 @@
 import { type ReactElement, useReducer, useState } from "react";
-import { MethodChannel } from "toolkit/channels";
+import { describeValue, MethodChannel } from "toolkit/channels";
 import {
   type AdListener,
   AdSize,
@@ -19,7 +19,9 @@ const _channel = new MethodChannel(_channelName);
 async function _readUnitId(method: string): Promise<string> {
   const answer = await _channel.invokeMethod(method);
   if (typeof answer !== "string") {
-    throw new TypeError(`${method} on ${_channelName} answered no text`);
+    throw new TypeError(
+      `${method} on ${_channelName} answered ${describeValue(answer)}, expected text`,
+    );
   }
   return answer;
 }

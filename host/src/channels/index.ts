@@ -1,6 +1,7 @@
 import { registerAdmob } from "./admob";
 import { registerAds } from "./ads";
 import { registerDeviceApps } from "./device_apps";
+import { registerPermissions } from "./permissions";
 import { registerPlatform } from "./platform";
 import type { Session } from "./session";
 import { registerSystem } from "./system";
@@ -15,6 +16,7 @@ export function registerChannels(session: Session): () => void {
     registerAdmob(session),
     registerAds(session),
     registerSystem(session),
+    registerPermissions(session),
   ];
   return () => {
     for (const release of releases) release();

@@ -9,6 +9,7 @@ export interface Client {
   admob: MethodChannel;
   ads: MethodChannel;
   system: MethodChannel;
+  permissions: MethodChannel;
   close(): void;
 }
 
@@ -31,6 +32,7 @@ export async function connect(host: RunningHost): Promise<Client> {
     admob: new MethodChannel("vomarel/admob_method", undefined, messenger),
     ads: new MethodChannel("toolkit/ads", undefined, messenger),
     system: new MethodChannel("toolkit/system", undefined, messenger),
+    permissions: new MethodChannel("toolkit/permissions", undefined, messenger),
     close: () => messenger.close(),
   };
 }

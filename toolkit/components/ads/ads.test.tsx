@@ -3,14 +3,7 @@ import Dialog from "@mui/material/Dialog";
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
-import {
-  createMessengerPair,
-  type MethodCall,
-  MethodChannel,
-  PlatformError,
-  setDefaultMessenger,
-  type Value,
-} from "toolkit/channels";
+import { FakeHost, type MethodCall, PlatformError, type Value } from "toolkit/channels";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AdEventKind, AdSize, BannerAdView, InterstitialAd, MobileAds } from "./index";
 
@@ -19,16 +12,15 @@ const interstitialUnit = "unit/interstitial";
 
 /** The host's side of "toolkit/ads": known units get a creative, others fail as AdMob does. */
 class FakeAdHost {
-  readonly calls: MethodCall[] = [];
+  readonly calls: MethodCall[];
   /** Answer for the next loads; a number fails them with that AdMob code. */
   answer: number | Value | "creative" = "creative";
   refreshMillis = 0;
   private held: (() => void)[] = [];
   hold = false;
 
-  constructor(messenger: ReturnType<typeof createMessengerPair>[1]) {
-    new MethodChannel("toolkit/ads", undefined, messenger).setMethodCallHandler(async (call) => {
-      this.calls.push(call);
+  constructor() {
+    this.calls = new FakeHost().answer("toolkit/ads", async (call) => {
       if (call.method === "initialize") return null;
       if (this.hold) await new Promise<void>((resolve) => this.held.push(resolve));
       const args = call.args as Map<string, Value>;
@@ -67,9 +59,7 @@ class FakeAdHost {
 let host: FakeAdHost;
 
 beforeEach(() => {
-  const [page, hostSide] = createMessengerPair();
-  setDefaultMessenger(page);
-  host = new FakeAdHost(hostSide);
+  host = new FakeAdHost();
 });
 
 function recorder() {
