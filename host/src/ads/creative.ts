@@ -17,7 +17,7 @@ const paper = "#e8f0fe";
 export function drawCreative(format: AdFormat, width: number, height: number): Creative {
   const short = Math.min(width, height);
   const title = Math.max(10, Math.round(format === "banner" ? height * 0.36 : short * 0.12));
-  const note = Math.max(8, Math.round(title * 0.45));
+  const note = Math.max(10, Math.round(title * 0.55));
   const label = format === "banner" ? `${width} × ${height} banner` : "Interstitial";
   // With two lines the title sits a little above the middle and the note below it.
   const titleY = Math.round(height / 2 - note * 0.4);
