@@ -13,6 +13,9 @@ export const networkErrorCode = 2;
 // A host that never answers must not leave an ad loading for ever.
 export const loadTimeoutMillis = 30_000;
 
+/** The largest side, in CSS px, the host draws a creative at. */
+export const maxAdSide = 8192;
+
 export interface AdRequest {
   readonly adUnitId: string;
   readonly format: "banner" | "interstitial";

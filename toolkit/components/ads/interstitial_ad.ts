@@ -1,11 +1,11 @@
 import type { AdListener } from "./ad_types";
 import { noArgs } from "./ad_types";
-import { failedToLoadArgs, type LoadedCreative, requestAd } from "./ads_channel";
+import { failedToLoadArgs, type LoadedCreative, maxAdSide, requestAd } from "./ads_channel";
 import type { OverlayHandle } from "./interstitial_overlay";
 
 /** The browser window's size: a full-page ad is drawn for the page it covers. */
 function pageSize(): { width: number; height: number } {
-  const clamp = (n: number) => Math.min(8192, Math.max(1, Math.round(n)));
+  const clamp = (n: number) => Math.min(maxAdSide, Math.max(1, Math.round(n)));
   return { width: clamp(window.innerWidth), height: clamp(window.innerHeight) };
 }
 
