@@ -253,16 +253,22 @@ describe("InterstitialAd", () => {
     expect(events).toEqual(["loaded", "opened", "impression", "closed"]);
   });
 
-  it.each([
-    ["Enter on the close control", "{Enter}"],
-    ["Space on the close control", " "],
-    ["Escape", "{Escape}"],
-  ])("closes by keyboard with %s", async (_, keys) => {
+  type User = ReturnType<typeof userEvent.setup>;
+  const closeButton = () => screen.getByRole("button", { name: "Close ad" });
+  it.each<[string, (user: User) => Promise<void>]>([
+    [
+      "a tap on the close control",
+      (user) => user.pointer({ keys: "[TouchA]", target: closeButton() }),
+    ],
+    ["Enter on the close control", (user) => user.keyboard("{Enter}")],
+    ["Space on the close control", (user) => user.keyboard(" ")],
+    ["Escape", (user) => user.keyboard("{Escape}")],
+  ])("closes by %s", async (_, close) => {
     const user = userEvent.setup();
     const opener = openerButton();
     const { ad, events } = await loadedAd();
     await act(() => ad.show());
-    await user.keyboard(keys);
+    await close(user);
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(opener).toHaveFocus();
     expect(events.filter((e) => e === "closed")).toHaveLength(1);
