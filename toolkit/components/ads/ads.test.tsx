@@ -142,7 +142,7 @@ describe("BannerAdView", () => {
     expect(events).toEqual([]);
   });
 
-  it("loads a fresh ad when the host asks for a refresh", async () => {
+  it("loads a fresh ad when the host asks for a refresh, and stops once unmounted", async () => {
     host.refreshMillis = 20;
     const { events, unmount } = renderBanner();
     await waitFor(() =>
@@ -152,6 +152,20 @@ describe("BannerAdView", () => {
     const count = host.loads().length;
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(host.loads()).toHaveLength(count);
+  });
+
+  it("keeps its ad through a failed refresh and tries again", async () => {
+    host.refreshMillis = 20;
+    const { events } = renderBanner();
+    await waitFor(() => expect(events).toContain("loaded"));
+    host.answer = 3;
+    await waitFor(() => expect(events).toContain("failedToLoad 3"));
+    expect(screen.getByRole("img", { name: "Test ad" })).toBeInTheDocument();
+    host.answer = "creative";
+    const before = events.filter((e) => e === "loaded").length;
+    await waitFor(() =>
+      expect(events.filter((e) => e === "loaded").length).toBeGreaterThan(before),
+    );
   });
 });
 

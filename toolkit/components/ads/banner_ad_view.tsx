@@ -24,16 +24,24 @@ export function BannerAdView(props: BannerAdViewProps): ReactElement {
     // Everything from a load that belongs to an earlier mount or request is dropped.
     let live = true;
     let refresh: ReturnType<typeof setTimeout> | undefined;
+    // A refreshed banner that fails keeps its ad and tries again after the same interval.
+    let interval = 0;
+    const scheduleNext = () => {
+      if (live && interval > 0) refresh = setTimeout(load, interval);
+    };
     const load = () => {
       requestAd({ adUnitId, format: "banner", width, height, nonPersonalizedAds }).then(
         (loaded) => {
           if (!live) return;
           setCreative(loaded);
           listener.current("loaded", noArgs);
-          if (loaded.refreshMillis > 0) refresh = setTimeout(load, loaded.refreshMillis);
+          interval = loaded.refreshMillis;
+          scheduleNext();
         },
         (error: unknown) => {
-          if (live) listener.current("failedToLoad", failedToLoadArgs(error));
+          if (!live) return;
+          listener.current("failedToLoad", failedToLoadArgs(error));
+          scheduleNext();
         },
       );
     };
