@@ -257,11 +257,9 @@ export class PhoneDouble {
 
   private banner(): Buffer {
     const model = this.options.model ?? "Double";
-    // What Android advertises, less what this double does not speak (shell v2, stat v2):
-    // from Android 11 (API 30) on, package commands also go straight to the service (abb_exec).
-    const features = (this.options.sdk ?? 25) >= 30 ? "cmd,abb_exec" : "cmd";
+    // What Android 7 advertises, less what this double does not speak (shell v2, stat v2).
     return Buffer.from(
-      `device::ro.product.name=double;ro.product.model=${model};ro.product.device=double;features=${features}`,
+      `device::ro.product.name=double;ro.product.model=${model};ro.product.device=double;features=cmd`,
     );
   }
 
@@ -274,12 +272,6 @@ export class PhoneDouble {
       const command = service.slice("exec:".length);
       this.commands.push(command);
       return async () => write(await this.exec(command));
-    }
-    if (service.startsWith("abb_exec:") && (this.options.sdk ?? 25) >= 30) {
-      // arguments separated and ended by NUL, the first naming the service
-      const args = service.slice("abb_exec:".length).replace(/\0$/, "").split("\0");
-      this.commands.push(`abb_exec:${args.join(" ")}`);
-      return async () => write(await this.exec(`cmd ${args.join(" ")}`));
     }
     if (service === "sync:") {
       return () => this.sync(stream, write);
@@ -297,9 +289,17 @@ export class PhoneDouble {
     return path;
   }
 
-  private async exec(command: string): Promise<Buffer> {
-    const words = command.trim().split(/\s+/);
-    if (command.trim() === "getprop") return Buffer.from(this.properties());
+  /** A command line of simple commands joined by `;`, each answered as Android answers it. */
+  private async exec(line: string): Promise<Buffer> {
+    const out: Buffer[] = [];
+    for (const command of splitCommands(line)) out.push(await this.run(command));
+    return Buffer.concat(out);
+  }
+
+  private async run(command: string): Promise<Buffer> {
+    const words = command.split(/\s+/);
+    if (command === "getprop") return Buffer.from(this.properties());
+    if (words[0] === "echo") return Buffer.from(`${words.slice(1).join(" ")}\n`);
     const pm =
       words[0] === "cmd" && words[1] === "package"
         ? words.slice(2)
@@ -307,12 +307,7 @@ export class PhoneDouble {
           ? words.slice(1)
           : null;
     if (pm?.[0] === "list" && pm[1] === "packages") return this.listPackages(pm.slice(2));
-    const parts = splitCommands(command);
-    if (parts.length > 0 && parts.every((part) => ddCommand.test(part))) {
-      const out: Buffer[] = [];
-      for (const part of parts) out.push(await this.dd(part));
-      return Buffer.concat(out);
-    }
+    if (ddCommand.test(command)) return this.dd(command);
     return Buffer.from(`/system/bin/sh: ${words[0]}: not found\n`);
   }
 

@@ -119,9 +119,9 @@ function zipNames(path: string): Promise<string[]> {
 
 describe("a phone over ADB", () => {
   it.each([
-    ["Android 8", 26, "cmd package list packages -f"],
-    ["Android 14", 34, "abb_exec:package list packages -s"],
-  ])("lists on %s what the folder backend lists on the same APKs", async (_, sdk, command) => {
+    ["Android 8", 26],
+    ["Android 14", 34],
+  ])("lists on %s what the folder backend lists on the same APKs", async (_, sdk) => {
     const double = await phone({ sdk });
     const device = await connect();
     const folder = await Device.open(dirs[0] as string, { log: silentLog });
@@ -131,7 +131,7 @@ describe("a phone over ADB", () => {
     expect(overAdb.some((p) => p.files.length > 1)).toBe(true);
     expect(device.serial).toBe(double.serial);
     expect(device.config).toMatchObject({ platformVersionCode: sdk, locale: "zh-TW" });
-    expect(double.commands).toContain(command);
+    expect(double.commands).toContain("cmd package list packages -s; echo trovix:end-of-list");
     expect(device.permissions.status("storage")).toBe("granted");
     const [sample] = overAdb;
     const opened = await device.openApk(sample?.apkPath as string);

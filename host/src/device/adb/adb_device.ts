@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { Writable } from "node:stream";
 import type { Adb, AdbServerClient, AdbSync } from "@yume-chan/adb";
-import { PackageManager } from "@yume-chan/android-bin";
+import type { PackageManagerListPackagesResult } from "@yume-chan/android-bin";
 import { PlatformError } from "toolkit/channels";
 import { FetchedFile } from "../../apk/fetched_file";
 import type { CountingFile } from "../../apk/file";
@@ -16,7 +16,14 @@ import { sizeOf } from "../device";
 import { PermissionStore } from "../permissions";
 import type { InstalledPackage } from "../scanner";
 import { writeChunk, writeZip } from "../zip_writer";
-import { ddCommands, deviceDirname, isSplitName, parseGetprop } from "./commands";
+import {
+  ddCommands,
+  deviceDirname,
+  isSplitName,
+  packageListCommand,
+  parseGetprop,
+  parsePackageList,
+} from "./commands";
 import { adbServer, choosePhone } from "./connect";
 
 export interface AdbDeviceOptions {
@@ -153,10 +160,12 @@ export class AdbDevice implements DeviceBackend {
   }
 
   private connected(): Adb {
-    if (!this.adb) {
-      throw new PlatformError("unavailable", `phone ${this.serial} is not connected`, null);
-    }
+    if (!this.adb) throw this.notConnected();
     return this.adb;
+  }
+
+  private notConnected(): PlatformError {
+    return new PlatformError("unavailable", `phone ${this.serial} is not connected`, null);
   }
 
   private sync(): Promise<AdbSync> {
@@ -175,30 +184,34 @@ export class AdbDevice implements DeviceBackend {
     });
   }
 
-  /** `cmd package list packages -f`: one line per package, its base APK and its name. */
+  /** The installed packages as `cmd package list packages FLAG` lists them, all or none. */
+  private async listPackages(flag: "-f" | "-s"): Promise<PackageManagerListPackagesResult[]> {
+    const output = await this.connected().subprocess.noneProtocol.spawnWaitText([
+      packageListCommand(flag),
+    ]);
+    return parsePackageList(output);
+  }
+
+  /** One line per package, its name and its base APK, and the text that stands for them all. */
   private async listBases(): Promise<{ text: string; bases: Map<string, string> }> {
-    const pm = new PackageManager(this.connected());
     const bases = new Map<string, string>();
-    const lines: string[] = [];
-    for await (const item of pm.listPackages({ showSourceDir: true })) {
-      if (!item.packageName || !item.sourceDir) continue;
-      bases.set(item.packageName, item.sourceDir);
-      lines.push(`${item.packageName}=${item.sourceDir}`);
+    for (const item of await this.listPackages("-f")) {
+      if (item.packageName && item.sourceDir) bases.set(item.packageName, item.sourceDir);
     }
-    return { text: lines.sort().join("\n"), bases };
+    const text = [...bases]
+      .map(([name, path]) => `${name}=${path}`)
+      .sort()
+      .join("\n");
+    return { text, bases };
   }
 
   private async scan(): Promise<readonly InstalledPackage[]> {
-    const pm = new PackageManager(this.connected());
-    const systemNames = new Set<string>();
-    const [{ text, bases }] = await Promise.all([
+    const adb = this.connected();
+    const [{ text, bases }, system] = await Promise.all([
       this.listBases(),
-      (async () => {
-        for await (const item of pm.listPackages({ listSystem: true })) {
-          if (item.packageName) systemNames.add(item.packageName);
-        }
-      })(),
+      this.listPackages("-s"),
     ]);
+    const systemNames = new Set(system.map((item) => item.packageName));
     this.lastSeen = text;
     const folders = await this.listFolders(new Set([...bases.values()].map(deviceDirname)));
     await this.statUnlisted([...bases.values()], folders);
@@ -248,6 +261,8 @@ export class AdbDevice implements DeviceBackend {
         iconBase64,
       });
     }
+    // Answers from a connection that has gone since may be cut short.
+    if (this.adb !== adb) throw this.notConnected();
     return out.sort((a, b) => (a.packageName < b.packageName ? -1 : 1));
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ddCommands, parseGetprop } from "./commands";
+import { ddCommands, parseGetprop, parsePackageList } from "./commands";
 import { AdbError, serverAddress } from "./connect";
 
 describe("device commands", () => {
@@ -13,6 +13,20 @@ describe("device commands", () => {
       "x.y": "a]: [b",
       empty: "",
     });
+  });
+
+  it("reads a package list only when it came whole", () => {
+    const whole = [
+      "package:/data/app/~~Qx==/com.a-Zt==/base.apk=com.a",
+      "package:/system/framework/framework-res.apk=android",
+      "trovix:end-of-list",
+      "",
+    ].join("\r\n");
+    expect(parsePackageList(whole)).toEqual([
+      { packageName: "com.a", sourceDir: "/data/app/~~Qx==/com.a-Zt==/base.apk" },
+      { packageName: "android", sourceDir: "/system/framework/framework-res.apk" },
+    ]);
+    expect(() => parsePackageList("package:/data/app/x/base.apk=com.a\n")).toThrow(/cut short/);
   });
 
   it("quotes the path so that it stays one word whatever it holds", () => {

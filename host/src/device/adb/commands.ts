@@ -1,12 +1,30 @@
 import { escapeArg } from "@yume-chan/adb";
+import { PackageManager, type PackageManagerListPackagesResult } from "@yume-chan/android-bin";
 import type { ByteRange } from "../../apk/fetched_file";
 
 /*
- * The device commands the ADB backend runs, each there from Android 7 on: `getprop` and
- * toybox/toolbox `dd` with block-sized if/bs/skip/count, through the "exec:" service so binary
- * output comes through unchanged; the package list comes from `cmd package list packages`
- * (-f, -s), which the client library sends.
+ * The device commands the ADB backend runs, each there from Android 7 on: `getprop`, `cmd
+ * package list packages` (-f, -s) and toybox/toolbox `dd` with block-sized if/bs/skip/count,
+ * through the "exec:" service so binary output comes through unchanged.
  */
+
+// Ends a package list: output cut short by a phone going away would look like removals.
+const listEnd = "trovix:end-of-list";
+
+export function packageListCommand(flag: "-f" | "-s"): string {
+  return `cmd package list packages ${flag}; echo ${listEnd}`;
+}
+
+/** The lines of a package list, each read as the client library reads them. */
+export function parsePackageList(output: string): PackageManagerListPackagesResult[] {
+  const lines = output.split("\n").map((line) => line.replace(/\r$/, ""));
+  const end = lines.lastIndexOf(listEnd);
+  if (end < 0) throw new Error("the package list was cut short");
+  return lines
+    .slice(0, end)
+    .filter((line) => line.startsWith("package:"))
+    .map((line) => PackageManager.parsePackageListItem(line));
+}
 
 /** `[key]: [value]` lines of `getprop`. */
 export function parseGetprop(text: string): Map<string, string> {
