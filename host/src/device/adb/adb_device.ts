@@ -1,30 +1,19 @@
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { basename, join } from "node:path";
-import type { Writable } from "node:stream";
-import type { Adb, AdbServerClient, AdbSync } from "@yume-chan/adb";
-import type { PackageManagerListPackagesResult } from "@yume-chan/android-bin";
+import { mkdir, rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { Adb, AdbServerClient } from "@yume-chan/adb";
 import { PlatformError } from "toolkit/channels";
-import { FetchedFile } from "../../apk/fetched_file";
 import type { CountingFile } from "../../apk/file";
-import { type ApkInfo, readApkFile } from "../../apk/index";
 import type { Log } from "../../log";
-import { type OpenWrite, openFileWrite, writeAtomically } from "../atomic_write";
+import { type OpenWrite, openFileWrite } from "../atomic_write";
 import type { DeviceBackend, PackageRequest } from "../backend";
-import { type DeviceConfig, defaultConfig } from "../config";
+import type { DeviceConfig } from "../config";
 import { requestedPackage, uniqueCopyName } from "../copies";
 import { sizeOf } from "../device";
 import { PermissionStore } from "../permissions";
 import type { InstalledPackage } from "../scanner";
-import { writeChunk, writeZip } from "../zip_writer";
-import {
-  ddCommands,
-  deviceDirname,
-  isSplitName,
-  packageListCommand,
-  parseGetprop,
-  parsePackageList,
-} from "./commands";
 import { adbServer, choosePhone } from "./connect";
+import { PhoneScanner } from "./listing";
+import { fileSize, listBases, pullPackage, readConfig, remoteFile } from "./phone";
 
 export interface AdbDeviceOptions {
   /** The phone's serial; the only phone connected when null. */
@@ -38,32 +27,13 @@ export interface AdbDeviceOptions {
   openWrite?: OpenWrite;
 }
 
-interface ApkFile {
-  readonly path: string;
-  readonly size: number;
-  readonly mtimeMs: number;
-}
-
-type Parsed = { info: ApkInfo; iconBase64: string | null } | { error: string };
-
-interface CacheEntry {
-  readonly size: number;
-  readonly mtimeMs: number;
-  readonly parsed: Parsed;
-}
-
-const readConcurrency = 8;
-const listConcurrency = 4;
-
 /** A phone reached through the adb server: packages listed and read over the connection. */
 export class AdbDevice implements DeviceBackend {
   readonly backupPath: string;
   readonly permissions: PermissionStore;
-  /** APK reads done, for tests and benchmarks of the cache. */
-  reads = 0;
   private adb: Adb | null;
   private listing: Promise<readonly InstalledPackage[]> | null = null;
-  private readonly cache = new Map<string, CacheEntry>();
+  private readonly scanner: PhoneScanner;
   private readonly changeListeners = new Set<() => void>();
   private readonly goneListeners = new Set<(message: string) => void>();
   private readonly shareDir: string;
@@ -82,10 +52,16 @@ export class AdbDevice implements DeviceBackend {
   ) {
     this.adb = adb;
     this.permissions = new PermissionStore(config, options.log);
+    this.scanner = new PhoneScanner(options.log);
     this.backupPath = join(options.dataDir, "Backup");
     this.shareDir = join(options.dataDir, "cache", "share");
     this.watchConnection(adb);
     this.schedulePoll();
+  }
+
+  /** APK reads done, for tests and benchmarks of the cache. */
+  get reads(): number {
+    return this.scanner.reads;
   }
 
   /** Connects to the phone; throws an AdbError with a one-line reason when it cannot be used. */
@@ -99,7 +75,16 @@ export class AdbDevice implements DeviceBackend {
 
   packages(): Promise<readonly InstalledPackage[]> {
     if (this.listing) return this.listing;
-    const listing = this.scan();
+    const adb = this.adb;
+    if (!adb) return Promise.reject(this.notConnected());
+    const listing = this.scanner
+      .scan(adb, () => this.adb === adb)
+      .then(({ packages, text }) => {
+        // Answers from a connection that has gone since may be cut short.
+        if (this.adb !== adb) throw this.notConnected();
+        this.lastSeen = text;
+        return packages;
+      });
     this.listing = listing;
     listing.catch(() => {
       if (this.listing === listing) this.listing = null;
@@ -138,14 +123,8 @@ export class AdbDevice implements DeviceBackend {
   }
 
   async openApk(file: string): Promise<CountingFile> {
-    const sync = await this.sync();
-    let size: number;
-    try {
-      size = Number((await sync.lstat(file)).size);
-    } finally {
-      await sync.dispose();
-    }
-    return this.remoteFile(file, size);
+    const adb = this.connected();
+    return remoteFile(adb, file, await fileSize(adb, file));
   }
 
   close(): void {
@@ -168,189 +147,6 @@ export class AdbDevice implements DeviceBackend {
     return new PlatformError("unavailable", `phone ${this.serial} is not connected`, null);
   }
 
-  private sync(): Promise<AdbSync> {
-    return this.connected().sync();
-  }
-
-  private remoteFile(path: string, size: number): FetchedFile {
-    const adb = this.connected();
-    return new FetchedFile(path, size, async (ranges, blockSize) => {
-      const parts = await Promise.all(
-        ddCommands(path, ranges, blockSize).map((command) =>
-          adb.subprocess.noneProtocol.spawnWait([command]),
-        ),
-      );
-      return parts.length === 1 ? (parts[0] as Uint8Array) : Buffer.concat(parts);
-    });
-  }
-
-  /** The installed packages as `cmd package list packages FLAG` lists them, all or none. */
-  private async listPackages(flag: "-f" | "-s"): Promise<PackageManagerListPackagesResult[]> {
-    const output = await this.connected().subprocess.noneProtocol.spawnWaitText([
-      packageListCommand(flag),
-    ]);
-    return parsePackageList(output);
-  }
-
-  /** One line per package, its name and its base APK, and the text that stands for them all. */
-  private async listBases(): Promise<{ text: string; bases: Map<string, string> }> {
-    const bases = new Map<string, string>();
-    for (const item of await this.listPackages("-f")) {
-      if (item.packageName && item.sourceDir) bases.set(item.packageName, item.sourceDir);
-    }
-    const text = [...bases]
-      .map(([name, path]) => `${name}=${path}`)
-      .sort()
-      .join("\n");
-    return { text, bases };
-  }
-
-  private async scan(): Promise<readonly InstalledPackage[]> {
-    const adb = this.connected();
-    const [{ text, bases }, system] = await Promise.all([
-      this.listBases(),
-      this.listPackages("-s"),
-    ]);
-    const systemNames = new Set(system.map((item) => item.packageName));
-    this.lastSeen = text;
-    const folders = await this.listFolders(new Set([...bases.values()].map(deviceDirname)));
-    await this.statUnlisted([...bases.values()], folders);
-
-    const packages: { name: string; base: ApkFile; splits: ApkFile[] }[] = [];
-    for (const [name, basePath] of bases) {
-      const files = folders.get(deviceDirname(basePath)) ?? [];
-      const base = files.find((f) => f.path === basePath);
-      if (!base) {
-        this.options.log(`skipped ${basePath}: the phone lists it but it cannot be read`);
-        continue;
-      }
-      const splits = files
-        .filter((f) => isSplitName(basename(f.path)) && f.path !== basePath)
-        .sort((a, b) => a.path.localeCompare(b.path));
-      packages.push({ name, base, splits });
-    }
-    await this.readAll(packages.flatMap((p) => [p.base, ...p.splits]));
-    const seen = new Set(packages.flatMap((p) => [p.base.path, ...p.splits.map((s) => s.path)]));
-    for (const path of this.cache.keys()) if (!seen.has(path)) this.cache.delete(path);
-
-    const out: InstalledPackage[] = [];
-    for (const { name, base, splits } of packages) {
-      const parsed = this.cache.get(base.path)?.parsed;
-      if (!parsed || "error" in parsed) continue;
-      const { info, iconBase64 } = parsed;
-      if (info.packageName !== name || info.splitName !== null) {
-        this.options.log(`skipped ${base.path}: it is not the base APK of ${name}`);
-        continue;
-      }
-      const ownSplits = splits.filter((split) => {
-        const entry = this.cache.get(split.path)?.parsed;
-        return entry && !("error" in entry) && entry.info.packageName === name;
-      });
-      const files = [base, ...ownSplits];
-      out.push({
-        packageName: name,
-        label: info.label,
-        versionName: info.versionName,
-        versionCode: info.versionCode,
-        launchable: info.launchableActivity !== null,
-        system: systemNames.has(name),
-        apkPath: base.path,
-        files: files.map((f) => f.path),
-        installTime: base.mtimeMs,
-        updateTime: Math.max(...files.map((f) => f.mtimeMs)),
-        iconBase64,
-      });
-    }
-    // Answers from a connection that has gone since may be cut short.
-    if (this.adb !== adb) throw this.notConnected();
-    return out.sort((a, b) => (a.packageName < b.packageName ? -1 : 1));
-  }
-
-  /** The APK files of each folder, with sizes and times, over the file service. */
-  private async listFolders(dirs: ReadonlySet<string>): Promise<Map<string, ApkFile[]>> {
-    const out = new Map<string, ApkFile[]>();
-    const queue = [...dirs];
-    const worker = async (): Promise<void> => {
-      const sync = await this.sync();
-      try {
-        for (let dir = queue.pop(); dir !== undefined; dir = queue.pop()) {
-          const files: ApkFile[] = [];
-          for (const entry of await sync.readdir(dir)) {
-            // regular files only: a link could lead anywhere on the phone
-            if (entry.type !== 8 || !entry.name.endsWith(".apk")) continue;
-            files.push({
-              path: `${dir === "/" ? "" : dir}/${entry.name}`,
-              size: Number(entry.size),
-              mtimeMs: Number(entry.mtime) * 1000,
-            });
-          }
-          out.set(dir, files);
-        }
-      } finally {
-        await sync.dispose();
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(listConcurrency, queue.length) }, worker));
-    return out;
-  }
-
-  /**
-   * A folder the phone would not list (its file permissions differ across versions and vendors)
-   * still has its base APK: stat that one alone, which then has no splits.
-   */
-  private async statUnlisted(
-    bases: readonly string[],
-    folders: Map<string, ApkFile[]>,
-  ): Promise<void> {
-    const unlisted = bases.filter(
-      (path) => !folders.get(deviceDirname(path))?.some((f) => f.path === path),
-    );
-    if (unlisted.length === 0) return;
-    const sync = await this.sync();
-    try {
-      for (const path of unlisted) {
-        const info = await sync.lstat(path).catch(() => null);
-        if (info?.type !== 8) continue;
-        const dir = deviceDirname(path);
-        const files = folders.get(dir) ?? [];
-        files.push({ path, size: Number(info.size), mtimeMs: Number(info.mtime) * 1000 });
-        folders.set(dir, files);
-      }
-    } finally {
-      await sync.dispose();
-    }
-  }
-
-  private async readAll(files: readonly ApkFile[]): Promise<void> {
-    const stale = files.filter((f) => {
-      const hit = this.cache.get(f.path);
-      return !hit || hit.size !== f.size || hit.mtimeMs !== f.mtimeMs;
-    });
-    let next = 0;
-    const worker = async (): Promise<void> => {
-      while (next < stale.length) {
-        const file = stale[next++] as ApkFile;
-        this.reads++;
-        let parsed: Parsed;
-        try {
-          const info = await readApkFile(this.remoteFile(file.path, file.size));
-          parsed = {
-            info,
-            iconBase64: info.icon ? Buffer.from(info.icon).toString("base64") : null,
-          };
-        } catch (error) {
-          // A phone that went away says nothing about the APK: try again next time.
-          if (!this.adb) throw error;
-          const message = error instanceof Error ? error.message : String(error);
-          this.options.log(`skipped ${file.path}: ${message}`);
-          parsed = { error: message };
-        }
-        this.cache.set(file.path, { size: file.size, mtimeMs: file.mtimeMs, parsed });
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(readConcurrency, stale.length) }, worker));
-  }
-
   private schedulePoll(): void {
     if (this.closed) return;
     this.poll = setTimeout(() => void this.pollOnce(), this.options.pollMs ?? 2_000);
@@ -363,7 +159,7 @@ export class AdbDevice implements DeviceBackend {
     this.polling = true;
     try {
       if (!this.adb) return;
-      const { text } = await this.listBases();
+      const { text } = await listBases(this.adb);
       if (this.lastSeen !== null && text !== this.lastSeen) {
         this.lastSeen = text;
         this.listing = null;
@@ -446,7 +242,12 @@ export class AdbDevice implements DeviceBackend {
       }
       const dest = join(dir, uniqueCopyName(used, pkg, locale));
       try {
-        await this.pullPackage(pkg, dest);
+        await pullPackage(
+          this.connected(),
+          pkg.files,
+          dest,
+          this.options.openWrite ?? openFileWrite,
+        );
         written.push(dest);
       } catch (error) {
         log(`could not write ${dest}: ${(error as Error).message}`);
@@ -455,67 +256,4 @@ export class AdbDevice implements DeviceBackend {
     }
     return ok ? written : null;
   }
-
-  /** Pulls one package to `dest`: its APK, or an .apks of base and splits staged beside it. */
-  private async pullPackage(pkg: InstalledPackage, dest: string): Promise<void> {
-    const openWrite = this.options.openWrite ?? openFileWrite;
-    const [base, ...splits] = pkg.files as [string, ...string[]];
-    if (splits.length === 0) {
-      await writeAtomically(dest, (out) => this.pull(base, out), openWrite);
-      return;
-    }
-    const staging = await mkdtemp(join(dest, "..", `.${basename(dest)}.`));
-    try {
-      const entries = [
-        { name: "base.apk", path: base },
-        ...splits.map((path) => ({ name: basename(path), path })),
-      ];
-      const staged: { name: string; path: string }[] = [];
-      for (const [i, entry] of entries.entries()) {
-        const local = join(staging, `${i}.apk`);
-        await writeAtomically(local, (out) => this.pull(entry.path, out), openWrite);
-        staged.push({ name: entry.name, path: local });
-      }
-      await writeAtomically(dest, (out) => writeZip(out, staged), openWrite);
-    } finally {
-      await rm(staging, { recursive: true, force: true });
-    }
-  }
-
-  /** Copies a phone file into `out` over the file service, checking that all of it came. */
-  private async pull(path: string, out: Writable): Promise<void> {
-    const sync = await this.sync();
-    try {
-      const expected = Number((await sync.lstat(path)).size);
-      let total = 0;
-      const reader = sync.read(path).getReader();
-      for (let next = await reader.read(); !next.done; next = await reader.read()) {
-        const chunk = next.value;
-        total += chunk.byteLength;
-        await writeChunk(out, chunk);
-      }
-      if (total !== expected) throw new Error(`${path}: got ${total} of ${expected} bytes`);
-    } finally {
-      await sync.dispose().catch(() => {});
-    }
-  }
-}
-
-async function readConfig(adb: Adb): Promise<DeviceConfig> {
-  const props = parseGetprop(await adb.subprocess.noneProtocol.spawnWaitText(["getprop"]));
-  const sdk = Number(props.get("ro.build.version.sdk"));
-  const locale = props.get("persist.sys.locale") || props.get("ro.product.locale") || "";
-  let canonical = defaultConfig.locale;
-  try {
-    canonical = Intl.getCanonicalLocales(locale)[0] ?? canonical;
-  } catch {
-    // an odd property: keep the default
-  }
-  return {
-    ...defaultConfig,
-    platformVersionCode: Number.isInteger(sdk) && sdk > 0 ? sdk : defaultConfig.platformVersionCode,
-    locale: canonical,
-    // A computer has nothing to ask: the files land in the user's own folder.
-    storagePermission: { status: "granted", onRequest: "granted" },
-  };
 }
