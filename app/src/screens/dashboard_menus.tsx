@@ -94,7 +94,10 @@ function SpeedDialView(props: { apps: ApplicationSet; actions: SpeedDialActions 
             key={item.id}
             icon={<Icon />}
             onClick={() => onTap(item)}
-            slotProps={{ tooltip: { title: item.title, open: true } }}
+            slotProps={{
+              tooltip: { title: item.title, open: true },
+              staticTooltipLabel: { style: { whiteSpace: "nowrap" } },
+            }}
           />
         );
       })}
