@@ -25,5 +25,4 @@ export type {
 } from "./route_stack";
 export * from "./run_app";
 export * from "./scaffold_messenger";
-export * from "./target_platform_shim";
 export * from "./theme";
