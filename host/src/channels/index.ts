@@ -1,5 +1,6 @@
 import { registerAdmob } from "./admob";
 import { registerDeviceApps } from "./device_apps";
+import { registerPermissions } from "./permissions";
 import { registerPlatform } from "./platform";
 import type { Session } from "./session";
 import { registerSystem } from "./system";
@@ -13,6 +14,7 @@ export function registerChannels(session: Session): () => void {
     registerPlatform(session),
     registerAdmob(session),
     registerSystem(session),
+    registerPermissions(session),
   ];
   return () => {
     for (const release of releases) release();

@@ -8,6 +8,7 @@ export interface Client {
   platformEvents: EventChannel;
   admob: MethodChannel;
   system: MethodChannel;
+  permissions: MethodChannel;
   close(): void;
 }
 
@@ -29,6 +30,7 @@ export async function connect(host: RunningHost): Promise<Client> {
     platformEvents: new EventChannel("vomarel/platform_event", undefined, messenger),
     admob: new MethodChannel("vomarel/admob_method", undefined, messenger),
     system: new MethodChannel("toolkit/system", undefined, messenger),
+    permissions: new MethodChannel("toolkit/permissions", undefined, messenger),
     close: () => messenger.close(),
   };
 }
