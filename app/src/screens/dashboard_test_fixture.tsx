@@ -73,6 +73,9 @@ export class FakeHost {
   readonly calls: MethodCall[] = [];
   readonly platform: Record<string, Answer> = { ..._platformDefaults };
   targetPlatform = "android";
+  /** The ad unit ids "vomarel/admob_method" answers; null leaves the method unanswered. */
+  bannerAdUnitId: string | null = "ca-app-pub-3940256099942544/6300978111";
+  interstitialAdUnitId: string | null = "ca-app-pub-3940256099942544/1033173712";
   permissionStatus = "granted";
   /** What a request turns a refused permission into. */
   permissionOnRequest = "granted";
@@ -105,6 +108,16 @@ export class FakeHost {
         return new Map([["storage", this.permissionStatus]]);
       }
       throw new MissingPluginError(call.method);
+    });
+    new MethodChannel("vomarel/admob_method", undefined, host).setMethodCallHandler((call) => {
+      const id =
+        call.method === "getBannerAdUnitId"
+          ? this.bannerAdUnitId
+          : call.method === "getInterstitialAdUnitId"
+            ? this.interstitialAdUnitId
+            : null;
+      if (id === null) throw new MissingPluginError(call.method);
+      return id;
     });
     new MethodChannel("toolkit/system", undefined, host).setMethodCallHandler((call) => {
       if (call.method === "getPlatform") return this.targetPlatform;
