@@ -9,6 +9,7 @@ import {
   type MethodCall,
   MethodChannel,
   MissingPluginError,
+  PlatformError,
   setDefaultMessenger,
   type Value,
 } from "toolkit/channels";
@@ -76,6 +77,9 @@ export class FakeHost {
   /** The ad unit ids "vomarel/admob_method" answers; null leaves the method unanswered. */
   bannerAdUnitId: string | null = "ca-app-pub-3940256099942544/6300978111";
   interstitialAdUnitId: string | null = "ca-app-pub-3940256099942544/1033173712";
+  /** Whether the ad network fills a load; when not, it fails with `adErrorCode`. */
+  adFill = true;
+  adErrorCode = 3;
   permissionStatus = "granted";
   /** What a request turns a refused permission into. */
   permissionOnRequest = "granted";
@@ -119,6 +123,21 @@ export class FakeHost {
       if (id === null) throw new MissingPluginError(call.method);
       return id;
     });
+    new MethodChannel("toolkit/ads", undefined, host).setMethodCallHandler((call) => {
+      this.calls.push(call);
+      if (call.method !== "loadAd") return null;
+      if (!this.adFill) {
+        throw new PlatformError("ad_failed_to_load", "No fill", { errorCode: this.adErrorCode });
+      }
+      const args = call.args as Map<string, Value>;
+      return {
+        // of this realm: jsdom's TextEncoder hands out Node's arrays
+        creative: Uint8Array.from("<svg/>", (c) => c.charCodeAt(0)),
+        mimeType: "image/svg+xml",
+        width: args.get("width") as number,
+        height: args.get("height") as number,
+      };
+    });
     new MethodChannel("toolkit/system", undefined, host).setMethodCallHandler((call) => {
       if (call.method === "getPlatform") return this.targetPlatform;
       return null;
@@ -134,6 +153,14 @@ export class FakeHost {
         this.sink = null;
       },
     });
+  }
+
+  /** How many ads of a format the page asked the ad network for. */
+  adLoads(format: "banner" | "interstitial"): number {
+    return this.calls.filter(
+      (call) =>
+        call.method === "loadAd" && (call.args as Map<string, Value>).get("format") === format,
+    ).length;
   }
 
   /** The platform calls of one method, their arguments in order. */
