@@ -68,6 +68,8 @@ class _DashboardScreenState extends _DashboardActions {
   /** The scope's creation step: listen for app changes, prepare the interstitial, then load. */
   _createNotifier(context: DashboardContext): DashboardNotifier {
     const notifier = new DashboardNotifier();
+    // a scope made again after a removal (StrictMode's second mount) starts a live screen again
+    this._removed = false;
     this._subscription = Platform.eventChannel.receiveBroadcastStream().listen(
       (event) => {
         // cleared on removal: a late event must not reload
