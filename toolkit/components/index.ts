@@ -1,2 +1,3 @@
+export * from "./ads";
 export * from "./permissions";
 export * from "./ads";

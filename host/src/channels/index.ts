@@ -1,4 +1,5 @@
 import { registerAdmob } from "./admob";
+import { registerAds } from "./ads";
 import { registerDeviceApps } from "./device_apps";
 import { registerPermissions } from "./permissions";
 import { registerPlatform } from "./platform";
@@ -13,6 +14,7 @@ export function registerChannels(session: Session): () => void {
     registerDeviceApps(session),
     registerPlatform(session),
     registerAdmob(session),
+    registerAds(session),
     registerSystem(session),
     registerPermissions(session),
   ];
