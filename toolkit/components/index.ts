@@ -1,3 +1,2 @@
 export * from "./ads";
 export * from "./permissions";
-export * from "./ads";

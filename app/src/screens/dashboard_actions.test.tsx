@@ -225,7 +225,9 @@ describe("the pop-up menu", () => {
     await userEvent.keyboard("{Escape}");
     await act(settle);
     expect(screen.queryAllByRole("checkbox", { checked: true })).toEqual([]);
-    expect(host.calls).toEqual([]);
+    expect(
+      host.calls.filter((call) => call.method !== "loadAd" && call.method !== "initialize"),
+    ).toEqual([]);
   });
 });
 

@@ -61,9 +61,12 @@ describe("Clear Cache with an interstitial", () => {
     for (let press = 1; press <= 7; press++) {
       const loadsBefore = host.adLoads("interstitial");
       await pressClearCache();
-      if (ad()) {
+      // the ad's overlay is fetched on first use: wait for whichever comes
+      const shown = await screen.findByRole("dialog");
+      if (shown === ad()) {
         expect(warning()).toBeNull();
         await click("Close ad");
+        await screen.findByRole("dialog", { name: "Warning" });
         // closing it opens the dialog and prepares the next ad
         expect(host.adLoads("interstitial")).toBe(loadsBefore + 1);
         seen.push("ad");
@@ -111,12 +114,12 @@ describe("the clear-cache dialog", () => {
   const en = (size: string) =>
     `Do you want to clear the cache files on SD card?\n\nThe APP share function will cache files on SD card, before clear the cache files, please make sure the APP files has transferred correctly(ex: Received the email). Otherwise the APP share function may FAIL.\n\nCurrent cache size:\n${size}`;
 
-  it.each<[string, () => Value | Promise<Value>, string]>([
-    ["a measured cache", () => 999_999, "1,000.00 KB"],
-    ["a floating-point size", () => 1_500_000.0, "1.50 MB"],
-    ["an empty cache", () => 0, "0.00 B"],
-    ["a failed size query", () => Promise.reject(new PlatformError("io", "gone", null)), "0.00 B"],
-  ])("states %s as %s", async (_, size, text) => {
+  it.each<[string, string, () => Value | Promise<Value>]>([
+    ["a measured cache", "1,000.00 KB", () => 999_999],
+    ["a floating-point size", "1.50 MB", () => 1_500_000.5],
+    ["an empty cache", "0.00 B", () => 0],
+    ["a failed size query", "0.00 B", () => Promise.reject(new PlatformError("io", "gone", null))],
+  ])("states %s as %s", async (_, text, size) => {
     const host = new FakeHost(device);
     host.interstitialAdUnitId = null;
     host.platform.getExternalCacheSize = size;
@@ -151,8 +154,9 @@ describe("the clear-cache dialog", () => {
     [
       "a tap outside",
       async () => {
-        const backdrop = document.querySelector(".MuiBackdrop-root") as HTMLElement;
-        await userEvent.click(backdrop);
+        // the container around the dialog's paper is what a tap beside the dialog lands on
+        const outside = document.querySelector(".MuiDialog-container") as HTMLElement;
+        await userEvent.click(outside);
         await act(settle);
       },
     ],
