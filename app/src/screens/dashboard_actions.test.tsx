@@ -3,7 +3,16 @@ import userEvent from "@testing-library/user-event";
 import type { Value } from "toolkit/channels";
 import { PlatformError } from "toolkit/channels";
 import { Logger } from "trovixplugin/logger";
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import {
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  type MockInstance,
+  vi,
+} from "vitest";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
 import { _DashboardActions, type DashboardContext } from "./dashboard_actions";
 import {
@@ -26,6 +35,9 @@ const device: AppSpec[] = [
 let restoreLayout: () => void;
 let log: MockInstance<typeof Logger.debug>;
 let loadApps: MockInstance<DashboardNotifier["loadApps"]>;
+
+// the dial's code comes on demand; fetched once here, it is there when a test ticks an app
+beforeAll(() => import("./dashboard_speed_dial"));
 
 beforeEach(() => {
   restoreLayout = installLayout();
