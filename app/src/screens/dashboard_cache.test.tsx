@@ -81,7 +81,8 @@ describe("Clear Cache with an interstitial", () => {
     expect(seen).toEqual(["ad", "dialog", "dialog", "ad", "dialog", "dialog", "ad"]);
     expect(host.argsOf("clearExternalCache")).toEqual([]);
     expect(log).toHaveBeenCalledWith("MyAdmob", "AdmobInterstitial closed");
-  });
+    // seven presses through menus and dialogs, each a dozen user events
+  }, 20_000);
 
   it("an ad that did not load opens the dialog and a new set-up, and calls no callback", async () => {
     const host = new FakeHost(device);
