@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base } from "@playwright/test";
@@ -43,8 +43,41 @@ export async function copyDevice(options: HostOptions = {}): Promise<string> {
   return dir;
 }
 
+/** What the host asked the desktop to open, as the desktop's opener saw it. */
+export interface RecordingDesktop {
+  /** The environment under which the host's opener is this recorder. */
+  readonly env: NodeJS.ProcessEnv;
+  /** Every address or folder handed to the opener so far, in order. */
+  opened(): Promise<string[]>;
+  remove(): Promise<void>;
+}
+
+/**
+ * An `xdg-open` of our own first on the PATH: the host runs its real desktop code, and nothing
+ * opens on the machine running the tests.
+ */
+export async function recordingDesktop(): Promise<RecordingDesktop> {
+  const dir = await mkdtemp(join(tmpdir(), "trovix-desktop-"));
+  const log = join(dir, "opened.log");
+  const opener = join(dir, "xdg-open");
+  await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
+  await chmod(opener, 0o755);
+  return {
+    env: { ...process.env, PATH: `${dir}:${process.env.PATH ?? ""}` },
+    opened: async () => {
+      const text = await readFile(log, "utf8").catch(() => "");
+      return text.split("\n").filter(Boolean);
+    },
+    remove: () => rm(dir, { recursive: true, force: true }),
+  };
+}
+
 /** Starts the real CLI as `npm start` would, on a free port, without building or opening a browser. */
-export async function startCli(deviceDir: string, extraArgs: string[] = []): Promise<RunningHost> {
+export async function startCli(
+  deviceDir: string,
+  extraArgs: string[] = [],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<RunningHost> {
   const child = spawn(
     process.execPath,
     [
@@ -59,7 +92,7 @@ export async function startCli(deviceDir: string, extraArgs: string[] = []): Pro
       deviceDir,
       ...extraArgs,
     ],
-    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
+    { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] },
   );
   let output = "";
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -99,17 +132,24 @@ interface Fixtures {
   host: RunningHost;
   /** Starts further hosts; each is stopped and its device folder removed after the test. */
   startHost: (options?: HostOptions) => Promise<RunningHost>;
+  /** The desktop every host of the test opens pages and folders on. */
+  desktop: RecordingDesktop;
 }
 
 export const test = base.extend<Fixtures>({
   deviceConfig: [undefined, { option: true }],
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
-  startHost: async ({}, use) => {
+  desktop: async ({}, use) => {
+    const desktop = await recordingDesktop();
+    await use(desktop);
+    await desktop.remove();
+  },
+  startHost: async ({ desktop }, use) => {
     const started: RunningHost[] = [];
     await use(async (options = {}) => {
       const dir = await copyDevice(options);
       try {
-        const host = await startCli(dir);
+        const host = await startCli(dir, [], desktop.env);
         started.push(host);
         return host;
       } catch (error) {
