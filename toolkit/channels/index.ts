@@ -1,3 +1,4 @@
+export { encodeErrorReply } from "./error_reply";
 export { CodecError, MissingPluginError, PlatformError } from "./errors";
 export type {
   EventSink,
