@@ -1,5 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { Page } from "@playwright/test";
+import { deviceAppsChannel } from "../host/src/channels/device_apps";
 import { expect, test } from "./fixtures";
 
 interface RoundTrip {
@@ -23,7 +24,7 @@ function installedAppsFromPage(page: Page, socketUrl: string): Promise<RoundTrip
       size(b.length);
       bytes.push(...b);
     };
-    const channel = utf8.encode("orvek/device_apps");
+    const channel = utf8.encode(deviceAppsChannel);
     // Method call: name, then a map of three true options.
     str("getInstalledApps");
     bytes.push(13);

@@ -172,7 +172,11 @@ describe("EventChannel", () => {
 
   it.each<[string, unknown, object]>([
     ["a platform error as that error", new PlatformError("DENIED", "no", 5), { code: "DENIED" }],
-    ["another failure with code error", new Error("boom"), { code: "error", message: "Error: boom" }],
+    [
+      "another failure with code error",
+      new Error("boom"),
+      { code: "error", message: "Error: boom" },
+    ],
     [
       "a missing implementation as one",
       new MissingPluginError("nope"),

@@ -10,6 +10,7 @@ import {
 } from "toolkit/channels";
 import { GlobalMaterialLocalizations, MaterialApp, useNavigator } from "toolkit/shell";
 import { Application } from "trovixplugin/device_apps";
+import { platformMethodChannel } from "trovixplugin/platform";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppLocalizationDelegate } from "../generated/l10n";
 import { AppDetailsScreen } from "./app_details_screen";
@@ -46,7 +47,7 @@ let languages: readonly string[];
 function installDateHost(): void {
   const [page, host] = createMessengerPair();
   setDefaultMessenger(page);
-  new MethodChannel("vomarel/platform_method", undefined, host).setMethodCallHandler((call) => {
+  new MethodChannel(platformMethodChannel, undefined, host).setMethodCallHandler((call) => {
     expect(call.method).toBe("formatDateTime");
     return new Promise<Value>((resolve, reject) => {
       requests.push({

@@ -18,6 +18,8 @@ import {
   useNavigator,
   useRoute,
 } from "toolkit/shell";
+import { deviceAppsChannel } from "trovixplugin/device_apps";
+import { platformEventChannel } from "trovixplugin/platform";
 import { AppLocalizationDelegate } from "../generated/l10n";
 import { AppDetailsScreen } from "./app_details_screen";
 import { DashboardScreen } from "./dashboard_screen";
@@ -64,13 +66,13 @@ export class FakeHost {
     this.apps = apps.map(appMap);
     const [page, host] = createMessengerPair();
     setDefaultMessenger(page);
-    new MethodChannel("orvek/device_apps", undefined, host).setMethodCallHandler(async (call) => {
+    new MethodChannel(deviceAppsChannel, undefined, host).setMethodCallHandler(async (call) => {
       this.queries.push(call);
       const answer = this.apps;
       if (this.gate) await this.gate;
       return answer;
     });
-    new EventChannel("vomarel/platform_event", undefined, host).setStreamHandler({
+    new EventChannel(platformEventChannel, undefined, host).setStreamHandler({
       onListen: (_args, sink) => {
         this.events.push("listen");
         this.sink = sink;

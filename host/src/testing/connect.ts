@@ -1,5 +1,9 @@
 import { EventChannel, MethodChannel, WebSocketMessenger } from "toolkit/channels";
 import { WebSocket } from "ws";
+import { admobMethodChannel } from "../channels/admob";
+import { deviceAppsChannel } from "../channels/device_apps";
+import { platformEventChannel, platformMethodChannel } from "../channels/platform";
+import { systemChannel } from "../channels/system";
 import type { RunningHost } from "../server";
 
 export interface Client {
@@ -24,11 +28,11 @@ export async function connect(host: RunningHost): Promise<Client> {
   });
   const messenger = new WebSocketMessenger(socket);
   return {
-    deviceApps: new MethodChannel("orvek/device_apps", undefined, messenger),
-    platform: new MethodChannel("vomarel/platform_method", undefined, messenger),
-    platformEvents: new EventChannel("vomarel/platform_event", undefined, messenger),
-    admob: new MethodChannel("vomarel/admob_method", undefined, messenger),
-    system: new MethodChannel("toolkit/system", undefined, messenger),
+    deviceApps: new MethodChannel(deviceAppsChannel, undefined, messenger),
+    platform: new MethodChannel(platformMethodChannel, undefined, messenger),
+    platformEvents: new EventChannel(platformEventChannel, undefined, messenger),
+    admob: new MethodChannel(admobMethodChannel, undefined, messenger),
+    system: new MethodChannel(systemChannel, undefined, messenger),
     close: () => messenger.close(),
   };
 }
