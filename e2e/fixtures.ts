@@ -59,7 +59,12 @@ export async function startCli(deviceDir: string, extraArgs: string[] = []): Pro
       deviceDir,
       ...extraArgs,
     ],
-    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
+    // tsx would otherwise keep a cache of its own in the temporary directory.
+    {
+      cwd: root,
+      env: { ...process.env, TSX_DISABLE_CACHE: "1" },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
   );
   let output = "";
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));

@@ -8,7 +8,7 @@ import { WebSocket } from "ws";
 import { deviceAppsChannel } from "./channels/device_apps";
 import { PortInUseError, type RunningHost, startHost } from "./server";
 import { socketUrl } from "./testing/connect";
-import { copyDemoDevice, recordingDesktop } from "./testing/helpers";
+import { copyDemoDevice, folderForTest, recordingDesktop } from "./testing/helpers";
 
 let host: RunningHost;
 let deviceDir: string;
@@ -182,7 +182,7 @@ describe("start-up failures", () => {
     [
       "a bad device.json",
       async () => {
-        const dir = await mkdtemp(join(tmpdir(), "trovix-bad-"));
+        const dir = await folderForTest("bad");
         await writeFile(join(dir, "device.json"), '{"locale": 5}');
         return dir;
       },

@@ -1,11 +1,19 @@
 import { createWriteStream } from "node:fs";
-import { cp, mkdtemp } from "node:fs/promises";
+import { cp, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
+import { onTestFinished } from "vitest";
 import { demoDeviceDir } from "../data_dir";
 import type { DesktopIntegration } from "../desktop";
 import type { OpenWrite } from "../device/atomic_write";
+
+/** A fresh folder in the temporary directory, removed when the test that asked for it ends. */
+export async function folderForTest(name: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), `trovix-${name}-`));
+  onTestFinished(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
 
 /** A fresh copy of the demo device in the temporary folder. */
 export async function copyDemoDevice(): Promise<string> {
