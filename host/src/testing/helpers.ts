@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { onTestFinished } from "vitest";
+import { setDemoTimes } from "../../demo/demo_times";
 import { demoDeviceDir } from "../data_dir";
 import type { DesktopIntegration } from "../desktop";
 import type { OpenWrite } from "../device/atomic_write";
@@ -15,10 +16,11 @@ export async function folderForTest(name: string): Promise<string> {
   return dir;
 }
 
-/** A fresh copy of the demo device in the temporary folder. */
+/** A fresh copy of the demo device in the temporary folder, with the times of its table. */
 export async function copyDemoDevice(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "trovix-device-"));
   await cp(demoDeviceDir, dir, { recursive: true });
+  await setDemoTimes(dir);
   return dir;
 }
 
