@@ -24,4 +24,5 @@ export type {
 } from "./route_stack";
 export * from "./run_app";
 export * from "./scaffold_messenger";
+export * from "./system_channel";
 export * from "./theme";

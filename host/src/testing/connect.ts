@@ -1,7 +1,9 @@
 import { EventChannel, MethodChannel, WebSocketMessenger } from "toolkit/channels";
 import { WebSocket } from "ws";
 import { admobMethodChannel } from "../channels/admob";
+import { adsChannel } from "../channels/ads";
 import { deviceAppsChannel } from "../channels/device_apps";
+import { permissionsChannel } from "../channels/permissions";
 import { platformEventChannel, platformMethodChannel } from "../channels/platform";
 import { systemChannel } from "../channels/system";
 import type { RunningHost } from "../server";
@@ -11,7 +13,9 @@ export interface Client {
   platform: MethodChannel;
   platformEvents: EventChannel;
   admob: MethodChannel;
+  ads: MethodChannel;
   system: MethodChannel;
+  permissions: MethodChannel;
   close(): void;
 }
 
@@ -32,7 +36,9 @@ export async function connect(host: RunningHost): Promise<Client> {
     platform: new MethodChannel(platformMethodChannel, undefined, messenger),
     platformEvents: new EventChannel(platformEventChannel, undefined, messenger),
     admob: new MethodChannel(admobMethodChannel, undefined, messenger),
+    ads: new MethodChannel(adsChannel, undefined, messenger),
     system: new MethodChannel(systemChannel, undefined, messenger),
+    permissions: new MethodChannel(permissionsChannel, undefined, messenger),
     close: () => messenger.close(),
   };
 }
