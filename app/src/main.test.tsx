@@ -5,6 +5,7 @@ import {
   MethodChannel,
   setDefaultMessenger,
 } from "toolkit/channels";
+import { systemChannelName } from "toolkit/shell";
 import { deviceAppsChannel } from "trovixplugin/device_apps";
 import { platformEventChannel } from "trovixplugin/platform";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -42,7 +43,7 @@ describe("MyApp", () => {
     const [page, host] = createMessengerPair();
     setDefaultMessenger(page);
     new MethodChannel(deviceAppsChannel, undefined, host).setMethodCallHandler(() => []);
-    new MethodChannel("toolkit/system", undefined, host).setMethodCallHandler(() => null);
+    new MethodChannel(systemChannelName, undefined, host).setMethodCallHandler(() => null);
     new EventChannel(platformEventChannel, undefined, host).setStreamHandler({
       onListen: () => {},
       onCancel: () => {},

@@ -8,7 +8,12 @@ import {
   setDefaultMessenger,
   type Value,
 } from "toolkit/channels";
-import { GlobalMaterialLocalizations, MaterialApp, useNavigator } from "toolkit/shell";
+import {
+  GlobalMaterialLocalizations,
+  MaterialApp,
+  systemChannelName,
+  useNavigator,
+} from "toolkit/shell";
 import { Application } from "trovixplugin/device_apps";
 import { platformMethodChannel } from "trovixplugin/platform";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -57,7 +62,7 @@ function installDateHost(): void {
       });
     });
   });
-  new MethodChannel("toolkit/system", undefined, host).setMethodCallHandler(() => null);
+  new MethodChannel(systemChannelName, undefined, host).setMethodCallHandler(() => null);
 }
 
 function Home({ app }: { app: Application }) {
