@@ -3,6 +3,7 @@ import { chmod, cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base } from "@playwright/test";
+import { setDemoTimes } from "../host/demo/demo_times";
 
 const root = join(import.meta.dirname, "..");
 export const demoDevice = join(root, "host", "demo", "device");
@@ -26,10 +27,14 @@ export interface HostOptions {
   device?: string;
 }
 
-/** Copies a device folder to a fresh temporary folder and applies a device.json override. */
+/**
+ * Copies a device folder to a fresh temporary folder, with the demo device's own times when it is
+ * the demo device, as a first run does, and applies a device.json override.
+ */
 export async function copyDevice(options: HostOptions = {}): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "trovix-e2e-"));
   await cp(options.device ?? demoDevice, dir, { recursive: true });
+  if (options.device === undefined) await setDemoTimes(dir);
   if (options.deviceConfig) {
     const file = join(dir, "device.json");
     let current: Record<string, unknown> = {};
@@ -92,7 +97,8 @@ export async function startCli(
       deviceDir,
       ...extraArgs,
     ],
-    { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] },
+    // tsx would otherwise keep a cache of its own in the temporary directory.
+    { cwd: root, env: { ...env, TSX_DISABLE_CACHE: "1" }, stdio: ["ignore", "pipe", "pipe"] },
   );
   let output = "";
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));

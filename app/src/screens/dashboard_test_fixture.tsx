@@ -13,13 +13,18 @@ import {
   setDefaultMessenger,
   type Value,
 } from "toolkit/channels";
+import { adsChannelName, permissionsChannelName } from "toolkit/components";
 import {
   GlobalMaterialLocalizations,
   MaterialApp,
   type NavigatorHandle,
+  systemChannelName,
   useNavigator,
   useRoute,
 } from "toolkit/shell";
+import { admobMethodChannel } from "trovixplugin/admob";
+import { deviceAppsChannel } from "trovixplugin/device_apps";
+import { platformEventChannel, platformMethodChannel } from "trovixplugin/platform";
 import { AppLocalizationDelegate } from "../generated/l10n";
 import { AppDetailsScreen } from "./app_details_screen";
 import { DashboardScreen } from "./dashboard_screen";
@@ -92,19 +97,19 @@ export class FakeHost {
     this.apps = apps.map(appMap);
     const [page, host] = createMessengerPair();
     setDefaultMessenger(page);
-    new MethodChannel("orvek/device_apps", undefined, host).setMethodCallHandler(async (call) => {
+    new MethodChannel(deviceAppsChannel, undefined, host).setMethodCallHandler(async (call) => {
       this.queries.push(call);
       const answer = this.apps;
       if (this.gate) await this.gate;
       return answer;
     });
-    new MethodChannel("vomarel/platform_method", undefined, host).setMethodCallHandler((call) => {
+    new MethodChannel(platformMethodChannel, undefined, host).setMethodCallHandler((call) => {
       this.calls.push(call);
       const answer = this.platform[call.method];
       if (!answer) throw new MissingPluginError(call.method);
       return answer(call.args);
     });
-    new MethodChannel("toolkit/permissions", undefined, host).setMethodCallHandler((call) => {
+    new MethodChannel(permissionsChannelName, undefined, host).setMethodCallHandler((call) => {
       this.calls.push(call);
       if (call.method === "checkPermissionStatus") return this.permissionStatus;
       if (call.method === "requestPermissions") {
@@ -113,7 +118,7 @@ export class FakeHost {
       }
       throw new MissingPluginError(call.method);
     });
-    new MethodChannel("vomarel/admob_method", undefined, host).setMethodCallHandler((call) => {
+    new MethodChannel(admobMethodChannel, undefined, host).setMethodCallHandler((call) => {
       const id =
         call.method === "getBannerAdUnitId"
           ? this.bannerAdUnitId
@@ -123,7 +128,7 @@ export class FakeHost {
       if (id === null) throw new MissingPluginError(call.method);
       return id;
     });
-    new MethodChannel("toolkit/ads", undefined, host).setMethodCallHandler((call) => {
+    new MethodChannel(adsChannelName, undefined, host).setMethodCallHandler((call) => {
       this.calls.push(call);
       if (call.method !== "loadAd") return null;
       if (!this.adFill) {
@@ -138,11 +143,11 @@ export class FakeHost {
         height: args.get("height") as number,
       };
     });
-    new MethodChannel("toolkit/system", undefined, host).setMethodCallHandler((call) => {
+    new MethodChannel(systemChannelName, undefined, host).setMethodCallHandler((call) => {
       if (call.method === "getPlatform") return this.targetPlatform;
       return null;
     });
-    new EventChannel("vomarel/platform_event", undefined, host).setStreamHandler({
+    new EventChannel(platformEventChannel, undefined, host).setStreamHandler({
       onListen: (_args, sink) => {
         this.events.push("listen");
         this.sink = sink;
