@@ -79,6 +79,7 @@ test.describe("a phone over ADB", () => {
 
   const startAdbHost = async (): Promise<RunningHost> => {
     const host = await spawnCli(["--adb", phone.serial], deviceDir, {
+      ...process.env,
       ...server.env,
       XDG_DATA_HOME: dataDir,
     });

@@ -19,7 +19,8 @@ afterEach(async () => {
 function run(args: string[], env: NodeJS.ProcessEnv = {}) {
   const child = spawn(process.execPath, ["--import", "tsx", "host/src/cli.ts", ...args], {
     cwd: root,
-    env: { ...process.env, ...env },
+    // tsx would otherwise keep a cache of its own in the temporary directory.
+    env: { ...process.env, TSX_DISABLE_CACHE: "1", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   children.push(child);

@@ -14,6 +14,7 @@ export {
   useNavigator,
   useRoute,
 } from "./navigator";
+export * from "./popup_menu_button";
 export type {
   BackGuard,
   DialogOptions,

@@ -18,8 +18,8 @@ export async function freePort(): Promise<number> {
 }
 
 /**
- * Debian's adb server on a port of its own, with its own home (and so its own key), so tests
- * run side by side with each other and with a developer's own server.
+ * Debian's adb server on a port of its own, with its own home (and so its own key and log), so
+ * tests run side by side with each other and with a developer's own server.
  */
 export class PrivateAdbServer {
   private constructor(
@@ -41,7 +41,8 @@ export class PrivateAdbServer {
 
   async adb(...args: string[]): Promise<string> {
     const { stdout } = await run("adb", ["-P", String(this.port), ...args], {
-      env: { ...process.env, HOME: this.home, ADB_SERVER_SOCKET: undefined },
+      // The server logs to $TMPDIR/adb.UID.log: keep that in its home too.
+      env: { ...process.env, HOME: this.home, TMPDIR: this.home, ADB_SERVER_SOCKET: undefined },
       timeout: 20_000,
     });
     return stdout;

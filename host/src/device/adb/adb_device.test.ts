@@ -348,7 +348,12 @@ describe("choosing the phone", () => {
     const port = await freePort();
     const home = await copyDemoDevice();
     dirs.push(home);
-    const env = { ...process.env, HOME: home, ADB_SERVER_SOCKET: `tcp:127.0.0.1:${port}` };
+    const env = {
+      ...process.env,
+      HOME: home,
+      TMPDIR: home,
+      ADB_SERVER_SOCKET: `tcp:127.0.0.1:${port}`,
+    };
     try {
       // a fresh server knows no phone
       await expect(connect({ env })).rejects.toThrow(/^no phone is connected/);
