@@ -2,10 +2,9 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import yauzl from "yauzl";
 import { PrivateAdbServer } from "../host/src/testing/adb_server";
-import { connect } from "../host/src/testing/connect";
 import { PhoneDouble } from "../host/src/testing/phone_double";
+import { chooseFromDial, tick, zipEntries } from "./dashboard_helpers";
 import { copyDevice, expect, type RunningHost, spawnCli, startCli, test } from "./fixtures";
 
 test.use({ viewport: { width: 480, height: 3200 } });
@@ -29,29 +28,6 @@ async function bothTabs(page: Page, url: string): Promise<Array<[string, string]
   await page.getByRole("button", { name: "System Apps", exact: true }).click();
   await expect.poll(async () => (await rows(page))[0]).not.toEqual(user[0]);
   return [user, await rows(page)];
-}
-
-function zipEntries(bytes: Buffer): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zip) => {
-      if (error) return reject(error);
-      const out = new Map<string, Buffer>();
-      zip.on("entry", (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (err, stream) => {
-          if (err) return reject(err);
-          const chunks: Buffer[] = [];
-          stream.on("data", (c: Buffer) => chunks.push(c));
-          stream.on("end", () => {
-            out.set(entry.fileName, Buffer.concat(chunks));
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on("end", () => resolve(out));
-      zip.on("error", reject);
-      zip.readEntry();
-    });
-  });
 }
 
 test.describe("a phone over ADB", () => {
@@ -101,37 +77,31 @@ test.describe("a phone over ADB", () => {
     );
   });
 
-  test("a backup of a split package is a valid .apks on the computer", async () => {
+  test("a backup of a split package from the dashboard is a valid .apks on the computer", async ({
+    page,
+  }) => {
     const host = await startAdbHost();
-    const url = new URL(host.url);
-    const client = await connect({
-      port: Number(url.port),
-      token: url.searchParams.get("token") ?? "",
-    });
-    try {
-      const backupDir = join(dataDir, "trovix", "Backup");
-      expect(await client.platform.invokeMethod("getBackupPath")).toBe(backupDir);
-      const apps = (await client.deviceApps.invokeMethod("getInstalledApps", {
-        system_apps: true,
-      })) as Array<Map<string, unknown>>;
-      const spotify = apps.find((a) => a.get("package_name") === "com.spotify.music");
-      const apkPath = spotify?.get("apk_file_path") as string;
-      expect(
-        await client.platform.invokeMethod("backupApp", [
-          { androidAppId: "com.spotify.music", androidAppFilePath: apkPath },
-        ]),
-      ).toBe(true);
-      const [name] = await readdir(backupDir);
-      expect(name).toMatch(/\.apks$/);
-      const entries = await zipEntries(await readFile(join(backupDir, name as string)));
-      const folder = join(deviceDir, apkPath.slice(1, apkPath.lastIndexOf("/")));
-      const onPhone = (await readdir(folder)).sort();
-      expect([...entries.keys()].sort()).toEqual(onPhone);
-      for (const file of onPhone) {
-        expect(entries.get(file)?.equals(await readFile(join(folder, file)))).toBe(true);
-      }
-    } finally {
-      client.close();
+    const backupDir = join(dataDir, "trovix", "Backup");
+    await page.goto(host.url);
+    await tick(page, "Spotify");
+    await chooseFromDial(page, "Backup");
+    await expect(page.getByRole("alert")).toHaveText(
+      `Success: Backups are stored in the '${backupDir}' directory`,
+    );
+    const [name, ...others] = await readdir(backupDir);
+    expect(others).toEqual([]);
+    expect(name).toMatch(/^Spotify_.+\.apks$/);
+    const entries = await zipEntries(join(backupDir, name as string));
+    const top = join(deviceDir, "data", "app");
+    const folder = join(
+      top,
+      (await readdir(top)).find((d) => d.startsWith("com.spotify.music-")) as string,
+    );
+    const onPhone = (await readdir(folder)).sort();
+    expect(onPhone.length).toBeGreaterThan(1);
+    expect([...entries.keys()].sort()).toEqual(onPhone);
+    for (const file of onPhone) {
+      expect(entries.get(file)?.equals(await readFile(join(folder, file)))).toBe(true);
     }
   });
 });
