@@ -229,18 +229,6 @@ describe("a phone over ADB", () => {
     expect(await readdir(device.backupPath).catch(() => [])).toEqual([]);
   });
 
-  it("keeps the share cache on the computer and clears it", async () => {
-    await phone();
-    const device = await connect();
-    const [pkg] = await device.packages();
-    expect(await device.shareCacheSize()).toBe(0);
-    const copies = await device.share([{ androidAppId: pkg?.packageName as string }], "en-US");
-    expect(copies).toHaveLength(1);
-    expect(await device.shareCacheSize()).toBeGreaterThan(0);
-    await device.clearShareCache();
-    expect(await device.shareCacheSize()).toBe(0);
-  });
-
   it("leaves no partial file when the phone is unplugged during a backup, and waits for it", async () => {
     const double = await phone();
     const device = await connect();
@@ -265,6 +253,37 @@ describe("a phone over ADB", () => {
     expect((await device.packages()).map((p) => p.packageName)).toEqual(
       packages.map((p) => p.packageName),
     );
+  });
+
+  it("answers the platform channel from the computer: store, share, cache, version", async () => {
+    await phone({ sdk: 27 });
+    const device = await connect();
+    const desktop = recordingDesktop();
+    const host = await startHost({ backend: device, log: silentLog, desktop });
+    const client = await connectClient(host);
+    try {
+      const [pkg] = await device.packages();
+      const app = {
+        androidAppId: pkg?.packageName as string,
+        androidAppFilePath: pkg?.apkPath as string,
+      };
+      expect(await client.platform.invokeMethod("getBackupPath")).toBe(device.backupPath);
+      expect(await client.platform.invokeMethod("getPlatformVersionCode")).toBe(27);
+      expect(await client.platform.invokeMethod("openStore", app)).toBe(true);
+      expect(desktop.urls).toEqual([
+        `https://play.google.com/store/apps/details?id=${pkg?.packageName}`,
+      ]);
+      expect(await client.platform.invokeMethod("shareApp", [app])).toBe(true);
+      expect(desktop.folders).toHaveLength(1);
+      const shared = await readdir(desktop.folders[0] as string);
+      expect(shared).toHaveLength(1);
+      expect(await client.platform.invokeMethod("getExternalCacheSize")).toBeGreaterThan(0);
+      expect(await client.platform.invokeMethod("clearExternalCache")).toBe(true);
+      expect(await client.platform.invokeMethod("getExternalCacheSize")).toBe(0);
+    } finally {
+      client.close();
+      await host.close();
+    }
   });
 
   it("tells the page when the phone goes away and when it is back", async () => {
