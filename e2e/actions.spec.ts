@@ -1,8 +1,8 @@
 import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import yauzl from "yauzl";
 import { DEMO_APPS } from "../host/demo/sources/apps";
+import { chooseFromDial, tick, zipEntries } from "./dashboard_helpers";
 import { expect, test } from "./fixtures";
 
 // tall enough for every row of the demo device to be built at once
@@ -23,46 +23,9 @@ async function installedFiles(deviceDir: string, packageName: string): Promise<s
   return names.map((name) => join(top, folder, name));
 }
 
-/** Every entry of a zip file, read back through its central directory and checked by CRC. */
-function zipEntries(path: string): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(path, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error);
-      const entries = new Map<string, Buffer>();
-      zip.on("entry", (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (streamError, stream) => {
-          if (streamError || !stream) return reject(streamError);
-          const chunks: Buffer[] = [];
-          stream.on("data", (chunk: Buffer) => chunks.push(chunk));
-          stream.on("error", reject);
-          stream.on("end", () => {
-            entries.set(entry.fileName, Buffer.concat(chunks));
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on("end", () => resolve(entries));
-      zip.on("error", reject);
-      zip.readEntry();
-    });
-  });
-}
-
 async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await expect(page.getByRole("checkbox", { name: "Firefox" })).toBeVisible();
-}
-
-async function tick(page: Page, ...names: string[]): Promise<void> {
-  for (const name of names) await page.getByRole("checkbox", { name, exact: true }).check();
-}
-
-async function chooseFromDial(page: Page, entry: string): Promise<void> {
-  await page
-    .getByRole("button", { expanded: false })
-    .and(page.locator(".MuiSpeedDial-fab"))
-    .click();
-  await page.getByRole("menuitem", { name: entry }).click();
 }
 
 const snackBar = (page: Page) => page.getByRole("alert");

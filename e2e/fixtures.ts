@@ -78,25 +78,23 @@ export async function recordingDesktop(): Promise<RecordingDesktop> {
 }
 
 /** Starts the real CLI as `npm start` would, on a free port, without building or opening a browser. */
-export async function startCli(
+export function startCli(
   deviceDir: string,
   extraArgs: string[] = [],
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<RunningHost> {
+  return spawnCli(["--device", deviceDir, ...extraArgs], deviceDir, env);
+}
+
+/** The CLI with other device options (`--adb SERIAL`). */
+export async function spawnCli(
+  args: string[],
+  deviceDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<RunningHost> {
   const child = spawn(
     process.execPath,
-    [
-      "--import",
-      "tsx",
-      cli,
-      "--no-open",
-      "--no-build",
-      "--port",
-      "0",
-      "--device",
-      deviceDir,
-      ...extraArgs,
-    ],
+    ["--import", "tsx", cli, "--no-open", "--no-build", "--port", "0", ...args],
     // tsx would otherwise keep a cache of its own in the temporary directory.
     { cwd: root, env: { ...env, TSX_DISABLE_CACHE: "1" }, stdio: ["ignore", "pipe", "pipe"] },
   );

@@ -1,6 +1,6 @@
 import { encodeErrorReply, StandardMethodCodec, type Value } from "toolkit/channels";
 import { labelFor } from "../apk/index";
-import type { Device } from "../device/device";
+import type { DeviceBackend } from "../device/backend";
 import type { InstalledPackage } from "../device/scanner";
 import { field, invalidArgument, type Session } from "./session";
 
@@ -65,7 +65,7 @@ export class InstalledAppsAnswers {
   private packages: readonly InstalledPackage[] | null = null;
   private readonly encoded = new Map<string, Uint8Array>();
 
-  constructor(private readonly device: Device) {}
+  constructor(private readonly device: DeviceBackend) {}
 
   async answer(args: Value, locale: string): Promise<Uint8Array> {
     const options = queryOptions(args);

@@ -1,10 +1,12 @@
 import { constants } from "node:fs";
 import { access, lstat, mkdir, readdir, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { labelFor } from "../apk/index";
+import { CountingFile } from "../apk/file";
 import type { Log } from "../log";
 import { type OpenWrite, openFileWrite, writeAtomically } from "./atomic_write";
+import type { DeviceBackend, PackageRequest } from "./backend";
 import { type DeviceConfig, DeviceConfigError, loadDeviceConfig } from "./config";
+import { requestedPackage, uniqueCopyName } from "./copies";
 import { PermissionStore } from "./permissions";
 import { resolveInside } from "./safe_path";
 import { type ApkReader, type InstalledPackage, PackageScanner } from "./scanner";
@@ -25,33 +27,12 @@ export interface DeviceOptions {
   watchQuietMs?: number;
 }
 
-/** What the page asks for: a package and, optionally, the APK path it believes the package has. */
-export interface PackageRequest {
-  readonly androidAppId?: string;
-  readonly androidAppFilePath?: string;
-}
+export type { PackageRequest } from "./backend";
 
-/** Keeps the characters that are safe in a file name on every desktop. */
-export function sanitizeFileName(text: string): string {
-  return text
-    .normalize("NFC")
-    .replace(/[^\p{L}\p{N}._-]+/gu, "_")
-    .replace(/_+/g, "_")
-    .replace(/^[._]+|[._]+$/g, "")
-    .slice(0, 100);
-}
-
-/** Backup and share file name: label, version name and version code, e.g. "Clock_1.2_12.apk". */
-export function copyName(pkg: InstalledPackage, locale: string): string {
-  const label =
-    sanitizeFileName(labelFor(pkg.label, locale) ?? "") || sanitizeFileName(pkg.packageName);
-  const version = pkg.versionName === null ? "" : sanitizeFileName(pkg.versionName);
-  const stem = [label || "app", version, String(pkg.versionCode)].filter(Boolean).join("_");
-  return `${stem}${pkg.files.length > 1 ? ".apks" : ".apk"}`;
-}
+export { copyName, sanitizeFileName } from "./copies";
 
 /** A folder laid out like a phone's storage: system and user APKs, sdcard/ and device.json. */
-export class Device {
+export class Device implements DeviceBackend {
   private readonly scanner: PackageScanner;
   private scanning: Promise<unknown> = Promise.resolve();
   private readonly changeListeners = new Set<() => void>();
@@ -88,6 +69,8 @@ export class Device {
     return new Device(root, config, options);
   }
 
+  readonly backupPath = `/${backupFolder}`;
+
   get scanReads(): number {
     return this.scanner.reads;
   }
@@ -115,21 +98,7 @@ export class Device {
 
   /** The package named by the request, when the page's idea of its APK path is right. */
   async find(request: PackageRequest): Promise<InstalledPackage | null> {
-    const { androidAppId: id, androidAppFilePath: path } = request;
-    if (id === undefined) {
-      this.options.log("refused a package request without a package name");
-      return null;
-    }
-    const pkg = (await this.packages()).find((p) => p.packageName === id);
-    if (!pkg) {
-      this.options.log(`refused ${id}: no such package is installed`);
-      return null;
-    }
-    if (path !== undefined && path !== pkg.apkPath) {
-      this.options.log(`refused ${id}: ${JSON.stringify(path)} is not its APK (${pkg.apkPath})`);
-      return null;
-    }
-    return pkg;
+    return requestedPackage(await this.packages(), request, this.options.log);
   }
 
   /** Backs up each requested package; true only when every one of them was written. */
@@ -156,6 +125,15 @@ export class Device {
     this.startWatching();
     this.changeListeners.add(listener);
     return () => this.changeListeners.delete(listener);
+  }
+
+  /** A folder never goes away while the host runs. */
+  onUnavailable(): () => void {
+    return () => {};
+  }
+
+  async openApk(file: string): Promise<CountingFile> {
+    return CountingFile.open(file);
   }
 
   close(): void {
@@ -208,11 +186,7 @@ export class Device {
         ok = false;
         continue;
       }
-      let name = copyName(pkg, locale);
-      // Two packages with one label and version in a single request must not overwrite each other.
-      if (used.has(name))
-        name = name.replace(/(\.apks?)$/, `_${sanitizeFileName(pkg.packageName)}$1`);
-      used.add(name);
+      const name = uniqueCopyName(used, pkg, locale);
       const dest = join(dir, name);
       try {
         await writeAtomically(
@@ -240,7 +214,8 @@ export class Device {
   }
 }
 
-async function sizeOf(path: string): Promise<number> {
+/** Bytes in the files below `path` (links not followed); 0 when nothing is there. */
+export async function sizeOf(path: string): Promise<number> {
   let info: Awaited<ReturnType<typeof lstat>>;
   try {
     info = await lstat(path);

@@ -19,12 +19,12 @@ export interface Client {
   close(): void;
 }
 
-export function socketUrl(host: RunningHost, token = host.token): string {
+export function socketUrl(host: Pick<RunningHost, "port" | "token">, token = host.token): string {
   return `ws://127.0.0.1:${host.port}/channels?token=${encodeURIComponent(token)}`;
 }
 
 /** Connects as the page does: same origin, the run's token, the toolkit's own messenger. */
-export async function connect(host: RunningHost): Promise<Client> {
+export async function connect(host: Pick<RunningHost, "port" | "token">): Promise<Client> {
   const socket = new WebSocket(socketUrl(host), { origin: `http://127.0.0.1:${host.port}` });
   await new Promise<void>((resolve, reject) => {
     socket.once("open", () => resolve());
