@@ -9,6 +9,7 @@ import { InstalledAppsAnswers } from "./channels/device_apps";
 import { registerChannels, type Session } from "./channels/index";
 import { type DesktopIntegration, systemDesktop } from "./desktop";
 import type { OpenWrite } from "./device/atomic_write";
+import type { DeviceBackend } from "./device/backend";
 import { Device } from "./device/device";
 import type { ApkReader } from "./device/scanner";
 import { consoleLog, type Log } from "./log";
@@ -17,7 +18,10 @@ import { serveStatic } from "./static_files";
 export const defaultAppDir = join(import.meta.dirname, "..", "..", "app", "dist");
 
 export interface HostOptions {
-  deviceDir: string;
+  /** A device folder; ignored when `backend` is given. */
+  deviceDir?: string;
+  /** Another device backend (a phone over ADB), owned by the host from here on. */
+  backend?: DeviceBackend;
   port?: number;
   host?: string;
   appDir?: string;
@@ -39,7 +43,7 @@ export interface RunningHost {
   url: string;
   token: string;
   port: number;
-  device: Device;
+  device: DeviceBackend;
   /** Lets pages served elsewhere (a development server) connect too. */
   allowOrigin(origin: string): void;
   close(): Promise<void>;
@@ -77,13 +81,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const host = options.host ?? "127.0.0.1";
   const appDir = options.appDir ?? defaultAppDir;
   const desktop = options.desktop ?? systemDesktop(log);
-  const device = await Device.open(options.deviceDir, {
-    log,
-    ...(options.openWrite ? { openWrite: options.openWrite } : {}),
-    ...(options.readApk ? { readApk: options.readApk } : {}),
-    ...(options.watchQuietMs !== undefined ? { watchQuietMs: options.watchQuietMs } : {}),
-    ...(options.indexFile ? { indexFile: options.indexFile } : {}),
-  });
+  const device =
+    options.backend ??
+    (await Device.open(options.deviceDir ?? "", {
+      log,
+      ...(options.openWrite ? { openWrite: options.openWrite } : {}),
+      ...(options.readApk ? { readApk: options.readApk } : {}),
+      ...(options.watchQuietMs !== undefined ? { watchQuietMs: options.watchQuietMs } : {}),
+      ...(options.indexFile ? { indexFile: options.indexFile } : {}),
+    }));
   const answers = new InstalledAppsAnswers(device);
   const token = randomBytes(24).toString("base64url");
   const allowedOrigins = new Set<string>(options.extraOrigins ?? []);
@@ -188,7 +194,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     },
     close() {
       // parse results still being written to the index are worth the wait
-      const saved = device.indexSaved();
+      const saved = device instanceof Device ? device.indexSaved() : Promise.resolve();
       closing ??= new Promise<void>((resolve) => {
         device.close();
         for (const ws of sockets) ws.close(1001, "The host is shutting down");

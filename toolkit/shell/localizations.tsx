@@ -4,13 +4,14 @@ import {
   type ReactNode,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
 } from "react";
-import { MethodChannel } from "toolkit/channels";
 import type { Locale } from "toolkit/intl";
 import { basicLocaleListResolution } from "./locale_resolution";
+import { SystemChannel } from "./system_channel";
 
 /** Loads one kind of localized resource (an app's texts, a component set's texts) per locale. */
 export interface LocalizationsDelegate<T> {
@@ -79,13 +80,8 @@ function _needsReload(old: readonly AnyDelegate[], next: readonly AnyDelegate[])
 function _tellHost(locale: Locale): void {
   // The host relabels apps in this locale, and sizes icons for the screen's pixel density; a
   // host without the methods is no reason to fail.
-  try {
-    const system = new MethodChannel("toolkit/system");
-    system.invokeMethod("setLocale", locale.toLanguageTag()).catch(() => {});
-    system.invokeMethod("setDevicePixelRatio", globalThis.devicePixelRatio || 1).catch(() => {});
-  } catch {
-    // no messenger set up
-  }
+  SystemChannel.setLocale(locale.toLanguageTag()).catch(() => {});
+  SystemChannel.setDevicePixelRatio(globalThis.devicePixelRatio || 1).catch(() => {});
 }
 
 export interface LocalizationsProps {
@@ -128,7 +124,8 @@ export function Localizations({ delegates, supportedLocales, children }: Localiz
     );
   }, [localeName, delegates]);
 
-  useEffect(() => {
+  // With the commit, so the page never shows texts of one language under the tag of another.
+  useLayoutEffect(() => {
     if (loaded === null) return;
     const root = document.documentElement;
     root.lang = loaded.locale.toLanguageTag();

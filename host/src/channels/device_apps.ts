@@ -1,6 +1,6 @@
-import { PlatformError, StandardMethodCodec, type Value } from "toolkit/channels";
+import { encodeErrorReply, StandardMethodCodec, type Value } from "toolkit/channels";
 import { labelFor } from "../apk/index";
-import { type Device, defaultIconPx } from "../device/device";
+import { type DeviceBackend, defaultIconPx } from "../device/backend";
 import type { InstalledPackage } from "../device/scanner";
 import { EncodedApps, joinListEnvelope } from "./app_pieces";
 import { field, invalidArgument, type Session } from "./session";
@@ -72,7 +72,7 @@ export class InstalledAppsAnswers {
   private readonly encoded = new Map<string, Uint8Array>();
   private readonly apps = new EncodedApps();
 
-  constructor(private readonly device: Device) {}
+  constructor(private readonly device: DeviceBackend) {}
 
   async answer(args: Value, locale: string, iconPx?: number): Promise<Uint8Array> {
     const options = queryOptions(args);
@@ -110,10 +110,7 @@ export function registerDeviceApps(session: Session): () => void {
     try {
       return await session.answers.answer(call.args, session.locale, iconPxFor(session));
     } catch (error) {
-      if (error instanceof PlatformError) {
-        return codec.encodeErrorEnvelope(error.code, error.message, error.details);
-      }
-      return codec.encodeErrorEnvelope("error", String(error), null);
+      return encodeErrorReply(codec, error);
     }
   });
   return () => messenger.setMessageHandler(deviceAppsChannel, null);

@@ -1,13 +1,13 @@
 import type { BinaryMessenger } from "toolkit/channels";
 import { MissingPluginError, PlatformError, type Value } from "toolkit/channels";
 import type { DesktopIntegration } from "../desktop";
-import type { Device } from "../device/device";
+import type { DeviceBackend } from "../device/backend";
 import type { Log } from "../log";
 import type { InstalledAppsAnswers } from "./device_apps";
 
 /** What every channel handler of one connection shares. */
 export interface Session {
-  readonly device: Device;
+  readonly device: DeviceBackend;
   readonly desktop: DesktopIntegration;
   readonly log: Log;
   readonly messenger: BinaryMessenger;

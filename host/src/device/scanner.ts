@@ -1,9 +1,11 @@
-import type { Dirent, Stats } from "node:fs";
+import type { Dirent } from "node:fs";
 import { readdir, realpath, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { ApkInfo, ReadOptions } from "../apk/index";
 import type { Log } from "../log";
-import type { ApkFileRef, ParseCache } from "./parse_cache";
+import { defaultIconPx } from "./backend";
+import { type ApkFileRef, ParseCache } from "./parse_cache";
+import { parseApk } from "./parse_task";
 import { staysInside } from "./safe_path";
 
 /** One installed package as the device reports it. */
@@ -29,7 +31,10 @@ export type ApkReader = (
   options?: ReadOptions,
 ) => Promise<ApkInfo & { bytesRead: number }>;
 
-type ApkFile = ApkFileRef;
+interface ApkFile extends ApkFileRef {
+  /** Modification time of the package folder that holds the file. */
+  readonly folderMtimeMs: number;
+}
 
 interface Candidate {
   readonly system: boolean;
@@ -58,10 +63,11 @@ export class PackageScanner {
   constructor(
     private readonly root: string,
     private readonly log: Log,
-    private readonly cache: ParseCache,
+    // parsed in this thread unless a cache with a parse pool is given
+    private readonly cache: ParseCache = new ParseCache((request) => parseApk(request), null, log),
   ) {}
 
-  async scan(iconPx: number): Promise<InstalledPackage[]> {
+  async scan(iconPx: number = defaultIconPx): Promise<InstalledPackage[]> {
     this.realRoot ??= await realpath(this.root);
     const [systemApp, privApp, dataApp] = await Promise.all([
       this.folderApks("system/app", () => true),
@@ -95,6 +101,7 @@ export class PackageScanner {
           return [];
         }
         const entries = await listDir(dirPath).catch(() => []);
+        const folderMtimeMs = (await stat(dirPath).catch(() => null))?.mtimeMs ?? Infinity;
         const files = await Promise.all(
           entries
             .filter((e) => (e.isFile() || e.isSymbolicLink()) && e.name.endsWith(".apk"))
@@ -108,7 +115,7 @@ export class PackageScanner {
               }
               try {
                 const stats = await stat(hostPath);
-                return stats.isFile() ? { hostPath, devicePath, stats } : null;
+                return stats.isFile() ? { hostPath, devicePath, stats, folderMtimeMs } : null;
               } catch {
                 return null;
               }
@@ -171,8 +178,15 @@ export class PackageScanner {
   }
 }
 
-function createdAt(stats: Stats): number {
-  return Math.trunc(stats.birthtimeMs > 0 ? stats.birthtimeMs : stats.mtimeMs);
+/**
+ * When the package was installed: the earliest of the file's birth, its last change and its
+ * folder's last change. A copy that keeps times (the demo device, `cp -p`, an unpacked archive)
+ * has an old modification time but is born at the moment of copying, so birth alone would put
+ * the install after the update.
+ */
+function installedAt(file: ApkFile): number {
+  const { birthtimeMs, mtimeMs } = file.stats;
+  return Math.trunc(Math.min(birthtimeMs > 0 ? birthtimeMs : mtimeMs, mtimeMs, file.folderMtimeMs));
 }
 
 /** `firstInstall` is the system APK that an update in data/app replaces, if any. */
@@ -188,7 +202,7 @@ function toPackage(c: Candidate, system: boolean, firstInstall: ApkFile | null):
     system,
     apkPath: c.base.devicePath,
     files: files.map((f) => f.hostPath),
-    installTime: createdAt((firstInstall ?? c.base).stats),
+    installTime: installedAt(firstInstall ?? c.base),
     updateTime: Math.trunc(newest),
     iconBase64: c.iconBase64,
   };
