@@ -2,6 +2,8 @@ import { StandardMessageCodec, type Value } from "toolkit/channels";
 import type { InstalledPackage } from "../device/scanner";
 
 const SUCCESS = 0;
+// longest stretch of encoding between two turns of the event loop
+const sliceMs = 8;
 const LIST = 12;
 
 /**
@@ -42,19 +44,37 @@ export function joinListEnvelope(items: readonly Uint8Array[]): Uint8Array {
  * lives: a listing after one APK changed reuses the bytes of every other application.
  */
 export class EncodedApps {
-  private readonly pieces = new WeakMap<InstalledPackage, Map<string, Uint8Array>>();
+  private readonly byPackage = new WeakMap<InstalledPackage, Map<string, Uint8Array>>();
 
-  piece(pkg: InstalledPackage, key: string, map: () => Value): Uint8Array {
-    let byKey = this.pieces.get(pkg);
-    if (!byKey) {
-      byKey = new Map();
-      this.pieces.set(pkg, byKey);
+  /**
+   * The bytes of each package's map, encoding those not kept yet. Encoding thousands of them
+   * takes a while: the event loop gets a turn every few milliseconds, so other calls are answered
+   * meanwhile.
+   */
+  async pieces(
+    packages: readonly InstalledPackage[],
+    key: string,
+    map: (pkg: InstalledPackage) => Value,
+  ): Promise<Uint8Array[]> {
+    const out: Uint8Array[] = [];
+    let sliceStart = performance.now();
+    for (const pkg of packages) {
+      let byKey = this.byPackage.get(pkg);
+      if (!byKey) {
+        byKey = new Map();
+        this.byPackage.set(pkg, byKey);
+      }
+      let bytes = byKey.get(key);
+      if (!bytes) {
+        bytes = StandardMessageCodec.encodeMessage(map(pkg)) as Uint8Array;
+        byKey.set(key, bytes);
+        if (performance.now() - sliceStart > sliceMs) {
+          await new Promise((resolve) => setImmediate(resolve));
+          sliceStart = performance.now();
+        }
+      }
+      out.push(bytes);
     }
-    let bytes = byKey.get(key);
-    if (!bytes) {
-      bytes = StandardMessageCodec.encodeMessage(map()) as Uint8Array;
-      byKey.set(key, bytes);
-    }
-    return bytes;
+    return out;
   }
 }

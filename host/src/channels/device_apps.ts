@@ -86,9 +86,11 @@ export class InstalledAppsAnswers {
     if (!bytes) {
       const pieceKey = `${options.includeAppIcons}/${locale}`;
       bytes = joinListEnvelope(
-        packages
-          .filter((pkg) => listed(pkg, options))
-          .map((pkg) => this.apps.piece(pkg, pieceKey, () => appMap(pkg, options, locale))),
+        await this.apps.pieces(
+          packages.filter((pkg) => listed(pkg, options)),
+          pieceKey,
+          (pkg) => appMap(pkg, options, locale),
+        ),
       );
       this.encoded.set(key, bytes);
     }

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { ApkInfo, ReadOptions } from "../apk/index";
 import type { Log } from "../log";
 import { defaultIconPx } from "./backend";
+import { mapLimited } from "./map_limited";
 import { type ApkFileRef, ParseCache } from "./parse_cache";
 import { parseApk } from "./parse_task";
 import { staysInside } from "./safe_path";
@@ -43,6 +44,9 @@ interface Candidate {
   readonly iconBase64: string | null;
   readonly splits: ApkFile[];
 }
+
+// package folders listed at once
+const listConcurrency = 32;
 
 async function listDir(dir: string): Promise<Dirent[]> {
   try {
@@ -93,37 +97,35 @@ export class PackageScanner {
     const realRoot = this.realRoot as string;
     const top = join(this.root, folder);
     const dirs = (await listDir(top)).filter((d) => d.isDirectory() || d.isSymbolicLink());
-    const perDir = await Promise.all(
-      dirs.map(async (dir) => {
-        const dirPath = join(top, dir.name);
-        if (dir.isSymbolicLink() && !(await staysInside(realRoot, dirPath))) {
-          this.log(`skipped ${folder}/${dir.name}: the link leads outside the device folder`);
-          return [];
-        }
-        const entries = await listDir(dirPath).catch(() => []);
-        const folderMtimeMs = (await stat(dirPath).catch(() => null))?.mtimeMs ?? Infinity;
-        const files = await Promise.all(
-          entries
-            .filter((e) => (e.isFile() || e.isSymbolicLink()) && e.name.endsWith(".apk"))
-            .filter((e) => accept(e.name))
-            .map(async (e): Promise<ApkFile | null> => {
-              const hostPath = join(dirPath, e.name);
-              const devicePath = `/${folder}/${dir.name}/${e.name}`;
-              if (e.isSymbolicLink() && !(await staysInside(realRoot, hostPath))) {
-                this.log(`skipped ${devicePath}: the link leads outside the device folder`);
-                return null;
-              }
-              try {
-                const stats = await stat(hostPath);
-                return stats.isFile() ? { hostPath, devicePath, stats, folderMtimeMs } : null;
-              } catch {
-                return null;
-              }
-            }),
-        );
-        return files.filter((f): f is ApkFile => f !== null);
-      }),
-    );
+    const perDir = await mapLimited(dirs, listConcurrency, async (dir) => {
+      const dirPath = join(top, dir.name);
+      if (dir.isSymbolicLink() && !(await staysInside(realRoot, dirPath))) {
+        this.log(`skipped ${folder}/${dir.name}: the link leads outside the device folder`);
+        return [];
+      }
+      const entries = await listDir(dirPath).catch(() => []);
+      const folderMtimeMs = (await stat(dirPath).catch(() => null))?.mtimeMs ?? Infinity;
+      const files = await Promise.all(
+        entries
+          .filter((e) => (e.isFile() || e.isSymbolicLink()) && e.name.endsWith(".apk"))
+          .filter((e) => accept(e.name))
+          .map(async (e): Promise<ApkFile | null> => {
+            const hostPath = join(dirPath, e.name);
+            const devicePath = `/${folder}/${dir.name}/${e.name}`;
+            if (e.isSymbolicLink() && !(await staysInside(realRoot, hostPath))) {
+              this.log(`skipped ${devicePath}: the link leads outside the device folder`);
+              return null;
+            }
+            try {
+              const stats = await stat(hostPath);
+              return stats.isFile() ? { hostPath, devicePath, stats, folderMtimeMs } : null;
+            } catch {
+              return null;
+            }
+          }),
+      );
+      return files.filter((f): f is ApkFile => f !== null);
+    });
     return perDir.flat();
   }
 
