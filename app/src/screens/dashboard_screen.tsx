@@ -56,12 +56,16 @@ class _DashboardState {
   _subscription: StreamSubscription | null = null;
   _isResumed = false;
   _searchBar: SearchBar | null = null;
+  /** The scope's current notifier: StrictMode's second mount makes a new one. */
+  _notifier: DashboardNotifier | null = null;
 
   constructor(readonly setState: (change: () => void) => void) {}
 
   /** The scope's creation step: listen for app changes, then load. */
   _createNotifier(): DashboardNotifier {
     const notifier = new DashboardNotifier();
+    this._notifier = notifier;
+    void this._subscription?.cancel();
     this._subscription = new EventChannel("vomarel/platform_event").receiveBroadcastStream().listen(
       (event) => {
         // cleared on removal: a late event must not reload
@@ -80,22 +84,23 @@ class _DashboardState {
     else if (state === "resumed") this.setState(() => (this._isResumed = true));
   }
 
-  _buildAppSearchBar(context: SearchBarContext, notifier: DashboardNotifier): ReactElement {
+  _buildAppSearchBar(context: SearchBarContext): ReactElement {
+    // the bar outlives a notifier made anew, so it reaches the current one through the state
     if (this._searchBar !== null) return this._searchBar.build(context);
     this._searchBar = new SearchBar({
       buildDefaultAppBar: (ctx) => this._buildAppBar(ctx),
       inBar: false,
       onChanged: (text) => {
         Logger.debug(_tag, `onSearchChanged - ${text}`);
-        notifier.keyword = text;
+        this._setKeyword(text);
       },
       onSubmitted: (text) => {
         Logger.debug(_tag, `onSearchSubmitted - ${text}`);
-        notifier.keyword = "";
+        this._setKeyword("");
       },
       onClosed: () => {
         Logger.debug(_tag, "onSearchClosed");
-        notifier.keyword = "";
+        this._setKeyword("");
       },
       setState: this.setState,
     });
@@ -103,9 +108,13 @@ class _DashboardState {
     // The clear button empties the field without onChanged; an empty field must not keep
     // filtering the lists by a keyword nobody can see any more.
     controller.addListener(() => {
-      if (controller.text === "") notifier.keyword = "";
+      if (controller.text === "") this._setKeyword("");
     });
     return this._searchBar.build(context);
+  }
+
+  _setKeyword(text: string): void {
+    if (this._notifier !== null) this._notifier.keyword = text;
   }
 
   _buildAppBar(context: SearchBarContext): ReactElement {
@@ -168,10 +177,9 @@ DashboardScreen.routeName = "/" as const;
 /** The page frame; re-renders on a keyword change and on every rebuild of the screen. */
 function DashboardFrame({ state }: { state: _DashboardState }): ReactElement {
   useSelect(DashboardNotifier, (n) => n.keyword);
-  const notifier = useRead(DashboardNotifier);
   const context = useSearchBarContext();
   // the app bar first: it creates the search bar that the rest reads
-  const appBar = state._buildAppSearchBar(context, notifier);
+  const appBar = state._buildAppSearchBar(context);
   return (
     <div style={_frameStyle}>
       {appBar}

@@ -16,8 +16,7 @@ import {
   useNavigator,
   useRoute,
 } from "toolkit/shell";
-import { TextEditingController } from "./text_editing_controller";
-import { ValueNotifier } from "./value_notifier";
+import { TextEditingController, ValueNotifier } from "toolkit/state";
 
 /** What the search bar needs from the place it is built in. */
 export interface SearchBarContext {
