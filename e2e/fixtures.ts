@@ -17,6 +17,8 @@ export interface RunningHost {
   /** Everything the host wrote to stdout and stderr so far. */
   output(): string;
   stop(): Promise<void>;
+  /** Stops the host and starts it again on the same port, device and data folder. */
+  restart(): Promise<void>;
 }
 
 export interface HostOptions {
@@ -43,8 +45,41 @@ export async function copyDevice(options: HostOptions = {}): Promise<string> {
   return dir;
 }
 
-/** Starts the real CLI as `npm start` would, on a free port, without building or opening a browser. */
-export async function startCli(deviceDir: string, extraArgs: string[] = []): Promise<RunningHost> {
+/**
+ * Starts the real CLI as `npm start` would, on a free port, without building or opening a browser.
+ * Its data folder, where it keeps its token, is `dataDir` (by default one inside the device
+ * folder, which the host never reads), never the user's.
+ */
+export async function startCli(
+  deviceDir: string,
+  extraArgs: string[] = [],
+  dataDir = join(deviceDir, ".host-data"),
+): Promise<RunningHost> {
+  let running = await spawnCli(deviceDir, dataDir, extraArgs);
+  const host: RunningHost = {
+    url: running.url,
+    deviceDir,
+    output: () => running.output(),
+    stop: () => running.stop(),
+    restart: async () => {
+      const port = new URL(running.url).port;
+      const earlier = running.output();
+      await running.stop();
+      const next = await spawnCli(deviceDir, dataDir, [...extraArgs, "--port", port]);
+      running = { ...next, output: () => earlier + next.output() };
+      host.url = next.url;
+    },
+  };
+  return host;
+}
+
+interface Spawned {
+  url: string;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+async function spawnCli(deviceDir: string, dataDir: string, extraArgs: string[]): Promise<Spawned> {
   const child = spawn(
     process.execPath,
     [
@@ -59,7 +94,11 @@ export async function startCli(deviceDir: string, extraArgs: string[] = []): Pro
       deviceDir,
       ...extraArgs,
     ],
-    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
+    {
+      cwd: root,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, XDG_DATA_HOME: dataDir },
+    },
   );
   let output = "";
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -76,12 +115,7 @@ export async function startCli(deviceDir: string, extraArgs: string[] = []): Pro
     );
     child.once("error", reject);
   });
-  return {
-    url,
-    deviceDir,
-    output: () => output,
-    stop: () => stopChild(child, exited),
-  };
+  return { url, output: () => output, stop: () => stopChild(child, exited) };
 }
 
 async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<void> {
@@ -106,21 +140,16 @@ export const test = base.extend<Fixtures>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
   startHost: async ({}, use) => {
     const started: RunningHost[] = [];
+    const folders: string[] = [];
     await use(async (options = {}) => {
       const dir = await copyDevice(options);
-      try {
-        const host = await startCli(dir);
-        started.push(host);
-        return host;
-      } catch (error) {
-        await rm(dir, { recursive: true, force: true });
-        throw error;
-      }
+      folders.push(dir);
+      const host = await startCli(dir);
+      started.push(host);
+      return host;
     });
-    for (const host of started) {
-      await host.stop();
-      await rm(host.deviceDir, { recursive: true, force: true });
-    }
+    for (const host of started) await host.stop();
+    for (const dir of folders) await rm(dir, { recursive: true, force: true });
   },
   host: async ({ startHost, deviceConfig }, use) => {
     await use(await startHost(deviceConfig ? { deviceConfig } : {}));

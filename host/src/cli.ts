@@ -1,11 +1,12 @@
 import { resolve } from "node:path";
 import { appIsStale, buildApp } from "./app_build";
 import { parseArgs, UsageError, usage } from "./cli_args";
-import { defaultDevice } from "./data_dir";
+import { defaultDevice, userDataDir } from "./data_dir";
 import { systemDesktop } from "./desktop";
 import { startDevServer } from "./dev_server";
 import { consoleLog } from "./log";
 import { startHost } from "./server";
+import { loadToken } from "./token_file";
 
 function fail(message: string): never {
   process.stderr.write(`trovix: ${message}\n`);
@@ -29,8 +30,10 @@ async function main(): Promise<void> {
     await buildApp();
   }
   const deviceDir = options.device === null ? await defaultDevice() : resolve(options.device);
+  const token = await loadToken(userDataDir(), { renew: options.newToken });
   const host = await startHost({
     deviceDir,
+    token,
     port: options.dev ? 0 : options.port,
     host: options.host,
     open: options.open && !options.dev,

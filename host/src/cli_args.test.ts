@@ -10,6 +10,7 @@ describe("command line", () => {
       open: true,
       build: true,
       dev: false,
+      newToken: false,
       help: false,
     });
   });
@@ -19,6 +20,7 @@ describe("command line", () => {
     [["--port=9000", "--host=0.0.0.0"], { port: 9000, host: "0.0.0.0" }],
     [["--device=/a=b"], { device: "/a=b" }],
     [["--no-build", "--help", "--dev"], { build: false, help: true, dev: true }],
+    [["--new-token"], { newToken: true }],
   ])("reads %j", (argv, expected) => {
     expect(parseArgs(argv)).toMatchObject(expected);
   });

@@ -1,5 +1,6 @@
 export * from "./app_lifecycle";
 export * from "./back_button";
+export * from "./connection";
 export * from "./dialog";
 export * from "./future_builder";
 export * from "./locale_resolution";
@@ -14,6 +15,7 @@ export {
   useNavigator,
   useRoute,
 } from "./navigator";
+export * from "./page_messenger";
 export type {
   BackGuard,
   DialogOptions,
@@ -24,4 +26,5 @@ export type {
 } from "./route_stack";
 export * from "./run_app";
 export * from "./scaffold_messenger";
+export * from "./shell_localizations";
 export * from "./theme";

@@ -314,7 +314,7 @@ describe("system back through the browser history", () => {
     // Reloaded on a page three entries up: those entries are the app's too.
     {
       name: "a reload above earlier app entries",
-      earlier: { trovixNav: { session: "before-reload", depth: 2, below: 1 } },
+      earlier: { toolkitNavigator: { session: "before-reload", depth: 2, below: 1 } },
       delta: -5,
     },
   ])(
@@ -327,6 +327,42 @@ describe("system back through the browser history", () => {
       expect(go).toHaveBeenCalledWith(delta);
       // The page stays as it is while it goes away.
       expect(screen.getByRole("heading", { name: "Home" })).toBeInTheDocument();
+    },
+  );
+
+  it.each([
+    ["says there is no page before", { currentEntry: { index: 0 } }],
+    // without it, a back that goes nowhere is told by nothing happening
+    ["is missing", undefined],
+  ])(
+    "as the tab's first page, keeps the history in step when the Navigation API %s",
+    async (_, navigation) => {
+      const guard = vi.fn(() => true);
+      homeGuards.push(guard);
+      vi.stubGlobal("navigation", navigation);
+      renderNavigator();
+      const go = vi.spyOn(window.history, "go").mockImplementation(() => {});
+      const depth = () =>
+        (window.history.state as { toolkitNavigator?: { depth: number } }).toolkitNavigator?.depth;
+      expect(depth()).toBe(1);
+      // the browser's back took the entry above the base; the first route lets the app go
+      window.history.replaceState(
+        { toolkitNavigator: { ...window.history.state.toolkitNavigator, depth: 0 } },
+        "",
+      );
+      window.dispatchEvent(new PopStateEvent("popstate", { state: window.history.state }));
+      await waitFor(() => expect(guard).toHaveBeenCalledTimes(1));
+      await waitFor(() => expect(depth()).toBe(1), { timeout: 2_000 });
+      if (navigation) expect(go).not.toHaveBeenCalled();
+      expect(screen.getByRole("heading", { name: "Home" })).toBeInTheDocument();
+      // and a later back reaches the navigator again
+      act(() => void nav.pushNamed("/details"));
+      await waitFor(() => expect(depth()).toBe(2));
+      go.mockRestore();
+      window.history.back();
+      await screen.findByRole("heading", { name: "Home" });
+      await waitFor(() => expect(screen.queryByRole("heading", { name: /Details/ })).toBeNull());
+      vi.unstubAllGlobals();
     },
   );
 
