@@ -4,76 +4,18 @@ import { WebSocket, WebSocketServer } from "ws";
 import { ConnectionClosedError } from "./errors";
 import { EventChannel, type EventSink } from "./event_channel";
 import { MethodChannel } from "./method_channel";
-import { type ConnectionState, ReconnectingMessenger, type Timers } from "./reconnecting_messenger";
+import { type ConnectionState, ReconnectingMessenger } from "./reconnecting_messenger";
+import { handDrivenMessenger } from "./test_socket";
 import { type WebSocketLike, WebSocketMessenger } from "./websocket_messenger";
-
-/** A socket the test opens and closes by hand. */
-class FakeSocket implements WebSocketLike {
-  readyState = 0;
-  binaryType = "blob";
-  readonly sent: Uint8Array[] = [];
-  private readonly listeners = new Map<string, ((event: object) => void)[]>();
-  send(data: Uint8Array): void {
-    this.sent.push(data);
-  }
-  close(): void {
-    this.end();
-  }
-  addEventListener(type: string, listener: (event: object) => void): void {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
-  }
-  open(): void {
-    this.readyState = 1;
-    this.emit("open");
-  }
-  end(): void {
-    if (this.readyState === 3) return;
-    this.readyState = 3;
-    this.emit("close");
-  }
-  private emit(type: string): void {
-    for (const listener of this.listeners.get(type) ?? []) listener({});
-  }
-}
-
-/** Timers that run only when the test says, recording each pause asked for. */
-class ManualTimers implements Timers {
-  readonly delays: number[] = [];
-  private pending: (() => void) | null = null;
-  setTimeout(run: () => void, ms: number): unknown {
-    this.delays.push(ms);
-    this.pending = run;
-    return run;
-  }
-  clearTimeout(): void {
-    this.pending = null;
-  }
-  fire(): void {
-    const run = this.pending;
-    this.pending = null;
-    run?.();
-  }
-}
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function fakeMessenger(refused = false) {
-  const sockets: FakeSocket[] = [];
-  const timers = new ManualTimers();
+  const driven = handDrivenMessenger(refused);
   const states: ConnectionState[] = [];
-  const messenger = new ReconnectingMessenger({
-    connect: () => {
-      const socket = new FakeSocket();
-      sockets.push(socket);
-      return socket;
-    },
-    isRefused: async () => refused,
-    backoff: { initialMs: 100, factor: 2, maxMs: 500 },
-    timers,
-  });
+  const { messenger } = driven;
   messenger.subscribeConnection(() => states.push(messenger.connectionState));
-  const last = () => sockets.at(-1) as FakeSocket;
-  return { messenger, sockets, timers, states, last };
+  return { ...driven, states };
 }
 
 describe("ReconnectingMessenger state and pauses", () => {

@@ -4,7 +4,7 @@ import { alpha, styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { observeElementOffset, useVirtualizer } from "@tanstack/react-virtual";
 import { memo, type ReactElement, useCallback, useLayoutEffect, useMemo, useRef } from "react";
-import { FutureBuilder, useNavigator } from "toolkit/shell";
+import { FutureBuilder, useNavigator, useShellLocalizations } from "toolkit/shell";
 import { useRead, useSelect, useWatch } from "toolkit/state";
 import { type Application, ApplicationWithIcon } from "trovixplugin/device_apps";
 import { Logger } from "trovixplugin/logger";
@@ -32,6 +32,7 @@ function AppsContent({ tabIndex }: AppsScreenProps): ReactElement {
   // the list is compared by identity: a new load is a change, a selection change is not
   const [apps, keyword] = useSelect(DashboardNotifier, (n) => [n.apps, n.keyword] as const);
   const notifier = useRead(DashboardNotifier);
+  const loadingLabel = useShellLocalizations().loadingLabel;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new lookup exactly when the pair changes
   const future = useMemo(() => notifier.getApps(tabIndex), [notifier, tabIndex, apps, keyword]);
   return (
@@ -42,7 +43,7 @@ function AppsContent({ tabIndex }: AppsScreenProps): ReactElement {
         if (list === null || list === undefined) {
           return (
             <Centred>
-              <CircularProgress aria-label="Loading" />
+              <CircularProgress aria-label={loadingLabel} />
             </Centred>
           );
         }

@@ -12,7 +12,7 @@ import {
   useReducer,
   useRef,
 } from "react";
-import { EventChannel, type StreamSubscription } from "toolkit/channels";
+import { EventChannel, onReconnected, type StreamSubscription } from "toolkit/channels";
 import { type AppLifecycleState, useAppLifecycleObserver, useBackGuard } from "toolkit/shell";
 import { NotifierScope, useRead, useSelect } from "toolkit/state";
 import { Logger } from "trovixplugin/logger";
@@ -54,6 +54,7 @@ const _tabStyle: CSSProperties = { position: "absolute", inset: 0 };
 /** The dashboard's screen state: what outlives a single render. */
 class _DashboardState {
   _subscription: StreamSubscription | null = null;
+  _stopReloadOnReconnect: (() => void) | null = null;
   _isResumed = false;
   _searchBar: SearchBar | null = null;
   /** The scope's current notifier: StrictMode's second mount makes a new one. */
@@ -75,6 +76,9 @@ class _DashboardState {
       },
       { onError: (error) => Logger.debug(_tag, String(error)) },
     );
+    // changes made while the connection was down announced nothing: reload as after a change
+    this._stopReloadOnReconnect?.();
+    this._stopReloadOnReconnect = onReconnected(() => void notifier.loadApps());
     void notifier.loadApps();
     return notifier;
   }
@@ -147,6 +151,8 @@ class _DashboardState {
   _dispose(): void {
     this._subscription?.cancel();
     this._subscription = null;
+    this._stopReloadOnReconnect?.();
+    this._stopReloadOnReconnect = null;
   }
 }
 
