@@ -32,7 +32,14 @@ export function BackButton(props: BackButtonProps): ReactNode {
   if (!onClick) return null;
   return (
     <Tooltip title={label}>
-      <IconButton edge="start" color="inherit" {...props} onClick={onClick} aria-label={label}>
+      <IconButton
+        edge="start"
+        color="inherit"
+        {...props}
+        onClick={onClick}
+        aria-label={label}
+        data-back-button=""
+      >
         <ArrowBackIcon />
       </IconButton>
     </Tooltip>

@@ -24,6 +24,9 @@ function Home(): ReactNode {
       <button type="button" onClick={() => setCount(count + 1)}>
         Count {count}
       </button>
+      <button type="button" onClick={() => void nav.pushNamed("/details", "opened")}>
+        Open details
+      </button>
       <BackButton />
       {homeGuards.map((guard, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for a test
@@ -399,5 +402,62 @@ describe("system back through the browser history", () => {
     window.history.back();
     await expect(result).resolves.toBeUndefined();
     await waitFor(() => expect(screen.queryByText("Alert")).toBeNull());
+  });
+});
+
+describe("Navigator activations and focus", () => {
+  it("opens one route for two activations before the screen changed", async () => {
+    renderNavigator();
+    const open = screen.getByRole("button", { name: "Open details" });
+    const home = nav;
+    act(() => {
+      fireEvent.click(open);
+      fireEvent.click(open);
+    });
+    expect(await screen.findByRole("heading", { name: 'Details of "opened"' })).toBeInTheDocument();
+    // a push from the page below is stale: ignored, with nothing to wait for
+    let late: unknown = "pending";
+    await act(async () => {
+      late = await home.pushNamed("/details", "late");
+    });
+    expect(late).toBeUndefined();
+    expect(screen.queryByRole("heading", { name: 'Details of "late"' })).toBeNull();
+    act(() => nav.pop());
+    await waitFor(() => expect(screen.getByRole("heading", { name: "Home" })).toBeVisible());
+    expect(nav.canPop()).toBe(false);
+  });
+
+  it("moves focus to a pushed page and back to what opened it on a pop", async () => {
+    renderNavigator();
+    const open = screen.getByRole("button", { name: "Open details" });
+    open.focus();
+    await userEvent.keyboard("{Enter}");
+    // the heading comes before the back button on this details page
+    const heading = await screen.findByRole("heading", { name: 'Details of "opened"' });
+    await waitFor(() => expect(heading).toHaveFocus());
+    await userEvent.tab();
+    expect(screen.getByRole("button", { name: "Back" })).toHaveFocus();
+    await userEvent.keyboard("{Enter}");
+    await waitFor(() => expect(screen.getByRole("button", { name: "Open details" })).toHaveFocus());
+  });
+
+  it("focuses the first heading of a pushed page without a back button", async () => {
+    render(
+      <Navigator
+        routes={{
+          "/": () => <Home />,
+          "/details": () => (
+            <main>
+              <p>Intro</p>
+              <h2>Plain page</h2>
+            </main>
+          ),
+        }}
+      />,
+    );
+    act(() => void nav.pushNamed("/details"));
+    const heading = await screen.findByRole("heading", { name: "Plain page" });
+    expect(heading).toHaveFocus();
+    expect(heading).toHaveAttribute("tabindex", "-1");
   });
 });
