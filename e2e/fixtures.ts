@@ -17,8 +17,11 @@ export interface RunningHost {
   /** Everything the host wrote to stdout and stderr so far. */
   output(): string;
   stop(): Promise<void>;
-  /** Stops the host and starts it again on the same port, device and data folder. */
-  restart(): Promise<void>;
+  /**
+   * Stops the host and starts it again on the same port, device and data folder, with `whileDown`
+   * run in between and `extraArgs` added to the new run's command line.
+   */
+  restart(options?: { whileDown?: () => Promise<void>; extraArgs?: string[] }): Promise<void>;
 }
 
 export interface HostOptions {
@@ -61,11 +64,12 @@ export async function startCli(
     deviceDir,
     output: () => running.output(),
     stop: () => running.stop(),
-    restart: async () => {
+    restart: async ({ whileDown, extraArgs: more = [] } = {}) => {
       const port = new URL(running.url).port;
       const earlier = running.output();
       await running.stop();
-      const next = await spawnCli(deviceDir, dataDir, [...extraArgs, "--port", port]);
+      await whileDown?.();
+      const next = await spawnCli(deviceDir, dataDir, [...extraArgs, ...more, "--port", port]);
       running = { ...next, output: () => earlier + next.output() };
       host.url = next.url;
     },

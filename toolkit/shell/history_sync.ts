@@ -10,17 +10,28 @@
 
 const STATE_KEY = "toolkitNavigator";
 
-/** How long a leave may take to take the page away before it counts as refused by the browser. */
-const LEAVE_TIMEOUT_MS = 400;
+/**
+ * Without the Navigation API, how long a leave may go without taking the page away before it
+ * counts as one the browser could not make.
+ */
+const LEAVE_TIMEOUT_MS = 1_000;
 
-/** Chromium's Navigation API: tells whether the tab has a page before a given entry. */
+/** The Navigation API's view of the tab: the same-origin entries around this one. */
 interface NavigationLike {
   readonly currentEntry: { readonly index: number } | null;
+  entries(): readonly unknown[];
 }
 
-function navigationApi(): NavigationLike | null {
+/**
+ * Whether going back `steps` entries would leave the tab's history, by the Navigation API; null
+ * when the browser lacks it. Its entries are only this origin's, so the answer is only sure when
+ * they are all of the tab's entries.
+ */
+function _backLeavesHistory(steps: number): boolean | null {
   const navigation = (window as { navigation?: NavigationLike }).navigation;
-  return navigation?.currentEntry ? navigation : null;
+  const index = navigation?.currentEntry?.index;
+  if (navigation === undefined || index === undefined) return null;
+  return navigation.entries().length === window.history.length && index - steps < 0;
 }
 
 interface NavState {
@@ -105,13 +116,14 @@ export class BrowserHistorySync {
       return;
     }
     const steps = this.current + 1 + this.below;
-    const navigation = navigationApi();
-    if (navigation?.currentEntry && navigation.currentEntry.index - steps < 0) {
+    const nowhere = _backLeavesHistory(steps);
+    if (nowhere === true) {
       this.reconcile();
       return;
     }
     this.leaving = true;
     window.history.go(-steps);
+    if (nowhere === false) return;
     // A browser that cannot go that far back does nothing and says nothing.
     this.clearLeaveTimer();
     this.leaveTimer = setTimeout(() => {

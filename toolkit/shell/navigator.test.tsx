@@ -334,7 +334,11 @@ describe("system back through the browser history", () => {
   );
 
   it.each([
-    ["says there is no page before", { currentEntry: { index: 0 } }],
+    [
+      "says there is no page before",
+      // every entry of the tab is this origin's, and this one is the first
+      { currentEntry: { index: 0 }, entries: () => Array.from({ length: window.history.length }) },
+    ],
     // without it, a back that goes nowhere is told by nothing happening
     ["is missing", undefined],
   ])(
@@ -368,6 +372,16 @@ describe("system back through the browser history", () => {
       vi.unstubAllGlobals();
     },
   );
+
+  it("leaves at once when the Navigation API shows a page of another origin before", async () => {
+    vi.stubGlobal("navigation", { currentEntry: { index: 0 }, entries: () => [{}] });
+    renderNavigator();
+    const go = vi.spyOn(window.history, "go").mockImplementation(() => {});
+    await act(async () => void (await nav.maybePop()));
+    expect(go).toHaveBeenCalledTimes(1);
+    expect(go.mock.lastCall?.[0]).toBeLessThan(0);
+    vi.unstubAllGlobals();
+  });
 
   it("consumes the history entry of a pop made in the app without treating it as a back", async () => {
     const homeGuard = vi.fn(() => false);
@@ -432,13 +446,31 @@ describe("Navigator activations and focus", () => {
     const open = screen.getByRole("button", { name: "Open details" });
     open.focus();
     await userEvent.keyboard("{Enter}");
-    // the heading comes before the back button on this details page
+    // the heading, not the back button that a second Enter would press
     const heading = await screen.findByRole("heading", { name: 'Details of "opened"' });
     await waitFor(() => expect(heading).toHaveFocus());
     await userEvent.tab();
     expect(screen.getByRole("button", { name: "Back" })).toHaveFocus();
     await userEvent.keyboard("{Enter}");
     await waitFor(() => expect(screen.getByRole("button", { name: "Open details" })).toHaveFocus());
+  });
+
+  it("focuses the back button of a pushed page without a heading", async () => {
+    render(
+      <Navigator
+        routes={{
+          "/": () => <Home />,
+          "/details": () => (
+            <main>
+              <p>No title</p>
+              <BackButton />
+            </main>
+          ),
+        }}
+      />,
+    );
+    act(() => void nav.pushNamed("/details"));
+    await waitFor(() => expect(screen.getByRole("button", { name: "Back" })).toHaveFocus());
   });
 
   it("focuses the first heading of a pushed page without a back button", async () => {

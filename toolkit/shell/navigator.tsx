@@ -141,11 +141,14 @@ function _routeNavigator(stack: RouteStack, route: Route): NavigatorHandle {
   };
 }
 
-// Where focus goes on a page just shown: its first heading or back button, whichever comes first.
-const _landingSelector = "h1, h2, h3, h4, h5, h6, [data-back-button]";
-
+/**
+ * Where focus goes on a page just shown: its first heading, which a screen reader then reads and a
+ * repeated Enter cannot activate, else its back button.
+ */
 function _focusLanding(page: HTMLElement): void {
-  const target = page.querySelector<HTMLElement>(_landingSelector);
+  const target =
+    page.querySelector<HTMLElement>("h1, h2, h3, h4, h5, h6") ??
+    page.querySelector<HTMLElement>("[data-back-button]");
   if (target === null) return;
   if (!target.matches("button, [href], input, select, textarea, [tabindex]")) {
     target.tabIndex = -1; // a heading takes focus from script only

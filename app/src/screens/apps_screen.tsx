@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { alpha, styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { observeElementOffset, useVirtualizer } from "@tanstack/react-virtual";
+import { observeElementOffset, observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import { memo, type ReactElement, useCallback, useLayoutEffect, useMemo, useRef } from "react";
 import { FutureBuilder, useNavigator, useShellLocalizations } from "toolkit/shell";
 import { useRead, useSelect, useWatch } from "toolkit/state";
@@ -118,14 +118,17 @@ const AppsList = memo(function AppsList({ apps }: { apps: readonly Application[]
       observeElementOffset(instance, (position, isScrolling) => {
         if ((scrollRef.current?.clientHeight ?? 0) > 0) report(position, isScrolling);
       }),
-    onChange: (instance) => {
-      const height = instance.scrollRect?.height ?? 0;
-      const element = scrollRef.current;
-      if (lastHeight.current === 0 && height > 0 && element !== null) {
-        if (element.scrollTop !== offset.current) element.scrollTop = offset.current;
-      }
-      lastHeight.current = height;
-    },
+    // Nor does a hidden list shrink to nothing: its rows stay as they were, so the row that
+    // opened the details is still there to take the focus back.
+    observeElementRect: (instance, report) =>
+      observeElementRect(instance, (rect) => {
+        const element = scrollRef.current;
+        if (rect.height > 0 && lastHeight.current === 0 && element !== null) {
+          if (element.scrollTop !== offset.current) element.scrollTop = offset.current;
+        }
+        lastHeight.current = rect.height;
+        if (rect.height > 0) report(rect);
+      }),
   });
   const offset = useRef(0);
   const lastHeight = useRef(-1);
