@@ -32,6 +32,11 @@ async function install(host: RunningHost, apk: string, packageName: string): Pro
   await rename(incoming, join(target, "base.apk"));
 }
 
+async function openDashboard(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await expect(page.getByRole("checkbox", { name: "Firefox" })).toBeVisible();
+}
+
 async function markDocument(page: Page): Promise<void> {
   await page.evaluate(() => {
     (window as { sameDocument?: boolean }).sameDocument = true;
@@ -42,8 +47,7 @@ test("a dropped channel is shown, healed, and what changed meanwhile shows up", 
   page,
   host,
 }) => {
-  await page.goto(host.url);
-  await expect(page.getByRole("checkbox", { name: "Firefox" })).toBeVisible();
+  await openDashboard(page, host.url);
   await markDocument(page);
   const notice = page.getByRole("alert");
   await expect(notice).toHaveCount(0);
@@ -68,8 +72,7 @@ test("a page refused by a host with a new token says to open the printed address
   page,
   host,
 }) => {
-  await page.goto(host.url);
-  await expect(page.getByRole("checkbox", { name: "Firefox" })).toBeVisible();
+  await openDashboard(page, host.url);
   await host.restart({ extraArgs: ["--new-token"] });
   await expect(page.getByRole("alert")).toHaveText(
     "This page was refused. Open the address that was printed when the app was started.",
@@ -77,7 +80,6 @@ test("a page refused by a host with a new token says to open the printed address
   );
 
   // the address the host printed this time works
-  await page.goto(host.url);
-  await expect(page.getByRole("checkbox", { name: "Firefox" })).toBeVisible();
+  await openDashboard(page, host.url);
   await expect(page.getByRole("alert")).toHaveCount(0);
 });

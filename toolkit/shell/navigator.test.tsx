@@ -455,25 +455,18 @@ describe("Navigator activations and focus", () => {
     await waitFor(() => expect(screen.getByRole("button", { name: "Open details" })).toHaveFocus());
   });
 
-  it("focuses the back button of a pushed page without a heading", async () => {
-    render(
-      <Navigator
-        routes={{
-          "/": () => <Home />,
-          "/details": () => (
-            <main>
-              <p>No title</p>
-              <BackButton />
-            </main>
-          ),
-        }}
-      />,
-    );
-    act(() => void nav.pushNamed("/details"));
-    await waitFor(() => expect(screen.getByRole("button", { name: "Back" })).toHaveFocus());
-  });
-
-  it("focuses the first heading of a pushed page without a back button", async () => {
+  it.each<[string, ReactNode, () => HTMLElement]>([
+    [
+      "the back button of a pushed page without a heading",
+      <BackButton key="back" />,
+      () => screen.getByRole("button", { name: "Back" }),
+    ],
+    [
+      "the first heading of a pushed page without a back button",
+      <h2 key="title">Plain page</h2>,
+      () => screen.getByRole("heading", { name: "Plain page" }),
+    ],
+  ])("focuses %s", async (_, landing, target) => {
     render(
       <Navigator
         routes={{
@@ -481,15 +474,15 @@ describe("Navigator activations and focus", () => {
           "/details": () => (
             <main>
               <p>Intro</p>
-              <h2>Plain page</h2>
+              {landing}
             </main>
           ),
         }}
       />,
     );
     act(() => void nav.pushNamed("/details"));
-    const heading = await screen.findByRole("heading", { name: "Plain page" });
-    expect(heading).toHaveFocus();
-    expect(heading).toHaveAttribute("tabindex", "-1");
+    await waitFor(() => expect(target()).toHaveFocus());
+    // a heading takes focus from script only, never from Tab
+    if (target().tagName === "H2") expect(target()).toHaveAttribute("tabindex", "-1");
   });
 });
