@@ -2,7 +2,7 @@ import { Locale } from "toolkit/intl";
 import { describe, expect, it } from "vitest";
 import { basicLocaleListResolution } from "./locale_resolution";
 
-const trovix = [
+const englishAndChinese = [
   new Locale("en"),
   new Locale("zh", "CN"),
   new Locale("zh", "HK"),
@@ -38,7 +38,7 @@ describe("basicLocaleListResolution", () => {
     [["fr-FR", "zh-Hant"], "zh_TW"],
     [["", "not a tag!", "zh-TW"], "zh_TW"],
   ])("%j → %s", (preferred, expected) => {
-    expect(basicLocaleListResolution(preferred, trovix).toString()).toBe(expected);
+    expect(basicLocaleListResolution(preferred, englishAndChinese).toString()).toBe(expected);
   });
 
   it("prefers an exact match with script over one by language and country", () => {
