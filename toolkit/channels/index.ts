@@ -1,3 +1,4 @@
+export { describeValue } from "./describe_value";
 export { CodecError, ConnectionClosedError, MissingPluginError, PlatformError } from "./errors";
 export type {
   EventSink,
@@ -7,6 +8,7 @@ export type {
   StreamSubscription,
 } from "./event_channel";
 export { EventChannel } from "./event_channel";
+export { FakeHost } from "./fake_host";
 export type { Frame } from "./frames";
 export { decodeFrame, encodeMessageFrame, encodeReplyFrame } from "./frames";
 export type { MessageCodec } from "./message_codec";

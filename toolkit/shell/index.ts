@@ -27,4 +27,5 @@ export type {
 export * from "./run_app";
 export * from "./scaffold_messenger";
 export * from "./shell_localizations";
+export * from "./system_channel";
 export * from "./theme";

@@ -8,9 +8,10 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { MethodChannel, onReconnected } from "toolkit/channels";
+import { onReconnected } from "toolkit/channels";
 import type { Locale } from "toolkit/intl";
 import { basicLocaleListResolution } from "./locale_resolution";
+import { SystemChannel } from "./system_channel";
 
 /** Loads one kind of localized resource (an app's texts, a component set's texts) per locale. */
 export interface LocalizationsDelegate<T> {
@@ -78,13 +79,7 @@ function _needsReload(old: readonly AnyDelegate[], next: readonly AnyDelegate[])
 
 function _tellHost(locale: Locale): void {
   // The host relabels apps in this locale; a host without the method is no reason to fail.
-  try {
-    new MethodChannel("toolkit/system")
-      .invokeMethod("setLocale", locale.toLanguageTag())
-      .catch(() => {});
-  } catch {
-    // no messenger set up
-  }
+  SystemChannel.setLocale(locale.toLanguageTag()).catch(() => {});
 }
 
 export interface LocalizationsProps {

@@ -5,6 +5,7 @@ import { labelFor } from "../apk/index";
 import type { Log } from "../log";
 import { type OpenWrite, openFileWrite, writeAtomically } from "./atomic_write";
 import { type DeviceConfig, DeviceConfigError, loadDeviceConfig } from "./config";
+import { PermissionStore } from "./permissions";
 import { resolveInside } from "./safe_path";
 import { type ApkReader, type InstalledPackage, PackageScanner } from "./scanner";
 import { type ApkFolderWatch, watchApkFolders } from "./watcher";
@@ -56,6 +57,8 @@ export class Device {
   private readonly changeListeners = new Set<() => void>();
   private watch: ApkFolderWatch | null = null;
   private listing: Promise<readonly InstalledPackage[]> | null = null;
+  /** The runtime permissions for this run, shared by every connection to the device. */
+  readonly permissions: PermissionStore;
 
   private constructor(
     readonly root: string,
@@ -63,6 +66,7 @@ export class Device {
     private readonly options: DeviceOptions,
   ) {
     this.scanner = new PackageScanner(root, options.log, options.readApk);
+    this.permissions = new PermissionStore(config, options.log);
   }
 
   /** Opens a device folder; throws a DeviceError or DeviceConfigError with a one-line message. */

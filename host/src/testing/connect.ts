@@ -7,7 +7,9 @@ export interface Client {
   platform: MethodChannel;
   platformEvents: EventChannel;
   admob: MethodChannel;
+  ads: MethodChannel;
   system: MethodChannel;
+  permissions: MethodChannel;
   close(): void;
 }
 
@@ -28,7 +30,9 @@ export async function connect(host: RunningHost): Promise<Client> {
     platform: new MethodChannel("vomarel/platform_method", undefined, messenger),
     platformEvents: new EventChannel("vomarel/platform_event", undefined, messenger),
     admob: new MethodChannel("vomarel/admob_method", undefined, messenger),
+    ads: new MethodChannel("toolkit/ads", undefined, messenger),
     system: new MethodChannel("toolkit/system", undefined, messenger),
+    permissions: new MethodChannel("toolkit/permissions", undefined, messenger),
     close: () => messenger.close(),
   };
 }
