@@ -83,3 +83,23 @@ test("a page refused by a host with a new token says to open the printed address
   await openDashboard(page, host.url);
   await expect(page.getByRole("alert")).toHaveCount(0);
 });
+
+test("details opened while the channel is down get their dates once it is back", async ({
+  page,
+  host,
+}) => {
+  await openDashboard(page, host.url);
+  // version code, install time, update time
+  const values = page.locator("dd");
+  await host.restart({
+    whileDown: async () => {
+      await expect(page.getByRole("alert")).toBeVisible();
+      await page.getByRole("button", { name: "Firefox", exact: true }).click();
+      await expect(page.getByRole("heading", { name: "App Details" })).toBeVisible();
+      await expect(values.nth(1)).toHaveText("");
+    },
+  });
+  await expect(page.getByRole("alert")).toHaveCount(0, { timeout: 15_000 });
+  await expect(values.nth(1)).not.toHaveText("");
+  await expect(values.nth(2)).not.toHaveText("");
+});
