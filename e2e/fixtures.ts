@@ -1,8 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base } from "@playwright/test";
+import { setDemoTimes } from "../host/demo/demo_times";
 
 const root = join(import.meta.dirname, "..");
 export const demoDevice = join(root, "host", "demo", "device");
@@ -31,10 +32,14 @@ export interface HostOptions {
   device?: string;
 }
 
-/** Copies a device folder to a fresh temporary folder and applies a device.json override. */
+/**
+ * Copies a device folder to a fresh temporary folder, with the demo device's own times when it is
+ * the demo device, as a first run does, and applies a device.json override.
+ */
 export async function copyDevice(options: HostOptions = {}): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "trovix-e2e-"));
   await cp(options.device ?? demoDevice, dir, { recursive: true });
+  if (options.device === undefined) await setDemoTimes(dir);
   if (options.deviceConfig) {
     const file = join(dir, "device.json");
     let current: Record<string, unknown> = {};
@@ -48,17 +53,48 @@ export async function copyDevice(options: HostOptions = {}): Promise<string> {
   return dir;
 }
 
+/** What the host asked the desktop to open, as the desktop's opener saw it. */
+export interface RecordingDesktop {
+  /** The environment under which the host's opener is this recorder. */
+  readonly env: NodeJS.ProcessEnv;
+  /** Every address or folder handed to the opener so far, in order. */
+  opened(): Promise<string[]>;
+  remove(): Promise<void>;
+}
+
 /**
- * Starts the real CLI as `npm start` would, on a free port, without building or opening a browser.
- * Its data folder, where it keeps its token, is `dataDir` (by default one inside the device
+ * An `xdg-open` of our own first on the PATH: the host runs its real desktop code, and nothing
+ * opens on the machine running the tests.
+ */
+export async function recordingDesktop(): Promise<RecordingDesktop> {
+  const dir = await mkdtemp(join(tmpdir(), "trovix-desktop-"));
+  const log = join(dir, "opened.log");
+  const opener = join(dir, "xdg-open");
+  await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
+  await chmod(opener, 0o755);
+  return {
+    env: { ...process.env, PATH: `${dir}:${process.env.PATH ?? ""}` },
+    opened: async () => {
+      const text = await readFile(log, "utf8").catch(() => "");
+      return text.split("\n").filter(Boolean);
+    },
+    remove: () => rm(dir, { recursive: true, force: true }),
+  };
+}
+
+/**
+ * Starts the real CLI as `npm start` would, on a free port, without building or opening a browser,
+ * in `env`. Its data folder, where it keeps its token, is `dataDir` (by default one inside the device
  * folder, which the host never reads), never the user's.
  */
 export async function startCli(
   deviceDir: string,
   extraArgs: string[] = [],
+  env: NodeJS.ProcessEnv = process.env,
   dataDir = join(deviceDir, ".host-data"),
 ): Promise<RunningHost> {
-  let running = await spawnCli(deviceDir, dataDir, extraArgs);
+  const hostEnv = { ...env, XDG_DATA_HOME: dataDir };
+  let running = await spawnCli(deviceDir, hostEnv, extraArgs);
   const host: RunningHost = {
     url: running.url,
     deviceDir,
@@ -69,7 +105,7 @@ export async function startCli(
       const earlier = running.output();
       await running.stop();
       await whileDown?.();
-      const next = await spawnCli(deviceDir, dataDir, [...extraArgs, ...more, "--port", port]);
+      const next = await spawnCli(deviceDir, hostEnv, [...extraArgs, ...more, "--port", port]);
       running = { ...next, output: () => earlier + next.output() };
       host.url = next.url;
     },
@@ -83,7 +119,11 @@ interface Spawned {
   stop(): Promise<void>;
 }
 
-async function spawnCli(deviceDir: string, dataDir: string, extraArgs: string[]): Promise<Spawned> {
+async function spawnCli(
+  deviceDir: string,
+  env: NodeJS.ProcessEnv,
+  extraArgs: string[],
+): Promise<Spawned> {
   const child = spawn(
     process.execPath,
     [
@@ -98,11 +138,8 @@ async function spawnCli(deviceDir: string, dataDir: string, extraArgs: string[])
       deviceDir,
       ...extraArgs,
     ],
-    {
-      cwd: root,
-      stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, XDG_DATA_HOME: dataDir },
-    },
+    // tsx would otherwise keep a cache of its own in the temporary directory.
+    { cwd: root, env: { ...env, TSX_DISABLE_CACHE: "1" }, stdio: ["ignore", "pipe", "pipe"] },
   );
   let output = "";
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -137,18 +174,25 @@ interface Fixtures {
   host: RunningHost;
   /** Starts further hosts; each is stopped and its device folder removed after the test. */
   startHost: (options?: HostOptions) => Promise<RunningHost>;
+  /** The desktop every host of the test opens pages and folders on. */
+  desktop: RecordingDesktop;
 }
 
 export const test = base.extend<Fixtures>({
   deviceConfig: [undefined, { option: true }],
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
-  startHost: async ({}, use) => {
+  desktop: async ({}, use) => {
+    const desktop = await recordingDesktop();
+    await use(desktop);
+    await desktop.remove();
+  },
+  startHost: async ({ desktop }, use) => {
     const started: RunningHost[] = [];
     const folders: string[] = [];
     await use(async (options = {}) => {
       const dir = await copyDevice(options);
       folders.push(dir);
-      const host = await startCli(dir);
+      const host = await startCli(dir, [], desktop.env);
       started.push(host);
       return host;
     });

@@ -10,8 +10,9 @@ import {
   setDefaultMessenger,
   type Value,
 } from "toolkit/channels";
+import { adsChannelName } from "toolkit/components";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { _AdmobState, Admob } from "./admob";
+import { _AdmobState, Admob, admobMethodChannel } from "./admob";
 import { Logger } from "./logger";
 
 const bannerUnit = "ca-app-pub-3940256099942544/6300978111";
@@ -34,13 +35,13 @@ class FakeAdmobHost {
   loadGate: () => Promise<unknown> | undefined = () => undefined;
 
   constructor() {
-    this.host.answer("vomarel/admob_method", async (call) => {
+    this.host.answer(admobMethodChannel, async (call) => {
       this.calls.push(call);
       const answer = await this.unitIds[call.method];
       if (answer instanceof Error) throw answer;
       return answer;
     });
-    this.host.answer("toolkit/ads", async (call) => {
+    this.host.answer(adsChannelName, async (call) => {
       this.calls.push(call);
       if (call.method !== "loadAd") return null;
       await this.loadGate();
@@ -117,7 +118,7 @@ describe("Admob unit ids", () => {
 describe("Admob.initializeAdmob", () => {
   it("starts the service without test devices and does not wait for it", async () => {
     const never = deferred();
-    const calls = new FakeHost().answer("toolkit/ads", () => never.promise as Promise<Value>);
+    const calls = new FakeHost().answer(adsChannelName, () => never.promise as Promise<Value>);
     await Admob.initializeAdmob();
     expect(calls).toEqual([{ method: "initialize", args: new Map([["testDeviceIds", []]]) }]);
   });

@@ -10,17 +10,18 @@ import {
 import { FutureBuilder } from "toolkit/shell";
 import { Logger } from "./logger";
 
-const _channelName = "vomarel/admob_method";
+/** The host answers the ad unit ids on this channel. */
+export const admobMethodChannel = "vomarel/admob_method";
 const _tag = "MyAdmob";
 
 // The channel looks up the default messenger at each call, so it may be made at module load.
-const _channel = new MethodChannel(_channelName);
+const _channel = new MethodChannel(admobMethodChannel);
 
 async function _readUnitId(method: string): Promise<string> {
   const answer = await _channel.invokeMethod(method);
   if (typeof answer !== "string") {
     throw new TypeError(
-      `${method} on ${_channelName} answered ${describeValue(answer)}, expected text`,
+      `${method} on ${admobMethodChannel} answered ${describeValue(answer)}, expected text`,
     );
   }
   return answer;

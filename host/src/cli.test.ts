@@ -24,7 +24,8 @@ afterAll(() => rm(testData, { recursive: true, force: true }));
 function run(args: string[], env: NodeJS.ProcessEnv = {}) {
   const child = spawn(process.execPath, ["--import", "tsx", "host/src/cli.ts", ...args], {
     cwd: root,
-    env: { ...process.env, XDG_DATA_HOME: testData, ...env },
+    // tsx would otherwise keep a cache of its own in the temporary directory.
+    env: { ...process.env, TSX_DISABLE_CACHE: "1", XDG_DATA_HOME: testData, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   children.push(child);
@@ -89,7 +90,8 @@ describe("npm start", () => {
     const replaced = await tokenOf();
     expect(replaced).not.toBe(renewed);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
-  });
+    // five runs of the CLI, one after the other
+  }, 20_000);
 
   it("lists its options", async () => {
     const cli = run(["--help"]);

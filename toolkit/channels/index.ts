@@ -1,4 +1,5 @@
 export { describeValue } from "./describe_value";
+export { encodeErrorReply } from "./error_reply";
 export { CodecError, ConnectionClosedError, MissingPluginError, PlatformError } from "./errors";
 export type {
   EventSink,

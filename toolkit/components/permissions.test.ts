@@ -6,7 +6,7 @@ import {
   type Value,
 } from "toolkit/channels";
 import { beforeEach, describe, expect, it } from "vitest";
-import { type PermissionStatus, Permissions } from "./permissions";
+import { type PermissionStatus, Permissions, permissionsChannelName } from "./permissions";
 
 let host: FakeHost;
 
@@ -15,7 +15,7 @@ beforeEach(() => {
 });
 
 function answerWith(handler: (call: MethodCall) => Value): MethodCall[] {
-  return host.answer("toolkit/permissions", handler);
+  return host.answer(permissionsChannelName, handler);
 }
 
 const statuses: PermissionStatus[] = [

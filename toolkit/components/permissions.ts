@@ -6,7 +6,8 @@ export type PermissionStatus =
 /** The permissions the host knows; a union, so more can join later. */
 export type Permission = "storage";
 
-const _channelName = "toolkit/permissions";
+/** The host answers the runtime permissions on this channel. */
+export const permissionsChannelName = "toolkit/permissions";
 
 const _statuses: ReadonlySet<string> = new Set<PermissionStatus>([
   "granted",
@@ -18,10 +19,10 @@ const _statuses: ReadonlySet<string> = new Set<PermissionStatus>([
 ]);
 
 // The channel looks up the default messenger at each call, so it may be made at module load.
-const _channel = new MethodChannel(_channelName);
+const _channel = new MethodChannel(permissionsChannelName);
 
 function _typeError(method: string, problem: string): TypeError {
-  return new TypeError(`${method} on ${_channelName} ${problem}`);
+  return new TypeError(`${method} on ${permissionsChannelName} ${problem}`);
 }
 
 function _status(method: string, answer: Value, what: string): PermissionStatus {

@@ -16,6 +16,7 @@ export {
   useRoute,
 } from "./navigator";
 export * from "./page_messenger";
+export * from "./popup_menu_button";
 export type {
   BackGuard,
   DialogOptions,

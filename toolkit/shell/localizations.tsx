@@ -4,6 +4,7 @@ import {
   type ReactNode,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -135,7 +136,8 @@ export function Localizations({ delegates, supportedLocales, children }: Localiz
     );
   }, [localeName, delegates]);
 
-  useEffect(() => {
+  // With the commit, so the page never shows texts of one language under the tag of another.
+  useLayoutEffect(() => {
     if (loaded === null) return;
     const root = document.documentElement;
     root.lang = loaded.locale.toLanguageTag();

@@ -2,7 +2,7 @@ import { act, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { FakeHost, type MethodCall, PlatformError, type Value } from "toolkit/channels";
 import { beforeEach, describe, expect, it } from "vitest";
-import { SystemChannel, useTargetPlatform } from "./system_channel";
+import { SystemChannel, systemChannelName, useTargetPlatform } from "./system_channel";
 
 let host: FakeHost;
 
@@ -11,7 +11,7 @@ beforeEach(() => {
 });
 
 function answerWith(handler: (call: MethodCall) => Value | Promise<Value>): MethodCall[] {
-  return host.answer("toolkit/system", handler);
+  return host.answer(systemChannelName, handler);
 }
 
 function deferred<T>() {

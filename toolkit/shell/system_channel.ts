@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from "react";
 import { describeValue, MethodChannel } from "toolkit/channels";
 
-const _channelName = "toolkit/system";
+/** The host answers the page's system facts on this channel. */
+export const systemChannelName = "toolkit/system";
 
 // The channel looks up the default messenger at each call, so it may be made at module load.
-const _channel = new MethodChannel(_channelName);
+const _channel = new MethodChannel(systemChannelName);
 
 /** What the page and its host tell each other about the system they run on. */
 export const SystemChannel = Object.freeze({
@@ -18,7 +19,7 @@ export const SystemChannel = Object.freeze({
     const answer = await _channel.invokeMethod("getPlatform");
     if (typeof answer !== "string" || answer === "") {
       throw new TypeError(
-        `getPlatform on ${_channelName} answered ${describeValue(answer)}, expected a platform name`,
+        `getPlatform on ${systemChannelName} answered ${describeValue(answer)}, expected a platform name`,
       );
     }
     return answer;

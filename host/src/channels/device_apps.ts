@@ -1,4 +1,4 @@
-import { PlatformError, StandardMethodCodec, type Value } from "toolkit/channels";
+import { encodeErrorReply, StandardMethodCodec, type Value } from "toolkit/channels";
 import { labelFor } from "../apk/index";
 import type { Device } from "../device/device";
 import type { InstalledPackage } from "../device/scanner";
@@ -93,10 +93,7 @@ export function registerDeviceApps(session: Session): () => void {
     try {
       return await session.answers.answer(call.args, session.locale);
     } catch (error) {
-      if (error instanceof PlatformError) {
-        return codec.encodeErrorEnvelope(error.code, error.message, error.details);
-      }
-      return codec.encodeErrorEnvelope("error", String(error), null);
+      return encodeErrorReply(codec, error);
     }
   });
   return () => messenger.setMessageHandler(deviceAppsChannel, null);

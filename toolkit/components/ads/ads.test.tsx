@@ -5,7 +5,14 @@ import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
 import { FakeHost, type MethodCall, PlatformError, type Value } from "toolkit/channels";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type AdEventKind, AdSize, BannerAdView, InterstitialAd, MobileAds } from "./index";
+import {
+  type AdEventKind,
+  AdSize,
+  adsChannelName,
+  BannerAdView,
+  InterstitialAd,
+  MobileAds,
+} from "./index";
 
 const bannerUnit = "unit/banner";
 const interstitialUnit = "unit/interstitial";
@@ -20,7 +27,7 @@ class FakeAdHost {
   hold = false;
 
   constructor() {
-    this.calls = new FakeHost().answer("toolkit/ads", async (call) => {
+    this.calls = new FakeHost().answer(adsChannelName, async (call) => {
       if (call.method === "initialize") return null;
       if (this.hold) await new Promise<void>((resolve) => this.held.push(resolve));
       const args = call.args as Map<string, Value>;
