@@ -7,6 +7,8 @@ export interface ShellLocalizations {
   readonly searchFieldLabel: string;
   readonly clearButtonTooltip: string;
   readonly loadingLabel: string;
+  /** The tooltip and name of an app bar's overflow menu button. */
+  readonly showMenuTooltip: string;
   /** The connection to the native side dropped and is being made again. */
   readonly connectionLost: string;
   /** The native side answers but refused this page. */
@@ -18,6 +20,7 @@ const _en: ShellLocalizations = {
   searchFieldLabel: "Search",
   clearButtonTooltip: "Clear",
   loadingLabel: "Loading",
+  showMenuTooltip: "Show menu",
   connectionLost: "Connection lost. Reconnecting…",
   connectionRefused:
     "This page was refused. Open the address that was printed when the app was started.",
@@ -28,6 +31,7 @@ const _zhHans: ShellLocalizations = {
   searchFieldLabel: "搜索",
   clearButtonTooltip: "清除",
   loadingLabel: "正在加载",
+  showMenuTooltip: "显示菜单",
   connectionLost: "连接已断开，正在重新连接…",
   connectionRefused: "此页面被拒绝。请打开应用启动时显示的地址。",
 };
@@ -37,6 +41,7 @@ const _zhHant: ShellLocalizations = {
   searchFieldLabel: "搜尋",
   clearButtonTooltip: "清除",
   loadingLabel: "載入中",
+  showMenuTooltip: "顯示選單",
   connectionLost: "連線已中斷，正在重新連線…",
   connectionRefused: "此頁面遭到拒絕。請開啟應用程式啟動時顯示的網址。",
 };
