@@ -89,6 +89,7 @@ describe("ReconnectingMessenger state and pauses", () => {
     timers.fire();
     await flush();
     expect(sockets).toHaveLength(1);
+    expect(messenger.connectionState).toBe("closed");
     await expect(messenger.send("c", null)).rejects.toThrow(/connection is closed/);
   });
 });

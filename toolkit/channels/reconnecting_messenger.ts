@@ -11,8 +11,9 @@ import {
  * - `open`: connected.
  * - `reconnecting`: the connection dropped or an attempt failed; another follows after a pause.
  * - `refused`: the other side answers but refused this page (its address is out of date).
+ * - `closed`: closed for good by this side.
  */
-export type ConnectionState = "connecting" | "open" | "reconnecting" | "refused";
+export type ConnectionState = "connecting" | "open" | "reconnecting" | "refused" | "closed";
 
 /** A messenger whose connection can drop and come back tells who asks. */
 export interface ConnectionStatus {
@@ -136,7 +137,7 @@ export class ReconnectingMessenger implements BinaryMessenger, ConnectionStatus 
     const messenger = this.current;
     this.current = null;
     messenger?.close();
-    this.setState("reconnecting");
+    this.setState("closed");
   }
 
   private open(): void {
