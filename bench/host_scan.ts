@@ -59,7 +59,7 @@ async function measure(count: number): Promise<string[]> {
   let host: RunningHost | null = null;
   try {
     // cold: a new process, an empty data folder
-    host = await startCli(deviceDir, [], { ...process.env, XDG_DATA_HOME: dataDir });
+    host = await startCli(deviceDir, [], process.env, dataDir);
     let client = await connectTo(host.url);
     const coldRun = answer(client);
     const waits = await smallCallsDuring(client, coldRun);
@@ -82,7 +82,7 @@ async function measure(count: number): Promise<string[]> {
     await host.stop();
 
     // restarted: a new process over the same data folder
-    host = await startCli(deviceDir, [], { ...process.env, XDG_DATA_HOME: dataDir });
+    host = await startCli(deviceDir, [], process.env, dataDir);
     client = await connectTo(host.url);
     const restarted = await answer(client);
     client.close();

@@ -37,6 +37,8 @@ export interface HostOptions {
   indexFile?: string;
   /** More page origins allowed to connect, e.g. a development server's. */
   extraOrigins?: readonly string[];
+  /** The token pages must show; a new random one when absent. */
+  token?: string;
 }
 
 export interface RunningHost {
@@ -91,10 +93,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       ...(options.indexFile ? { indexFile: options.indexFile } : {}),
     }));
   const answers = new InstalledAppsAnswers(device);
-  const token = randomBytes(24).toString("base64url");
+  const token = options.token ?? randomBytes(24).toString("base64url");
   const allowedOrigins = new Set<string>(options.extraOrigins ?? []);
 
   const server = createServer((req, res) => {
+    // A page whose socket failed asks here whether it was refused or the host was away.
+    const probe = URL.parse(req.url ?? "/", "http://host");
+    if (probe?.pathname === "/channels") {
+      res.writeHead(tokenMatches(token, probe.searchParams.get("token")) ? 204 : 403).end();
+      return;
+    }
     serveStatic(appDir, req, res).catch((error: unknown) => {
       log(`serving ${req.url}: ${(error as Error).message}`);
       if (!res.headersSent) res.writeHead(500);
