@@ -1,10 +1,9 @@
-import type { Dirent } from "node:fs";
-import { readdir, realpath, stat } from "node:fs/promises";
+import { type Dirent, readdirSync, statSync } from "node:fs";
+import { readdir, realpath } from "node:fs/promises";
 import { join } from "node:path";
 import type { ApkInfo, ReadOptions } from "../apk/index";
 import type { Log } from "../log";
 import { defaultIconPx } from "./backend";
-import { mapLimited } from "./map_limited";
 import { type ApkFileRef, ParseCache } from "./parse_cache";
 import { parseApk } from "./parse_task";
 import { staysInside } from "./safe_path";
@@ -45,8 +44,8 @@ interface Candidate {
   readonly splits: ApkFile[];
 }
 
-// package folders listed at once
-const listConcurrency = 32;
+// longest stretch of listing between two turns of the event loop
+const sliceMs = 4;
 
 async function listDir(dir: string): Promise<Dirent[]> {
   try {
@@ -94,39 +93,58 @@ export class PackageScanner {
 
   /** The APK files below `<root>/<folder>/<package dir>/`, symlinks that leave the device refused. */
   private async folderApks(folder: string, accept: (name: string) => boolean): Promise<ApkFile[]> {
-    const realRoot = this.realRoot as string;
     const top = join(this.root, folder);
     const dirs = (await listDir(top)).filter((d) => d.isDirectory() || d.isSymbolicLink());
-    const perDir = await mapLimited(dirs, listConcurrency, async (dir) => {
-      const dirPath = join(top, dir.name);
-      if (dir.isSymbolicLink() && !(await staysInside(realRoot, dirPath))) {
-        this.log(`skipped ${folder}/${dir.name}: the link leads outside the device folder`);
-        return [];
+    // Synchronous calls in slices: a stat on the event loop costs a few microseconds, one through
+    // the thread pool tens, and thousands of them queued at once would hold up every other call.
+    const perDir: ApkFile[][] = [];
+    let sliceStart = performance.now();
+    for (const dir of dirs) {
+      perDir.push(await this.dirApks(folder, join(top, dir.name), dir, accept));
+      if (performance.now() - sliceStart > sliceMs) {
+        await new Promise((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
       }
-      const entries = await listDir(dirPath).catch(() => []);
-      const folderMtimeMs = (await stat(dirPath).catch(() => null))?.mtimeMs ?? Infinity;
-      const files = await Promise.all(
-        entries
-          .filter((e) => (e.isFile() || e.isSymbolicLink()) && e.name.endsWith(".apk"))
-          .filter((e) => accept(e.name))
-          .map(async (e): Promise<ApkFile | null> => {
-            const hostPath = join(dirPath, e.name);
-            const devicePath = `/${folder}/${dir.name}/${e.name}`;
-            if (e.isSymbolicLink() && !(await staysInside(realRoot, hostPath))) {
-              this.log(`skipped ${devicePath}: the link leads outside the device folder`);
-              return null;
-            }
-            try {
-              const stats = await stat(hostPath);
-              return stats.isFile() ? { hostPath, devicePath, stats, folderMtimeMs } : null;
-            } catch {
-              return null;
-            }
-          }),
-      );
-      return files.filter((f): f is ApkFile => f !== null);
-    });
+    }
     return perDir.flat();
+  }
+
+  private async dirApks(
+    folder: string,
+    dirPath: string,
+    dir: Dirent,
+    accept: (name: string) => boolean,
+  ): Promise<ApkFile[]> {
+    const realRoot = this.realRoot as string;
+    if (dir.isSymbolicLink() && !(await staysInside(realRoot, dirPath))) {
+      this.log(`skipped ${folder}/${dir.name}: the link leads outside the device folder`);
+      return [];
+    }
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(dirPath, { withFileTypes: true });
+    } catch {
+      return [];
+    }
+    const folderMtimeMs = statSync(dirPath, { throwIfNoEntry: false })?.mtimeMs ?? Infinity;
+    const files: ApkFile[] = [];
+    for (const e of entries) {
+      if (!(e.isFile() || e.isSymbolicLink()) || !e.name.endsWith(".apk") || !accept(e.name))
+        continue;
+      const hostPath = join(dirPath, e.name);
+      const devicePath = `/${folder}/${dir.name}/${e.name}`;
+      if (e.isSymbolicLink() && !(await staysInside(realRoot, hostPath))) {
+        this.log(`skipped ${devicePath}: the link leads outside the device folder`);
+        continue;
+      }
+      try {
+        const stats = statSync(hostPath);
+        if (stats.isFile()) files.push({ hostPath, devicePath, stats, folderMtimeMs });
+      } catch {
+        // gone since the folder was listed
+      }
+    }
+    return files;
   }
 
   /** Pairs each base APK with the splits of the same package in its folder. */
