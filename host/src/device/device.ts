@@ -63,7 +63,7 @@ export class Device implements DeviceBackend {
     let parse: ConstructorParameters<typeof ParseCache>[0];
     if (read) parse = (request) => parseApk(request, read);
     else {
-      this.pool = new ParsePool();
+      this.pool = new ParsePool(options.log);
       parse = this.pool.parse;
     }
     const index = options.indexFile ? new ParseIndexFile(options.indexFile, options.log) : null;

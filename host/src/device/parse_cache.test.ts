@@ -5,6 +5,7 @@ import { copyDemoDevice } from "../testing/helpers";
 import { Device } from "./device";
 import { ParseCache } from "./parse_cache";
 import { ParseIndexFile } from "./parse_index";
+import { ParsePool } from "./parse_pool";
 import { parseApk } from "./parse_task";
 import { PackageScanner } from "./scanner";
 
@@ -79,6 +80,7 @@ describe("the index of parse results", () => {
   it.each([
     ["a damaged", (text: string) => `${text.slice(0, text.length / 2)}\n{"path":`],
     ["another format's", (text: string) => text.replace(/^[^\n]*/, "trovix-parse-index 0")],
+    ["a wrongly shaped", (text: string) => text.replace(/"stamp":\{[^}]*\}/, '"stamp":7')],
   ])("reads %s index as empty and writes a good one", async (_, damage) => {
     const first = restarted();
     const listed = await first.scan();
@@ -119,5 +121,17 @@ describe("the index of parse results", () => {
       listed.map((pkg) => pkg.packageName).filter((name) => name !== "com.android.deskclock"),
     );
     again.close();
+  });
+
+  it("still parses, on the event loop, when the worker script cannot be made", async () => {
+    const pool = new ParsePool(log, 2, () => Promise.reject(new Error("no bundler")));
+    const [clock, broken] = await Promise.all([
+      pool.parse({ path: clockApk(), iconPx: 80 }),
+      pool.parse({ path: join(root, "device.json"), iconPx: 80 }),
+    ]);
+    expect(clock).toMatchObject({ info: { packageName: "com.android.deskclock" } });
+    expect(broken).toHaveProperty("error");
+    expect(logs).toEqual(["parsing APKs without worker threads: no bundler"]);
+    await pool.close();
   });
 });

@@ -3,7 +3,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Log } from "../log";
 import { writeAtomically } from "./atomic_write";
-import type { ParseOutcome } from "./parse_task";
+import type { ParsedApk, ParseOutcome } from "./parse_task";
 
 /** What identifies one version of a file: a replaced, rewritten or touched APK changes it. */
 export interface FileStamp {
@@ -49,6 +49,37 @@ interface Line {
   outcomes: [number, ParseOutcome][];
 }
 
+function isLine(value: unknown): value is Line {
+  if (typeof value !== "object" || value === null) return false;
+  const { path, stamp, outcomes } = value as Partial<Line>;
+  const numbers = ["dev", "ino", "size", "mtimeMs", "ctimeMs"] as const;
+  return (
+    typeof path === "string" &&
+    typeof stamp === "object" &&
+    stamp !== null &&
+    numbers.every((key) => typeof stamp[key] === "number") &&
+    Array.isArray(outcomes) &&
+    outcomes.every(
+      (pair) =>
+        Array.isArray(pair) &&
+        typeof pair[0] === "number" &&
+        typeof pair[1] === "object" &&
+        pair[1] !== null &&
+        ("error" in pair[1] ? typeof pair[1].error === "string" : isParsed(pair[1])),
+    )
+  );
+}
+
+function isParsed(value: object): boolean {
+  const { info, iconBase64 } = value as Partial<ParsedApk>;
+  return (
+    typeof info === "object" &&
+    info !== null &&
+    typeof info.packageName === "string" &&
+    (iconBase64 === null || typeof iconBase64 === "string")
+  );
+}
+
 /**
  * The parse results of a device, kept in a file of the data folder (one JSON line per APK), so a
  * restarted host lists its applications without parsing them again. A missing, foreign or
@@ -77,7 +108,9 @@ export class ParseIndexFile {
         if (i % LINES_PER_TURN === 0) await turn();
         const line = lines[i];
         if (!line) continue;
-        const { path, stamp, outcomes } = JSON.parse(line) as Line;
+        const parsed: unknown = JSON.parse(line);
+        if (!isLine(parsed)) throw new Error(`line ${i + 1} is not a parse result`);
+        const { path, stamp, outcomes } = parsed;
         entries.set(path, { path, stamp, outcomes: new Map(outcomes) });
       }
     } catch (error) {

@@ -1,7 +1,8 @@
 import { availableParallelism } from "node:os";
 import { pathToFileURL } from "node:url";
 import { Piscina } from "piscina";
-import type { ApkParser, ParseOutcome, ParseRequest } from "./parse_task";
+import type { Log } from "../log";
+import { type ApkParser, type ParseOutcome, type ParseRequest, parseApks } from "./parse_task";
 import { parseWorkerFile } from "./parse_worker";
 
 // Requests that go to a thread in one message: posting a task costs the event loop far more
@@ -24,7 +25,13 @@ export class ParsePool {
   private closed = false;
   private queue: Pending[] = [];
 
-  constructor(private readonly threads = Math.max(1, availableParallelism() - 1)) {}
+  private fellBack = false;
+
+  constructor(
+    private readonly log: Log,
+    private readonly threads = Math.max(1, availableParallelism() - 1),
+    private readonly workerFile: () => Promise<string> = parseWorkerFile,
+  ) {}
 
   readonly parse: ApkParser = (request: ParseRequest): Promise<ParseOutcome> => {
     if (this.closed) return Promise.reject(new Error("the parse pool is closed"));
@@ -65,13 +72,22 @@ export class ParsePool {
   }
 
   private async run(requests: ParseRequest[]): Promise<ParseOutcome[]> {
-    const pool = await this.start();
+    let pool: Piscina;
+    try {
+      pool = await this.start();
+    } catch (error) {
+      // no threads (the worker script could not be built): slower, but the device still lists
+      if (!this.fellBack)
+        this.log(`parsing APKs without worker threads: ${(error as Error).message}`);
+      this.fellBack = true;
+      return parseApks(requests);
+    }
     if (this.closed) throw new Error("the parse pool is closed");
     return (await pool.run(requests)) as ParseOutcome[];
   }
 
   private start(): Promise<Piscina> {
-    this.pool ??= parseWorkerFile().then(
+    this.pool ??= this.workerFile().then(
       (file) =>
         new Piscina({
           filename: pathToFileURL(file).href,
