@@ -2,7 +2,8 @@ import { PlatformError, StandardMethodCodec, type Value } from "toolkit/channels
 import { labelFor } from "../apk/index";
 import type { Device } from "../device/device";
 import type { InstalledPackage } from "../device/scanner";
-import { field, invalidArgument, type Session } from "./session";
+import { field, invalidArgument } from "./args";
+import type { AppsAnswers, Session } from "./session";
 
 export const deviceAppsChannel = "orvek/device_apps";
 
@@ -61,7 +62,7 @@ export function installedApps(
  * Encodes answers once per listing, options and locale: a warm answer for a thousand apps with
  * icons is then a lookup instead of megabytes of encoding.
  */
-export class InstalledAppsAnswers {
+export class InstalledAppsAnswers implements AppsAnswers {
   private packages: readonly InstalledPackage[] | null = null;
   private readonly encoded = new Map<string, Uint8Array>();
 

@@ -1,7 +1,8 @@
 import { dirname } from "node:path";
 import { EventChannel, MethodChannel, type Value } from "toolkit/channels";
 import { backupFolder, type PackageRequest } from "../device/device";
-import { field, invalidArgument, notImplemented, type Session } from "./session";
+import { field, invalidArgument, notImplemented } from "./args";
+import type { Session } from "./session";
 
 export const platformMethodChannel = "vomarel/platform_method";
 export const platformEventChannel = "vomarel/platform_event";

@@ -1,5 +1,6 @@
 import { MethodChannel } from "toolkit/channels";
-import { invalidArgument, notImplemented, type Session } from "./session";
+import { invalidArgument, notImplemented } from "./args";
+import type { Session } from "./session";
 
 export const systemChannel = "toolkit/system";
 
