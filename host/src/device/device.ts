@@ -1,14 +1,15 @@
 import { constants } from "node:fs";
 import { access, lstat, mkdir, readdir, rm, stat } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { join } from "node:path";
 import { labelFor } from "../apk/index";
 import type { Log } from "../log";
-import { type OpenWrite, openFileWrite, writeAtomically } from "./atomic_write";
+import type { OpenWrite } from "./atomic_write";
 import { type DeviceConfig, DeviceConfigError, loadDeviceConfig } from "./config";
+import { copyPackageVerified } from "./package_copy";
 import { resolveInside } from "./safe_path";
 import { type ApkReader, type InstalledPackage, PackageScanner } from "./scanner";
+import { removeTemporaryFiles } from "./temp_files";
 import { type ApkFolderWatch, watchApkFolders } from "./watcher";
-import { copyInto, writeZip } from "./zip_writer";
 
 export const backupFolder = "sdcard/Trovix/Backup";
 export const shareCacheFolder = "sdcard/Android/data/com.trovix/cache/share";
@@ -81,7 +82,21 @@ export class Device {
     }
     if (!info.isDirectory()) throw new DeviceError(`device folder ${root} is not a folder`);
     const config = await loadDeviceConfig(join(root, "device.json"));
-    return new Device(root, config, options);
+    const device = new Device(root, config, options);
+    await device.removeUnfinishedCopies();
+    return device;
+  }
+
+  /** A run killed while copying leaves its temporary files behind; they go when the next starts. */
+  private async removeUnfinishedCopies(): Promise<void> {
+    for (const folder of [backupFolder, shareCacheFolder]) {
+      try {
+        const removed = await removeTemporaryFiles(await resolveInside(this.root, folder));
+        if (removed > 0) this.options.log(`removed ${removed} unfinished copies from /${folder}`);
+      } catch (error) {
+        this.options.log(`cannot tidy /${folder}: ${(error as Error).message}`);
+      }
+    }
   }
 
   get scanReads(): number {
@@ -197,6 +212,7 @@ export class Device {
     }
     const written: string[] = [];
     const used = new Set<string>();
+    const copied = new Set<string>();
     let ok = true;
     for (const request of requests) {
       const pkg = await this.find(request);
@@ -204,6 +220,9 @@ export class Device {
         ok = false;
         continue;
       }
+      // A package named twice in one request is copied once.
+      if (copied.has(pkg.packageName)) continue;
+      copied.add(pkg.packageName);
       let name = copyName(pkg, locale);
       // Two packages with one label and version in a single request must not overwrite each other.
       if (used.has(name))
@@ -211,21 +230,7 @@ export class Device {
       used.add(name);
       const dest = join(dir, name);
       try {
-        await writeAtomically(
-          dest,
-          async (out) => {
-            const [base, ...splits] = pkg.files as [string, ...string[]];
-            if (splits.length === 0) {
-              await copyInto(out, base);
-              return;
-            }
-            await writeZip(out, [
-              { name: "base.apk", path: base },
-              ...splits.map((path) => ({ name: basename(path), path })),
-            ]);
-          },
-          this.options.openWrite ?? openFileWrite,
-        );
+        await copyPackageVerified(pkg.files, dest, this.options.openWrite);
         written.push(dest);
       } catch (error) {
         log(`could not write /${folder}/${name}: ${(error as Error).message}`);
