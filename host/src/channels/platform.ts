@@ -1,13 +1,14 @@
 import { dirname } from "node:path";
 import { EventChannel, MethodChannel, type Value } from "toolkit/channels";
 import { backupFolder, type PackageRequest } from "../device/device";
+import { LruCache } from "../lru";
 import { field, invalidArgument, notImplemented } from "./args";
 import type { Session } from "./session";
 
 export const platformMethodChannel = "vomarel/platform_method";
 export const platformEventChannel = "vomarel/platform_event";
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
+const formatters = new LruCache<string, Intl.DateTimeFormat>(8);
 
 export function formatDateTime(time: number, locale: string): string {
   let format = formatters.get(locale);

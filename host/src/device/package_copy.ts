@@ -1,32 +1,12 @@
-import type { Stats } from "node:fs";
 import { stat } from "node:fs/promises";
 import { basename } from "node:path";
 import yauzl from "yauzl";
 import { type OpenWrite, openFileWrite, writeAtomically } from "./atomic_write";
+import { type FileIdentity, identityOf, sameIdentity } from "./file_identity";
 import { copyInto, SourceChangedError, writeZip } from "./zip_writer";
 
-type Identity = Pick<Stats, "dev" | "ino" | "size" | "mtimeMs" | "ctimeMs">;
-
-async function identities(files: readonly string[]): Promise<Identity[]> {
-  return Promise.all(
-    files.map(async (file) => {
-      const { dev, ino, size, mtimeMs, ctimeMs } = await stat(file);
-      return { dev, ino, size, mtimeMs, ctimeMs };
-    }),
-  );
-}
-
-function sameIdentities(a: readonly Identity[], b: readonly Identity[]): boolean {
-  return a.every((x, i) => {
-    const y = b[i] as Identity;
-    return (
-      x.dev === y.dev &&
-      x.ino === y.ino &&
-      x.size === y.size &&
-      x.mtimeMs === y.mtimeMs &&
-      x.ctimeMs === y.ctimeMs
-    );
-  });
+async function identities(files: readonly string[]): Promise<FileIdentity[]> {
+  return Promise.all(files.map(async (file) => identityOf(await stat(file))));
 }
 
 /** Reads the copy's central directory: a torn copy of an APK (itself a zip) does not have one. */
@@ -68,7 +48,8 @@ export async function copyPackage(
     },
     openWrite,
     async (temp) => {
-      if (!sameIdentities(before, await identities(files))) {
+      const after = await identities(files);
+      if (!before.every((identity, i) => sameIdentity(identity, after[i] as FileIdentity))) {
         throw new SourceChangedError("an APK changed while it was being copied");
       }
       await checkZip(temp);
