@@ -23,6 +23,10 @@ export interface DeviceOptions {
   openWrite?: OpenWrite;
   readApk?: ApkReader;
   watchQuietMs?: number;
+  /** At most this many folders are watched (default `defaultWatchBudget`). */
+  watchBudget?: number;
+  /** How often folders that are not watched are checked, in ms. */
+  watchRecheckMs?: number;
 }
 
 /** What the page asks for: a package and, optionally, the APK path it believes the package has. */
@@ -57,6 +61,8 @@ export class Device {
   private readonly changeListeners = new Set<() => void>();
   private watch: ApkFolderWatch | null = null;
   private listing: Promise<readonly InstalledPackage[]> | null = null;
+  /** The last listing made, whether or not it still stands. */
+  private lastListing: readonly InstalledPackage[] | null = null;
 
   private constructor(
     readonly root: string,
@@ -105,7 +111,8 @@ export class Device {
 
   /**
    * The installed packages. While the folder watch is healthy and has seen no change, the last
-   * listing stands; otherwise the folders are listed again (parsing only APKs that changed).
+   * listing stands; otherwise the folders are listed and their APKs' identities and times
+   * compared (parsing only APKs that changed; the same listing when none did).
    * Scans run one after another so parallel requests share the cache.
    */
   packages(): Promise<readonly InstalledPackage[]> {
@@ -115,6 +122,12 @@ export class Device {
       // Cleared by any change seen from here on, including one during this very scan.
       const listing = this.scanner.scan();
       this.listing = listing;
+      listing.then(
+        (done) => {
+          this.lastListing = done;
+        },
+        () => {},
+      );
       listing.catch(() => {
         if (this.listing === listing) this.listing = null;
       });
@@ -176,21 +189,52 @@ export class Device {
   }
 
   private startWatching(): ApkFolderWatch {
-    this.watch ??= watchApkFolders(
+    if (this.watch) return this.watch;
+    const { log, watchQuietMs, watchBudget, watchRecheckMs } = this.options;
+    const notify = (): void => {
+      for (const listener of [...this.changeListeners]) listener();
+    };
+    // While some folder is not watched, a listing compared with the last one tells of changes.
+    let seen: readonly InstalledPackage[] | null = null;
+    this.watch = watchApkFolders(
       this.root,
       {
         onChange: () => {
           this.listing = null;
         },
         onSettled: () => {
-          for (const listener of [...this.changeListeners]) listener();
+          seen = null;
+          notify();
+        },
+        onBlind: () => {
+          if (this.changeListeners.size === 0) return;
+          const before = seen ?? this.lastListing;
+          this.packages().then(
+            (now) => {
+              if (before !== null && now !== before) notify();
+              seen = now;
+            },
+            () => {},
+          );
         },
       },
-      this.options.watchQuietMs === undefined
-        ? { log: this.options.log }
-        : { log: this.options.log, quietMs: this.options.watchQuietMs },
+      {
+        log,
+        ...(watchQuietMs === undefined ? {} : { quietMs: watchQuietMs }),
+        ...(watchBudget === undefined ? {} : { budget: watchBudget }),
+        ...(watchRecheckMs === undefined ? {} : { recheckMs: watchRecheckMs }),
+      },
     );
     return this.watch;
+  }
+
+  /** How many folders the watch holds, for tests of its bound. */
+  get watchCount(): number {
+    return this.startWatching().watchCount;
+  }
+
+  get watchHealthy(): boolean {
+    return this.startWatching().healthy;
   }
 
   private async copyPackages(
