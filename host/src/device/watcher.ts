@@ -188,10 +188,11 @@ class FolderWatch implements ApkFolderWatch {
     if (this.closed) return;
     const below = layout[rel];
     // A package folder: any change to its files.
-    if (below === undefined) return this.changed();
-    if (name === null) return this.resync(rel);
-    if (below !== "packages" && !below.includes(name)) return;
-    this.resync(rel === "" ? name : `${rel}/${name}`);
+    if (below === undefined) this.changed();
+    else if (name === null) this.resync(rel);
+    else if (below === "packages" || below.includes(name)) {
+      this.resync(rel === "" ? name : `${rel}/${name}`);
+    }
   }
 
   /** A folder appeared, went, or was replaced: watch what is there now, then call it a change. */
