@@ -82,6 +82,35 @@ describe("the watch on the APK folders", () => {
     expect(await packageAt(apkPath)).toBe("com.android.deskclock");
   });
 
+  it("looks at every folder again after a burst larger than the kernel keeps", async () => {
+    await open();
+    await device.packages();
+    await expect.poll(() => device.watchHealthy).toBe(true);
+    const [watched] = await readdir(join(root, "data/app"));
+    const env = { ...process.env, D: "data/app/com.example.late-1", W: `data/app/${watched}` };
+    const options = { cwd: root, env };
+    // Far more events than the kernel's queue holds, then a package folder whose event is lost.
+    execFileSync(
+      "sh",
+      [
+        "-c",
+        'seq -f "$W/f%g" 40000 | xargs touch && mkdir "$D" && cp system/app/Calculator/Calculator.apk "$D/base.apk"',
+      ],
+      options,
+    );
+    const apkPath = "/data/app/com.example.late-1/base.apk";
+    await expect.poll(() => packageAt(apkPath), { timeout: 5_000 }).toBe("com.android.calculator2");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const before = events;
+    await execFileAsync(
+      "sh",
+      ["-c", 'cp system/app/DeskClock/DeskClock.apk "$D/base.apk"'],
+      options,
+    );
+    await expect.poll(() => events).toBeGreaterThan(before);
+    expect(await packageAt(apkPath)).toBe("com.android.deskclock");
+  });
+
   it("beyond its budget checks identities and times instead of parsing again, and recovers", async () => {
     await open({ watchBudget: 24 });
     const first = await device.packages();

@@ -28,6 +28,10 @@ export interface WatchOptions {
   recheckMs?: number;
 }
 
+// Events in one burst past which some may have been dropped by the kernel; its queue holds
+// 16,384 by default, shared by every folder watched.
+const largeBurst = 1_000;
+
 // Half of the 8,192 inotify watches many Linux systems allow a user, so other programs keep theirs.
 export const defaultWatchBudget = 4_096;
 
@@ -58,6 +62,9 @@ export function watchApkFolders(
 
 class FolderWatch implements ApkFolderWatch {
   private readonly watchers = new Map<string, FSWatcher>();
+  /** The inode each watched folder had when its watch was made. */
+  private readonly inodes = new Map<string, number>();
+  private burst = 0;
   /** Folders that exist but are not watched. */
   private readonly blind = new Set<string>();
   private readonly quietMs: number;
@@ -103,9 +110,15 @@ class FolderWatch implements ApkFolderWatch {
   private changed(): void {
     if (this.closed) return;
     this.handlers.onChange();
+    this.burst++;
     if (this.quietTimer) clearTimeout(this.quietTimer);
     this.quietTimer = setTimeout(() => {
       this.quietTimer = null;
+      const burst = this.burst;
+      this.burst = 0;
+      // The kernel drops events past its queue without a word (Node does not report the
+      // overflow), so after a large burst every folder is looked at again.
+      if (burst >= largeBurst) void this.sync("", false).then(() => this.afterSync());
       this.handlers.onSettled();
     }, this.quietMs);
   }
@@ -115,6 +128,7 @@ class FolderWatch implements ApkFolderWatch {
     const drop = (key: string): void => {
       this.watchers.get(key)?.close();
       this.watchers.delete(key);
+      this.inodes.delete(key);
       this.blind.delete(key);
     };
     drop(rel);
@@ -126,18 +140,30 @@ class FolderWatch implements ApkFolderWatch {
     }
   }
 
-  /** Watches `rel` afresh, and the folders below it that the layout names. */
-  private async sync(rel: string): Promise<void> {
-    this.forget(rel);
-    if (this.closed) return;
+  /**
+   * Watches `rel` and the folders below it that the layout names: afresh, or with `fresh` false
+   * keeping the watches of folders that are still the same folder (same inode).
+   */
+  private async sync(rel: string, fresh = true): Promise<void> {
     const path = join(this.root, rel);
+    let ino: number;
     try {
-      if (!(await stat(path)).isDirectory()) return;
+      const info = await stat(path);
+      if (!info.isDirectory()) return this.forget(rel);
+      ino = info.ino;
     } catch {
       // Absent: its parent's watch says when it appears.
-      return;
+      return this.forget(rel);
     }
-    if (this.closed || !this.watchOne(rel, path)) return;
+    if (this.closed) return;
+    const keep = !fresh && this.watchers.has(rel) && this.inodes.get(rel) === ino;
+    if (!keep) {
+      this.forget(rel);
+      if (!this.watchOne(rel, path)) return;
+      this.inodes.set(rel, ino);
+      // Changes made before this watch existed are not reported by it.
+      if (!fresh) this.changed();
+    }
     const below = layout[rel];
     if (below === undefined) return;
     const names =
@@ -146,7 +172,7 @@ class FolderWatch implements ApkFolderWatch {
             .filter((d) => d.isDirectory() || d.isSymbolicLink())
             .map((d) => d.name)
         : below;
-    await Promise.all(names.map((name) => this.sync(rel === "" ? name : `${rel}/${name}`)));
+    await Promise.all(names.map((name) => this.sync(rel === "" ? name : `${rel}/${name}`, fresh)));
   }
 
   private watchOne(rel: string, path: string): boolean {
