@@ -18,6 +18,7 @@ const clients = 50;
 const callsPerClient = 200;
 const slowRequests = 2_000;
 const bigFrames = 8;
+const locales = 2_000;
 const bigFrameBytes = 60 * 1024 * 1024;
 
 interface Host {
@@ -139,6 +140,21 @@ async function slowReader(host: Host): Promise<{ replies: number; peakWhilePause
   return { replies, peakWhilePaused: peak };
 }
 
+/** A page that names a new locale before each call: the answers kept for locales. */
+async function manyLocales(host: Host): Promise<number> {
+  const ws = await open(host);
+  const messenger = new WebSocketMessenger(ws);
+  const system = new MethodChannel("toolkit/system", undefined, messenger);
+  const apps = new MethodChannel("orvek/device_apps", undefined, messenger);
+  let listed = 0;
+  for (let i = 0; i < locales; i++) {
+    await system.invokeMethod("setLocale", `en-${String(i).padStart(4, "0")}`);
+    listed += ((await apps.invokeMethod("getInstalledApps", appsArgs)) as unknown[]).length;
+  }
+  ws.close();
+  return listed;
+}
+
 /** Huge frames sent at once on one connection: what the host holds while they are in flight. */
 async function hugeFrames(host: Host): Promise<{ closed: string }> {
   const ws = await open(host);
@@ -202,5 +218,14 @@ await withHost(async (host) => {
   const { peak } = await memory(host.child.pid as number);
   console.log(
     `${bigFrames} frames of ${bigFrameBytes / 1024 / 1024} MB at once: host ${mb(idle.rss)} at rest, peak ${mb(peak)} (goal: under ${mb(idle.rss + 200)}); connection ${huge.closed}`,
+  );
+});
+
+await withHost(async (host) => {
+  const idle = await memory(host.child.pid as number);
+  await manyLocales(host);
+  const { peak, rss } = await memory(host.child.pid as number);
+  console.log(
+    `${locales} locales, one answer each: host ${mb(idle.rss)} at rest, peak ${mb(peak)}, ${mb(rss)} after (goal: under ${mb(idle.rss + 64)})`,
   );
 });
