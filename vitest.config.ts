@@ -10,7 +10,7 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
-          include: ["{toolkit,trovixplugin,app,host}/**/*.test.ts"],
+          include: ["{toolkit,trovixplugin,app,host,checks}/**/*.test.ts"],
         },
       },
       {

@@ -1,11 +1,14 @@
-import { rm, stat, utimes } from "node:fs/promises";
-import { join } from "node:path";
+import { rm } from "node:fs/promises";
 import type { Page } from "@playwright/test";
+import { DEMO_APPS } from "../host/demo/sources/apps";
 import { copyDevice, expect, type RunningHost, startCli, test } from "./fixtures";
 
-const calculatorApk = join("system", "app", "Calculator", "Calculator.apk");
-// A last update long before the copy's own time, so the two dates cannot be mistaken for each other.
-const updatedAt = new Date(2021, 5, 15, 8, 30, 45);
+// Installed with the phone and updated later, as the demo device's table says.
+const calculator = (() => {
+  const app = DEMO_APPS.find((a) => a.packageName === "com.android.calculator2");
+  if (!app) throw new Error("the demo device lists no Calculator");
+  return app;
+})();
 
 const cases = [
   {
@@ -41,12 +44,9 @@ function hostFormat(time: number, locale: string): string {
 
 async function startDevice(): Promise<{ host: RunningHost; install: number; update: number }> {
   const dir = await copyDevice();
-  const apk = join(dir, calculatorApk);
-  await utimes(apk, updatedAt, updatedAt);
-  const stats = await stat(apk);
-  const install = Math.trunc(stats.birthtimeMs > 0 ? stats.birthtimeMs : stats.mtimeMs);
   try {
-    return { host: await startCli(dir), install, update: updatedAt.getTime() };
+    const { installTime: install, updateTime: update } = calculator;
+    return { host: await startCli(dir), install, update };
   } catch (error) {
     await rm(dir, { recursive: true, force: true });
     throw error;

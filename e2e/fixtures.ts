@@ -1,8 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base } from "@playwright/test";
+import { setDemoTimes } from "../host/demo/demo_times";
 
 const root = join(import.meta.dirname, "..");
 export const demoDevice = join(root, "host", "demo", "device");
@@ -26,10 +27,14 @@ export interface HostOptions {
   device?: string;
 }
 
-/** Copies a device folder to a fresh temporary folder and applies a device.json override. */
+/**
+ * Copies a device folder to a fresh temporary folder, with the demo device's own times when it is
+ * the demo device, as a first run does, and applies a device.json override.
+ */
 export async function copyDevice(options: HostOptions = {}): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "trovix-e2e-"));
   await cp(options.device ?? demoDevice, dir, { recursive: true });
+  if (options.device === undefined) await setDemoTimes(dir);
   if (options.deviceConfig) {
     const file = join(dir, "device.json");
     let current: Record<string, unknown> = {};
@@ -43,23 +48,55 @@ export async function copyDevice(options: HostOptions = {}): Promise<string> {
   return dir;
 }
 
+/** What the host asked the desktop to open, as the desktop's opener saw it. */
+export interface RecordingDesktop {
+  /** The environment under which the host's opener is this recorder. */
+  readonly env: NodeJS.ProcessEnv;
+  /** Every address or folder handed to the opener so far, in order. */
+  opened(): Promise<string[]>;
+  remove(): Promise<void>;
+}
+
+/**
+ * An `xdg-open` of our own first on the PATH: the host runs its real desktop code, and nothing
+ * opens on the machine running the tests.
+ */
+export async function recordingDesktop(): Promise<RecordingDesktop> {
+  const dir = await mkdtemp(join(tmpdir(), "trovix-desktop-"));
+  const log = join(dir, "opened.log");
+  const opener = join(dir, "xdg-open");
+  await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
+  await chmod(opener, 0o755);
+  return {
+    env: { ...process.env, PATH: `${dir}:${process.env.PATH ?? ""}` },
+    opened: async () => {
+      const text = await readFile(log, "utf8").catch(() => "");
+      return text.split("\n").filter(Boolean);
+    },
+    remove: () => rm(dir, { recursive: true, force: true }),
+  };
+}
+
 /** Starts the real CLI as `npm start` would, on a free port, without building or opening a browser. */
-export async function startCli(deviceDir: string, extraArgs: string[] = []): Promise<RunningHost> {
+export function startCli(
+  deviceDir: string,
+  extraArgs: string[] = [],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<RunningHost> {
+  return spawnCli(["--device", deviceDir, ...extraArgs], deviceDir, env);
+}
+
+/** The CLI with other device options (`--adb SERIAL`). */
+export async function spawnCli(
+  args: string[],
+  deviceDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<RunningHost> {
   const child = spawn(
     process.execPath,
-    [
-      "--import",
-      "tsx",
-      cli,
-      "--no-open",
-      "--no-build",
-      "--port",
-      "0",
-      "--device",
-      deviceDir,
-      ...extraArgs,
-    ],
-    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
+    ["--import", "tsx", cli, "--no-open", "--no-build", "--port", "0", ...args],
+    // tsx would otherwise keep a cache of its own in the temporary directory.
+    { cwd: root, env: { ...env, TSX_DISABLE_CACHE: "1" }, stdio: ["ignore", "pipe", "pipe"] },
   );
   let output = "";
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -99,17 +136,24 @@ interface Fixtures {
   host: RunningHost;
   /** Starts further hosts; each is stopped and its device folder removed after the test. */
   startHost: (options?: HostOptions) => Promise<RunningHost>;
+  /** The desktop every host of the test opens pages and folders on. */
+  desktop: RecordingDesktop;
 }
 
 export const test = base.extend<Fixtures>({
   deviceConfig: [undefined, { option: true }],
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
-  startHost: async ({}, use) => {
+  desktop: async ({}, use) => {
+    const desktop = await recordingDesktop();
+    await use(desktop);
+    await desktop.remove();
+  },
+  startHost: async ({ desktop }, use) => {
     const started: RunningHost[] = [];
     await use(async (options = {}) => {
       const dir = await copyDevice(options);
       try {
-        const host = await startCli(dir);
+        const host = await startCli(dir, [], desktop.env);
         started.push(host);
         return host;
       } catch (error) {

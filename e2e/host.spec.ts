@@ -1,5 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { Page } from "@playwright/test";
+import { deviceAppsChannel } from "../host/src/channels/device_apps";
 import { findChromium } from "./chromium";
 import { expect, test } from "./fixtures";
 
@@ -14,101 +15,104 @@ interface RoundTrip {
  * here so the check depends on nothing but the wire format.
  */
 function installedAppsFromPage(page: Page, socketUrl: string): Promise<RoundTrip> {
-  return page.evaluate(async (url) => {
-    const utf8 = new TextEncoder();
-    const bytes: number[] = [];
-    const size = (n: number) => bytes.push(n); // every size here is below 254
-    const str = (s: string) => {
-      const b = utf8.encode(s);
-      bytes.push(7);
-      size(b.length);
-      bytes.push(...b);
-    };
-    const channel = utf8.encode("orvek/device_apps");
-    // Method call: name, then a map of three true options.
-    str("getInstalledApps");
-    bytes.push(13);
-    size(3);
-    for (const key of ["system_apps", "include_app_icons", "only_apps_with_launch_intent"]) {
-      str(key);
-      bytes.push(1);
-    }
-    const frame = new Uint8Array(7 + channel.length + bytes.length);
-    const view = new DataView(frame.buffer);
-    frame[0] = 0;
-    view.setUint32(1, 42, true);
-    view.setUint16(5, channel.length, true);
-    frame.set(channel, 7);
-    frame.set(bytes, 7 + channel.length);
+  return page.evaluate(
+    async ({ url, name }) => {
+      const utf8 = new TextEncoder();
+      const bytes: number[] = [];
+      const size = (n: number) => bytes.push(n); // every size here is below 254
+      const str = (s: string) => {
+        const b = utf8.encode(s);
+        bytes.push(7);
+        size(b.length);
+        bytes.push(...b);
+      };
+      const channel = utf8.encode(name);
+      // Method call: name, then a map of three true options.
+      str("getInstalledApps");
+      bytes.push(13);
+      size(3);
+      for (const key of ["system_apps", "include_app_icons", "only_apps_with_launch_intent"]) {
+        str(key);
+        bytes.push(1);
+      }
+      const frame = new Uint8Array(7 + channel.length + bytes.length);
+      const view = new DataView(frame.buffer);
+      frame[0] = 0;
+      view.setUint32(1, 42, true);
+      view.setUint16(5, channel.length, true);
+      frame.set(channel, 7);
+      frame.set(bytes, 7 + channel.length);
 
-    const decode = (data: Uint8Array): unknown => {
-      const dv = new DataView(data.buffer, data.byteOffset, data.byteLength);
-      let at = 0;
-      const readSize = (): number => {
-        const first = data[at++] as number;
-        if (first < 254) return first;
-        if (first === 254) {
-          at += 2;
-          return dv.getUint16(at - 2, true);
-        }
-        at += 4;
-        return dv.getUint32(at - 4, true);
-      };
-      const value = (): unknown => {
-        const type = data[at++];
-        switch (type) {
-          case 0:
-            return null;
-          case 1:
-            return true;
-          case 2:
-            return false;
-          case 3:
-            at += 4;
-            return dv.getInt32(at - 4, true);
-          case 4:
-            at += 8;
-            return Number(dv.getBigInt64(at - 8, true));
-          case 7: {
-            const n = readSize();
-            at += n;
-            return new TextDecoder().decode(data.subarray(at - n, at));
+      const decode = (data: Uint8Array): unknown => {
+        const dv = new DataView(data.buffer, data.byteOffset, data.byteLength);
+        let at = 0;
+        const readSize = (): number => {
+          const first = data[at++] as number;
+          if (first < 254) return first;
+          if (first === 254) {
+            at += 2;
+            return dv.getUint16(at - 2, true);
           }
-          case 12:
-            return Array.from({ length: readSize() }, value);
-          case 13: {
-            const n = readSize();
-            const out: Record<string, unknown> = {};
-            for (let i = 0; i < n; i++) out[value() as string] = value();
-            return out;
+          at += 4;
+          return dv.getUint32(at - 4, true);
+        };
+        const value = (): unknown => {
+          const type = data[at++];
+          switch (type) {
+            case 0:
+              return null;
+            case 1:
+              return true;
+            case 2:
+              return false;
+            case 3:
+              at += 4;
+              return dv.getInt32(at - 4, true);
+            case 4:
+              at += 8;
+              return Number(dv.getBigInt64(at - 8, true));
+            case 7: {
+              const n = readSize();
+              at += n;
+              return new TextDecoder().decode(data.subarray(at - n, at));
+            }
+            case 12:
+              return Array.from({ length: readSize() }, value);
+            case 13: {
+              const n = readSize();
+              const out: Record<string, unknown> = {};
+              for (let i = 0; i < n; i++) out[value() as string] = value();
+              return out;
+            }
+            default:
+              throw new Error(`type ${type} is not expected in this answer`);
           }
-          default:
-            throw new Error(`type ${type} is not expected in this answer`);
-        }
+        };
+        return value();
       };
-      return value();
-    };
 
-    return new Promise<RoundTrip>((resolve) => {
-      const ws = new WebSocket(url);
-      ws.binaryType = "arraybuffer";
-      let opened = false;
-      ws.onopen = () => {
-        opened = true;
-        ws.send(frame);
-      };
-      ws.onerror = () => resolve({ opened, error: "socket error" });
-      ws.onmessage = (event) => {
-        const reply = new Uint8Array(event.data as ArrayBuffer);
-        if (reply[0] !== 1 || reply[5] !== 1 || reply[6] !== 0) {
-          resolve({ opened, error: `unexpected reply ${Array.from(reply.subarray(0, 8))}` });
-        } else {
-          resolve({ opened, apps: decode(reply.subarray(7)) as Array<Record<string, unknown>> });
-        }
-        ws.close();
-      };
-    });
-  }, socketUrl);
+      return new Promise<RoundTrip>((resolve) => {
+        const ws = new WebSocket(url);
+        ws.binaryType = "arraybuffer";
+        let opened = false;
+        ws.onopen = () => {
+          opened = true;
+          ws.send(frame);
+        };
+        ws.onerror = () => resolve({ opened, error: "socket error" });
+        ws.onmessage = (event) => {
+          const reply = new Uint8Array(event.data as ArrayBuffer);
+          if (reply[0] !== 1 || reply[5] !== 1 || reply[6] !== 0) {
+            resolve({ opened, error: `unexpected reply ${Array.from(reply.subarray(0, 8))}` });
+          } else {
+            resolve({ opened, apps: decode(reply.subarray(7)) as Array<Record<string, unknown>> });
+          }
+          ws.close();
+        };
+      });
+    },
+    { url: socketUrl, name: deviceAppsChannel },
+  );
 }
 
 function socketUrlOf(pageUrl: string): string {

@@ -7,7 +7,7 @@ import {
   type Value,
 } from "toolkit/channels";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Application, ApplicationWithIcon, DeviceApps } from "./device_apps";
+import { Application, ApplicationWithIcon, DeviceApps, deviceAppsChannel } from "./device_apps";
 
 let host: ReturnType<typeof createMessengerPair>[1];
 let lines: string[];
@@ -24,7 +24,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 function answer(handler: MethodCallHandler) {
-  new MethodChannel("orvek/device_apps", undefined, host).setMethodCallHandler(handler);
+  new MethodChannel(deviceAppsChannel, undefined, host).setMethodCallHandler(handler);
 }
 const map = (entries: Record<string, Value>) => new Map(Object.entries(entries));
 const query = () => DeviceApps.getInstalledApplications(true, true, true);

@@ -1,6 +1,9 @@
 import { MethodChannel, type Value } from "toolkit/channels";
 
-const _channel = new MethodChannel("orvek/device_apps");
+/** The host answers the installed-applications query on this channel. */
+export const deviceAppsChannel = "orvek/device_apps";
+
+const _channel = new MethodChannel(deviceAppsChannel);
 
 type Kind = "text" | "integer" | "boolean";
 

@@ -11,9 +11,7 @@ import {
   type Value,
 } from "toolkit/channels";
 import { beforeEach, describe, expect, it } from "vitest";
-import { Platform } from "./platform";
-
-const channelName = "vomarel/platform_method";
+import { Platform, platformEventChannel, platformMethodChannel } from "./platform";
 
 let host: BinaryMessenger;
 
@@ -25,7 +23,7 @@ beforeEach(() => {
 
 function answerWith(handler: (call: MethodCall) => Value | Promise<Value>): MethodCall[] {
   const calls: MethodCall[] = [];
-  new MethodChannel(channelName, undefined, host).setMethodCallHandler((call) => {
+  new MethodChannel(platformMethodChannel, undefined, host).setMethodCallHandler((call) => {
     calls.push(call);
     return handler(call);
   });
@@ -161,7 +159,7 @@ describe("Platform operations", () => {
     );
     expect(error).toBeInstanceOf(MissingPluginError);
     expect((error as Error).message).toContain(op.method);
-    expect((error as Error).message).toContain(channelName);
+    expect((error as Error).message).toContain(platformMethodChannel);
   });
 
   it("reports a method the host does not implement as missing", async () => {
@@ -251,7 +249,7 @@ describe("Platform events", () => {
   it("delivers every change event, a null one included, until cancelled", async () => {
     let sink: EventSink | undefined;
     let cancelled = false;
-    new EventChannel("vomarel/platform_event", undefined, host).setStreamHandler({
+    new EventChannel(platformEventChannel, undefined, host).setStreamHandler({
       onListen: (_args, s) => {
         sink = s;
       },

@@ -3,8 +3,10 @@ import { EventChannel, MethodChannel, type Value } from "toolkit/channels";
 /** One application as the host expects it: "androidAppId" and, when known, "androidAppFilePath". */
 export type PackageInfoMap = ReadonlyMap<string, string> | { readonly [key: string]: string };
 
-const _methodChannelName = "vomarel/platform_method";
-const _eventChannelName = "vomarel/platform_event";
+/** The device services `Platform` calls. */
+export const platformMethodChannel = "vomarel/platform_method";
+/** The change events of the installed applications. */
+export const platformEventChannel = "vomarel/platform_event";
 
 function _describe(value: Value): string {
   if (value === null) return "null";
@@ -20,12 +22,12 @@ function _describe(value: Value): string {
 
 function _typeError(method: string, expected: string, answer: Value): TypeError {
   return new TypeError(
-    `${method} on ${_methodChannelName} answered ${_describe(answer)}, expected ${expected}`,
+    `${method} on ${platformMethodChannel} answered ${_describe(answer)}, expected ${expected}`,
   );
 }
 
 // The channel looks up the default messenger at each call, so it may be made at module load.
-const _channel = new MethodChannel(_methodChannelName);
+const _channel = new MethodChannel(platformMethodChannel);
 
 function _invoke(method: string, args: Value = null): Promise<Value> {
   return _channel.invokeMethod(method, args);
@@ -43,7 +45,7 @@ async function _invokeBool(method: string, args?: Value): Promise<boolean> {
   return answer;
 }
 
-/** The device services behind "vomarel/platform_method", and the change events of the installed apps. */
+/** The device services behind `platformMethodChannel`, and the change events of the installed apps. */
 export const Platform = Object.freeze({
   formatDateTime(time: number | bigint | null): Promise<string> {
     return _invokeString("formatDateTime", { time });
@@ -93,5 +95,5 @@ export const Platform = Object.freeze({
   },
 
   /** Sends an event (any value) whenever the installed applications change. */
-  eventChannel: new EventChannel(_eventChannelName),
+  eventChannel: new EventChannel(platformEventChannel),
 });

@@ -5,6 +5,9 @@ import {
   MethodChannel,
   setDefaultMessenger,
 } from "toolkit/channels";
+import { systemChannelName } from "toolkit/shell";
+import { deviceAppsChannel } from "trovixplugin/device_apps";
+import { platformEventChannel } from "trovixplugin/platform";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { _channelsUrl, MyApp } from "./main";
 
@@ -39,9 +42,9 @@ describe("MyApp", () => {
     vi.spyOn(navigator, "languages", "get").mockReturnValue(["en-US"]);
     const [page, host] = createMessengerPair();
     setDefaultMessenger(page);
-    new MethodChannel("orvek/device_apps", undefined, host).setMethodCallHandler(() => []);
-    new MethodChannel("toolkit/system", undefined, host).setMethodCallHandler(() => null);
-    new EventChannel("vomarel/platform_event", undefined, host).setStreamHandler({
+    new MethodChannel(deviceAppsChannel, undefined, host).setMethodCallHandler(() => []);
+    new MethodChannel(systemChannelName, undefined, host).setMethodCallHandler(() => null);
+    new EventChannel(platformEventChannel, undefined, host).setStreamHandler({
       onListen: () => {},
       onCancel: () => {},
     });

@@ -2,6 +2,7 @@ import { teal } from "@mui/material/colors";
 import type { ReactElement } from "react";
 import { setDefaultMessenger, WebSocketMessenger } from "toolkit/channels";
 import { GlobalMaterialLocalizations, MaterialApp, type RouteTable, runApp } from "toolkit/shell";
+import { Admob } from "trovixplugin/admob";
 import { AppLocalizationDelegate, S } from "./generated/l10n";
 import { AppDetailsScreen } from "./screens/app_details_screen";
 import { DashboardScreen } from "./screens/dashboard_screen";
@@ -42,6 +43,8 @@ export function main(): void {
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
   runApp(<MyApp />, container);
+  // after the interface is up; nothing waits for the ads
+  void Admob.initializeAdmob();
 }
 
 // Only the page's own entry has the #root element; tests import MyApp without starting.

@@ -3,7 +3,7 @@ import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { inflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { splitFileName, userPackageDir } from "./device_layout";
+import { packageFolders, userPackageDir } from "./device_layout";
 import { DEMO_APPS, DEMO_DEVICE_JSON } from "./sources/apps";
 
 const device = fileURLToPath(new URL("./device/", import.meta.url));
@@ -36,18 +36,9 @@ function declaresPackage(apk: string, packageName: string): boolean {
   return manifestOf(apk).includes(Buffer.from(packageName, "utf16le"));
 }
 
-const expected = DEMO_APPS.flatMap((app) => {
-  if (app.location !== "data/app") {
-    const folder = app.folder ?? app.packageName;
-    const files = [`${app.location}/${folder}/${folder}.apk`];
-    if (app.update) files.push(`${userPackageDir(app.packageName)}/base.apk`);
-    return files.map((file) => ({ file, app }));
-  }
-  const dir = userPackageDir(app.packageName);
-  return [`${dir}/base.apk`, ...(app.splits ?? []).map((s) => `${dir}/${splitFileName(s)}`)].map(
-    (file) => ({ file, app }),
-  );
-});
+const expected = DEMO_APPS.flatMap((app) =>
+  packageFolders(app).flatMap(({ files }) => files.map((file) => ({ file, app }))),
+);
 
 describe("committed demo device", () => {
   it("holds exactly the APKs its source table describes", () => {

@@ -4,6 +4,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { freePort } from "./testing/adb_server";
 import { copyDemoDevice } from "./testing/helpers";
 
 const root = join(import.meta.dirname, "..", "..");
@@ -18,7 +19,8 @@ afterEach(async () => {
 function run(args: string[], env: NodeJS.ProcessEnv = {}) {
   const child = spawn(process.execPath, ["--import", "tsx", "host/src/cli.ts", ...args], {
     cwd: root,
-    env: { ...process.env, ...env },
+    // tsx would otherwise keep a cache of its own in the temporary directory.
+    env: { ...process.env, TSX_DISABLE_CACHE: "1", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   children.push(child);
@@ -100,6 +102,18 @@ describe("npm start", () => {
     const { stderr } = cli.out();
     expect(stderr).toMatch(message);
     expect(stderr.trim().split("\n")).toHaveLength(1);
+  });
+
+  it("fails in one line with --adb when no adb server runs and adb is not on the PATH", async () => {
+    const port = await freePort();
+    const cli = run(["--no-open", "--no-build", "--adb"], {
+      PATH: "",
+      ADB_SERVER_SOCKET: `tcp:127.0.0.1:${port}`,
+    });
+    expect(await cli.exit).toBe(1);
+    expect(cli.out().stderr.trim()).toBe(
+      "trovix: adb is not on the PATH and no adb server runs: install it (Debian: apt install adb)",
+    );
   });
 
   it("fails in one line on a port in use", async () => {

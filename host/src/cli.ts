@@ -1,9 +1,10 @@
 import { resolve } from "node:path";
 import { appIsStale, buildApp } from "./app_build";
 import { parseArgs, UsageError, usage } from "./cli_args";
-import { defaultDevice } from "./data_dir";
+import { defaultDevice, userDataDir } from "./data_dir";
 import { systemDesktop } from "./desktop";
 import { startDevServer } from "./dev_server";
+import { AdbDevice } from "./device/adb/adb_device";
 import { consoleLog } from "./log";
 import { startHost } from "./server";
 
@@ -28,9 +29,18 @@ async function main(): Promise<void> {
     process.stderr.write("Building the app…\n");
     await buildApp();
   }
-  const deviceDir = options.device === null ? await defaultDevice() : resolve(options.device);
+  const backend = options.adb
+    ? await AdbDevice.connect({
+        serial: options.adb.serial,
+        log: consoleLog,
+        dataDir: userDataDir(),
+      })
+    : null;
+  const device = backend
+    ? { backend }
+    : { deviceDir: options.device === null ? await defaultDevice() : resolve(options.device) };
   const host = await startHost({
-    deviceDir,
+    ...device,
     port: options.dev ? 0 : options.port,
     host: options.host,
     open: options.open && !options.dev,

@@ -5,6 +5,7 @@ describe("command line", () => {
   it("has loopback, the default port, opening and building by default", () => {
     expect(parseArgs([])).toEqual({
       device: null,
+      adb: null,
       port: defaultPort,
       host: "127.0.0.1",
       open: true,
@@ -19,6 +20,10 @@ describe("command line", () => {
     [["--port=9000", "--host=0.0.0.0"], { port: 9000, host: "0.0.0.0" }],
     [["--device=/a=b"], { device: "/a=b" }],
     [["--no-build", "--help", "--dev"], { build: false, help: true, dev: true }],
+    [["--adb"], { adb: { serial: null } }],
+    [["--adb", "--no-open"], { adb: { serial: null }, open: false }],
+    [["--adb", "R58M123ABC", "--port", "0"], { adb: { serial: "R58M123ABC" }, port: 0 }],
+    [["--adb=127.0.0.1:5555"], { adb: { serial: "127.0.0.1:5555" } }],
   ])("reads %j", (argv, expected) => {
     expect(parseArgs(argv)).toMatchObject(expected);
   });
@@ -29,6 +34,8 @@ describe("command line", () => {
     [["--port", "-1"], "--port must be a number"],
     [["--device"], "--device needs a value"],
     [["--verbose"], 'unknown option "--verbose"'],
+    [["--adb", "--device", "/d"], "--adb and --device cannot be used together"],
+    [["--adb="], "--adb= needs a serial"],
   ])("refuses %j", (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(UsageError);
     expect(() => parseArgs(argv)).toThrow(message);

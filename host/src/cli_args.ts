@@ -1,5 +1,7 @@
 export interface CliOptions {
   device: string | null;
+  /** A phone over ADB instead of a device folder: its serial, or null for the only one. */
+  adb: { serial: string | null } | null;
   port: number;
   host: string;
   open: boolean;
@@ -12,10 +14,11 @@ export const defaultPort = 8377;
 
 export const usage = `Usage: npm start -- [options]
 
-Serves Trovix for a device kept in a folder of APK files.
+Serves Trovix for a device kept in a folder of APK files, or for a phone over ADB.
 
 Options:
   --device DIR   device folder (default: the demo device, copied to your data folder)
+  --adb [SERIAL] the phone connected with USB debugging on (the one named, when several are)
   --port N       port to listen on; 0 picks a free one (default ${defaultPort})
   --host ADDR    address to listen on (default 127.0.0.1)
   --no-open      do not open the page in a browser
@@ -31,6 +34,7 @@ export class UsageError extends Error {
 export function parseArgs(argv: readonly string[]): CliOptions {
   const options: CliOptions = {
     device: null,
+    adb: null,
     port: defaultPort,
     host: "127.0.0.1",
     open: true,
@@ -50,6 +54,14 @@ export function parseArgs(argv: readonly string[]): CliOptions {
       case "--device":
         options.device = value();
         break;
+      case "--adb": {
+        // The serial is optional: a following option is not one.
+        const next = argv[i + 1];
+        const serial = inline ?? (next !== undefined && !next.startsWith("-") ? argv[++i] : null);
+        if (serial === "") throw new UsageError("--adb= needs a serial");
+        options.adb = { serial: serial ?? null };
+        break;
+      }
       case "--port": {
         const text = value();
         const port = Number(text);
@@ -80,6 +92,9 @@ export function parseArgs(argv: readonly string[]): CliOptions {
       default:
         throw new UsageError(`unknown option ${JSON.stringify(arg)} (see --help)`);
     }
+  }
+  if (options.adb && options.device !== null) {
+    throw new UsageError("--adb and --device cannot be used together");
   }
   return options;
 }

@@ -3,12 +3,12 @@ import type { WebSocket } from "ws";
 import { registerChannels } from "./channels/index";
 import type { AppsAnswers } from "./channels/session";
 import type { DesktopIntegration } from "./desktop";
-import type { Device } from "./device/device";
+import type { DeviceBackend } from "./device/backend";
 import { defaultFlowLimits, FlowControlledSocket, type FlowLimits } from "./flow_control";
 import type { Log } from "./log";
 
 export interface ConnectionContext {
-  readonly device: Device;
+  readonly device: DeviceBackend;
   readonly desktop: DesktopIntegration;
   readonly log: Log;
   readonly answers: AppsAnswers;

@@ -1,6 +1,7 @@
 import { cp, mkdir, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { setDemoTimes } from "../demo/demo_times";
 
 export const demoDeviceDir = join(import.meta.dirname, "..", "demo", "device");
 
@@ -28,6 +29,7 @@ export async function defaultDevice(dataDir: string = userDataDir()): Promise<st
   // Copy beside the target and rename, so an interrupted first run is not mistaken for a device.
   const partial = `${device}.partial-${process.pid}`;
   await cp(demoDeviceDir, partial, { recursive: true });
+  await setDemoTimes(partial);
   const { rename } = await import("node:fs/promises");
   await rename(partial, device);
   return device;

@@ -6,9 +6,10 @@ import { basename, join } from "node:path";
 import { encodeMessageFrame } from "toolkit/channels";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { deviceAppsChannel } from "./channels/device_apps";
 import { PortInUseError, type RunningHost, startHost } from "./server";
 import { socketUrl } from "./testing/connect";
-import { copyDemoDevice, recordingDesktop } from "./testing/helpers";
+import { copyDemoDevice, folderForTest, recordingDesktop } from "./testing/helpers";
 
 let host: RunningHost;
 let deviceDir: string;
@@ -153,7 +154,7 @@ describe("malformed input closes the connection with a reason", () => {
     ["a channel name past the end", () => new Uint8Array([0, 1, 0, 0, 0, 200, 0, 65])],
     [
       "a method call that does not decode",
-      () => encodeMessageFrame(1, "orvek/device_apps", new Uint8Array([7, 200])),
+      () => encodeMessageFrame(1, deviceAppsChannel, new Uint8Array([7, 200])),
     ],
   ])("%s", async (_, frame) => {
     const ws = await openSocket();
@@ -241,7 +242,7 @@ describe("start-up failures", () => {
     [
       "a bad device.json",
       async () => {
-        const dir = await mkdtemp(join(tmpdir(), "trovix-bad-"));
+        const dir = await folderForTest("bad");
         await writeFile(join(dir, "device.json"), '{"locale": 5}');
         return dir;
       },

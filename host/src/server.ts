@@ -4,6 +4,7 @@ import { InstalledAppsAnswers } from "./channels/device_apps";
 import { Connections } from "./connection";
 import { type DesktopIntegration, systemDesktop } from "./desktop";
 import type { OpenWrite } from "./device/atomic_write";
+import type { DeviceBackend } from "./device/backend";
 import { Device } from "./device/device";
 import type { ApkReader } from "./device/scanner";
 import { createHostServer } from "./http_server";
@@ -13,7 +14,10 @@ import { consoleLog, type Log } from "./log";
 export const defaultAppDir = join(import.meta.dirname, "..", "..", "app", "dist");
 
 export interface HostOptions {
-  deviceDir: string;
+  /** A device folder; ignored when `backend` is given. */
+  deviceDir?: string;
+  /** Another device backend (a phone over ADB), owned by the host from here on. */
+  backend?: DeviceBackend;
   port?: number;
   host?: string;
   appDir?: string;
@@ -33,7 +37,7 @@ export interface RunningHost {
   url: string;
   token: string;
   port: number;
-  device: Device;
+  device: DeviceBackend;
   /** Lets pages served elsewhere (a development server) connect too. */
   allowOrigin(origin: string): void;
   close(): Promise<void>;
@@ -47,12 +51,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const host = options.host ?? "127.0.0.1";
   const appDir = options.appDir ?? defaultAppDir;
   const desktop = options.desktop ?? systemDesktop(log);
-  const device = await Device.open(options.deviceDir, {
-    log,
-    ...(options.openWrite ? { openWrite: options.openWrite } : {}),
-    ...(options.readApk ? { readApk: options.readApk } : {}),
-    ...(options.watchQuietMs !== undefined ? { watchQuietMs: options.watchQuietMs } : {}),
-  });
+  const device =
+    options.backend ??
+    (await Device.open(options.deviceDir ?? "", {
+      log,
+      ...(options.openWrite ? { openWrite: options.openWrite } : {}),
+      ...(options.readApk ? { readApk: options.readApk } : {}),
+      ...(options.watchQuietMs !== undefined ? { watchQuietMs: options.watchQuietMs } : {}),
+    }));
   const answers = new InstalledAppsAnswers(device);
   const access = new Access(newToken(), options.extraOrigins);
   const connections = new Connections({ device, desktop, log, answers });

@@ -169,4 +169,32 @@ describe("EventChannel", () => {
       .listen(() => {}, { onError: (e) => errors.push(e) });
     await vi.waitFor(() => expect(errors[0]).toBeInstanceOf(MissingPluginError));
   });
+
+  it.each<[string, unknown, object]>([
+    ["a platform error as that error", new PlatformError("DENIED", "no", 5), { code: "DENIED" }],
+    [
+      "another failure with code error",
+      new Error("boom"),
+      { code: "error", message: "Error: boom" },
+    ],
+    [
+      "a missing implementation as one",
+      new MissingPluginError("nope"),
+      new MissingPluginError("No implementation found for method listen on channel test/failing"),
+    ],
+  ])("reports a listen that throws %s", async (_name, thrown, expected) => {
+    const [page, host] = createMessengerPair();
+    new EventChannel("test/failing", undefined, host).setStreamHandler({
+      onListen() {
+        throw thrown;
+      },
+      onCancel() {},
+    });
+    const errors: unknown[] = [];
+    new EventChannel("test/failing", undefined, page)
+      .receiveBroadcastStream()
+      .listen(() => {}, { onError: (e) => errors.push(e) });
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    expect(errors[0]).toMatchObject(expected);
+  });
 });

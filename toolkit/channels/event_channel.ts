@@ -1,3 +1,4 @@
+import { encodeErrorReply } from "./error_reply";
 import { MissingPluginError, PlatformError } from "./errors";
 import { type BinaryMessenger, getDefaultMessenger } from "./messenger";
 import { type MethodCodec, StandardMethodCodec } from "./method_codec";
@@ -160,10 +161,7 @@ export class EventChannel {
         }
         return null;
       } catch (error) {
-        if (error instanceof PlatformError) {
-          return codec.encodeErrorEnvelope(error.code, error.message, error.details);
-        }
-        return codec.encodeErrorEnvelope("error", String(error), null);
+        return encodeErrorReply(codec, error);
       }
     });
   }

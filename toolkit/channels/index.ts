@@ -1,3 +1,5 @@
+export { describeValue } from "./describe_value";
+export { encodeErrorReply } from "./error_reply";
 export { CodecError, MissingPluginError, PlatformError } from "./errors";
 export type {
   EventSink,
@@ -7,6 +9,7 @@ export type {
   StreamSubscription,
 } from "./event_channel";
 export { EventChannel } from "./event_channel";
+export { FakeHost } from "./fake_host";
 export type { Frame } from "./frames";
 export { decodeFrame, encodeMessageFrame, encodeReplyFrame } from "./frames";
 export type { MessageCodec } from "./message_codec";

@@ -1,4 +1,5 @@
-import { MissingPluginError, PlatformError } from "./errors";
+import { encodeErrorReply } from "./error_reply";
+import { MissingPluginError } from "./errors";
 import { type BinaryMessenger, getDefaultMessenger } from "./messenger";
 import { type MethodCall, type MethodCodec, StandardMethodCodec } from "./method_codec";
 import type { Value } from "./values";
@@ -35,11 +36,7 @@ export class MethodChannel {
       try {
         return this.codec.encodeSuccessEnvelope(await handler(call));
       } catch (error) {
-        if (error instanceof MissingPluginError) return null;
-        if (error instanceof PlatformError) {
-          return this.codec.encodeErrorEnvelope(error.code, error.message, error.details);
-        }
-        return this.codec.encodeErrorEnvelope("error", String(error), null);
+        return encodeErrorReply(this.codec, error);
       }
     });
   }

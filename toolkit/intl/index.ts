@@ -1,3 +1,4 @@
+export { formatByteSize } from "./byte_size";
 export { IntlMessages, type MessageOptions } from "./intl_messages";
 export { Locale, type LocaleSubtags } from "./locale";
 export {

@@ -14,6 +14,7 @@ export {
   useNavigator,
   useRoute,
 } from "./navigator";
+export * from "./popup_menu_button";
 export type {
   BackGuard,
   DialogOptions,
@@ -24,4 +25,5 @@ export type {
 } from "./route_stack";
 export * from "./run_app";
 export * from "./scaffold_messenger";
+export * from "./system_channel";
 export * from "./theme";

@@ -16,6 +16,7 @@ import {
   useMuiLocale,
   widgetsLocalizationsDelegate,
 } from "./localizations";
+import { systemChannelName } from "./system_channel";
 
 // --- fixtures ---
 
@@ -100,7 +101,7 @@ beforeEach(() => {
   const [page, host] = createMessengerPair();
   setDefaultMessenger(page);
   hostCalls = [];
-  new MethodChannel("toolkit/system", undefined, host).setMethodCallHandler((call) => {
+  new MethodChannel(systemChannelName, undefined, host).setMethodCallHandler((call) => {
     hostCalls.push([call.method, call.args]);
     return null;
   });

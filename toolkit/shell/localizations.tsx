@@ -4,13 +4,14 @@ import {
   type ReactNode,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
 } from "react";
-import { MethodChannel } from "toolkit/channels";
 import type { Locale } from "toolkit/intl";
 import { basicLocaleListResolution } from "./locale_resolution";
+import { SystemChannel } from "./system_channel";
 
 /** Loads one kind of localized resource (an app's texts, a component set's texts) per locale. */
 export interface LocalizationsDelegate<T> {
@@ -78,13 +79,7 @@ function _needsReload(old: readonly AnyDelegate[], next: readonly AnyDelegate[])
 
 function _tellHost(locale: Locale): void {
   // The host relabels apps in this locale; a host without the method is no reason to fail.
-  try {
-    new MethodChannel("toolkit/system")
-      .invokeMethod("setLocale", locale.toLanguageTag())
-      .catch(() => {});
-  } catch {
-    // no messenger set up
-  }
+  SystemChannel.setLocale(locale.toLanguageTag()).catch(() => {});
 }
 
 export interface LocalizationsProps {
@@ -127,7 +122,8 @@ export function Localizations({ delegates, supportedLocales, children }: Localiz
     );
   }, [localeName, delegates]);
 
-  useEffect(() => {
+  // With the commit, so the page never shows texts of one language under the tag of another.
+  useLayoutEffect(() => {
     if (loaded === null) return;
     const root = document.documentElement;
     root.lang = loaded.locale.toLanguageTag();

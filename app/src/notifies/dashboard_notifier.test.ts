@@ -4,7 +4,7 @@ import {
   setDefaultMessenger,
   type Value,
 } from "toolkit/channels";
-import { Application } from "trovixplugin/device_apps";
+import { Application, deviceAppsChannel } from "trovixplugin/device_apps";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DashboardNotifier } from "./dashboard_notifier";
 
@@ -28,7 +28,7 @@ beforeEach(() => {
   answers = [];
   pending = [];
   holdAnswers = false;
-  new MethodChannel("orvek/device_apps", undefined, host).setMethodCallHandler(() => {
+  new MethodChannel(deviceAppsChannel, undefined, host).setMethodCallHandler(() => {
     const next = (answers.shift() ?? []).map(toMap);
     if (!holdAnswers) return next;
     return new Promise<Value>((resolve) => pending.push(() => resolve(next)));

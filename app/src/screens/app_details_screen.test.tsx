@@ -8,8 +8,14 @@ import {
   setDefaultMessenger,
   type Value,
 } from "toolkit/channels";
-import { GlobalMaterialLocalizations, MaterialApp, useNavigator } from "toolkit/shell";
+import {
+  GlobalMaterialLocalizations,
+  MaterialApp,
+  systemChannelName,
+  useNavigator,
+} from "toolkit/shell";
 import { Application } from "trovixplugin/device_apps";
+import { platformMethodChannel } from "trovixplugin/platform";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppLocalizationDelegate } from "../generated/l10n";
 import { AppDetailsScreen } from "./app_details_screen";
@@ -46,7 +52,7 @@ let languages: readonly string[];
 function installDateHost(): void {
   const [page, host] = createMessengerPair();
   setDefaultMessenger(page);
-  new MethodChannel("vomarel/platform_method", undefined, host).setMethodCallHandler((call) => {
+  new MethodChannel(platformMethodChannel, undefined, host).setMethodCallHandler((call) => {
     expect(call.method).toBe("formatDateTime");
     return new Promise<Value>((resolve, reject) => {
       requests.push({
@@ -56,7 +62,7 @@ function installDateHost(): void {
       });
     });
   });
-  new MethodChannel("toolkit/system", undefined, host).setMethodCallHandler(() => null);
+  new MethodChannel(systemChannelName, undefined, host).setMethodCallHandler(() => null);
 }
 
 function Home({ app }: { app: Application }) {

@@ -280,25 +280,28 @@ describe("DashboardScreen search", () => {
     expect(log).not.toHaveBeenCalledWith("DashboardScreen", "onSearchChanged - ");
   });
 
-  it("hides the banner slot while searching", async () => {
+  it("takes the banner away while searching and makes a new one after", async () => {
     await open(new FakeHost(device));
     await firstFrame();
     act(() => {
       window.dispatchEvent(new Event("focus"));
     });
-    expect(screen.getByTestId("banner-slot")).toHaveAttribute("data-hidden", "false");
+    const banner = await screen.findByTestId("admob-banner");
     await search("z");
-    expect(screen.getByTestId("banner-slot")).toHaveAttribute("data-hidden", "true");
+    expect(screen.queryByTestId("admob-banner")).toBeNull();
+    await userEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(await screen.findByTestId("admob-banner")).not.toBe(banner);
   });
 });
 
 describe("DashboardScreen life cycle", () => {
   it("shows the banner only between a resume and the next inactive", async () => {
     await open(new FakeHost(device));
-    const slot = () => screen.getByTestId("banner-slot");
+    const banner = () => screen.queryByTestId("admob-banner");
     // jsdom's document has no focus: the first report is inactive
     await firstFrame();
-    expect(slot()).toHaveAttribute("data-hidden", "true");
+    await act(settle);
+    expect(banner()).toBeNull();
     const builds = () =>
       log.mock.calls.filter((c) => c[0] === "DashboardScreen" && c[1] === "build").length;
     const before = builds();
@@ -306,13 +309,13 @@ describe("DashboardScreen life cycle", () => {
     act(() => {
       window.dispatchEvent(new Event("focus"));
     });
-    expect(slot()).toHaveAttribute("data-hidden", "false");
+    expect(await screen.findByTestId("admob-banner")).toBeInTheDocument();
     expect(builds()).toBe(before + 1);
 
     act(() => {
       window.dispatchEvent(new Event("blur"));
     });
-    expect(slot()).toHaveAttribute("data-hidden", "true");
+    expect(banner()).toBeNull();
   });
 });
 

@@ -12,16 +12,20 @@ import {
   useReducer,
   useRef,
 } from "react";
-import { EventChannel, type StreamSubscription } from "toolkit/channels";
+import type { StreamSubscription } from "toolkit/channels";
 import { type AppLifecycleState, useAppLifecycleObserver, useBackGuard } from "toolkit/shell";
 import { NotifierScope, useRead, useSelect } from "toolkit/state";
+import { Admob } from "trovixplugin/admob";
 import { Logger } from "trovixplugin/logger";
+import { Platform } from "trovixplugin/platform";
 import { useS } from "../generated/l10n";
 import { MaterialIcon, MenuItem } from "../models/menu_item";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
 import { DashboardBottomNavBar } from "../widgets/dashboard_bottom_nav_bar";
 import { SearchBar, type SearchBarContext, useSearchBarContext } from "../widgets/search_bar";
 import { AppsScreen } from "./apps_screen";
+import { _DashboardActions, type DashboardContext, useDashboardContext } from "./dashboard_actions";
+import { ActionSpeedDial, PopMenu } from "./dashboard_menus";
 
 const _tag = "DashboardScreen";
 const _androidIcon = new MaterialIcon("android", Android);
@@ -52,17 +56,21 @@ const _tabsStyle: CSSProperties = { flex: 1, minHeight: 0, position: "relative" 
 const _tabStyle: CSSProperties = { position: "absolute", inset: 0 };
 
 /** The dashboard's screen state: what outlives a single render. */
-class _DashboardState {
+class _DashboardScreenState extends _DashboardActions {
   _subscription: StreamSubscription | null = null;
   _isResumed = false;
   _searchBar: SearchBar | null = null;
 
-  constructor(readonly setState: (change: () => void) => void) {}
+  constructor(readonly setState: (change: () => void) => void) {
+    super();
+  }
 
-  /** The scope's creation step: listen for app changes, then load. */
-  _createNotifier(): DashboardNotifier {
+  /** The scope's creation step: listen for app changes, prepare the interstitial, then load. */
+  _createNotifier(context: DashboardContext): DashboardNotifier {
     const notifier = new DashboardNotifier();
-    this._subscription = new EventChannel("vomarel/platform_event").receiveBroadcastStream().listen(
+    // a scope made again after a removal (StrictMode's second mount) starts a live screen again
+    this._removed = false;
+    this._subscription = Platform.eventChannel.receiveBroadcastStream().listen(
       (event) => {
         // cleared on removal: a late event must not reload
         if (this._subscription === null) return;
@@ -71,6 +79,7 @@ class _DashboardState {
       },
       { onError: (error) => Logger.debug(_tag, String(error)) },
     );
+    void this._initAdmobInterstitial(context);
     void notifier.loadApps();
     return notifier;
   }
@@ -109,16 +118,27 @@ class _DashboardState {
   }
 
   _buildAppBar(context: SearchBarContext): ReactElement {
-    // the pop-up menu joins the search action here once the menus exist
-    return <DefaultAppBar actions={this._searchBar?.getSearchAction(context)} />;
+    return (
+      <DefaultAppBar
+        actions={
+          <>
+            {this._searchBar?.getSearchAction(context)}
+            {this._buildPopMenu()}
+          </>
+        }
+      />
+    );
+  }
+
+  _buildPopMenu(): ReactElement {
+    return <PopMenu actions={this} />;
   }
 
   _buildBody(): ReactElement {
     const bannerHidden = this._searchBar?.isSearching.value === true || !this._isResumed;
     return (
       <div style={_bodyStyle}>
-        {/* banner slot: the ad view arrives with the ads; until then it is empty either way */}
-        <div data-testid="banner-slot" data-hidden={bannerHidden} />
+        {bannerHidden ? <div /> : Admob.banner}
         <div style={_tabsStyle}>
           <TabStack state={this} />
         </div>
@@ -131,25 +151,28 @@ class _DashboardState {
   }
 
   _buildFloatingActionButton(): ReactElement {
-    // the speed dial arrives with the action menus
-    return <div data-testid="floating-button-slot" />;
+    return (
+      <ActionSpeedDial actions={this} searching={this._searchBar?.isSearching.value === true} />
+    );
   }
 
   _dispose(): void {
     this._subscription?.cancel();
     this._subscription = null;
+    this._disposeActions();
   }
 }
 
 export function DashboardScreen(): ReactElement {
   Logger.debug(_tag, "build");
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
-  const stateRef = useRef<_DashboardState | null>(null);
-  stateRef.current ??= new _DashboardState((change) => {
+  const stateRef = useRef<_DashboardScreenState | null>(null);
+  stateRef.current ??= new _DashboardScreenState((change) => {
     change();
     rebuild();
   });
   const state = stateRef.current;
+  const context = useDashboardContext();
 
   // Cleanups run in declaration order: the log, then the life-cycle observer, then the rest.
   useEffect(() => () => Logger.debug(_tag, "dispose"), []);
@@ -157,7 +180,7 @@ export function DashboardScreen(): ReactElement {
   useEffect(() => () => state._dispose(), [state]);
 
   return (
-    <NotifierScope type={DashboardNotifier} create={() => state._createNotifier()}>
+    <NotifierScope type={DashboardNotifier} create={() => state._createNotifier(context)}>
       <DashboardFrame state={state} />
     </NotifierScope>
   );
@@ -166,7 +189,7 @@ export function DashboardScreen(): ReactElement {
 DashboardScreen.routeName = "/" as const;
 
 /** The page frame; re-renders on a keyword change and on every rebuild of the screen. */
-function DashboardFrame({ state }: { state: _DashboardState }): ReactElement {
+function DashboardFrame({ state }: { state: _DashboardScreenState }): ReactElement {
   useSelect(DashboardNotifier, (n) => n.keyword);
   const notifier = useRead(DashboardNotifier);
   const context = useSearchBarContext();
@@ -197,7 +220,7 @@ function DefaultAppBar({ actions }: { actions: ReactNode }): ReactElement {
 }
 
 /** Both tab lists stay built; only the current one shows. */
-function TabStack({ state }: { state: _DashboardState }): ReactElement {
+function TabStack({ state }: { state: _DashboardScreenState }): ReactElement {
   const [selectedItemIndex] = useSelect(
     DashboardNotifier,
     (n) => [n.selectedItemIndex, n.keyword] as const,

@@ -8,16 +8,23 @@ import {
   type EventSink,
   type MethodCall,
   MethodChannel,
+  MissingPluginError,
+  PlatformError,
   setDefaultMessenger,
   type Value,
 } from "toolkit/channels";
+import { adsChannelName, permissionsChannelName } from "toolkit/components";
 import {
   GlobalMaterialLocalizations,
   MaterialApp,
   type NavigatorHandle,
+  systemChannelName,
   useNavigator,
   useRoute,
 } from "toolkit/shell";
+import { admobMethodChannel } from "trovixplugin/admob";
+import { deviceAppsChannel } from "trovixplugin/device_apps";
+import { platformEventChannel, platformMethodChannel } from "trovixplugin/platform";
 import { AppLocalizationDelegate } from "../generated/l10n";
 import { AppDetailsScreen } from "./app_details_screen";
 import { DashboardScreen } from "./dashboard_screen";
@@ -50,11 +57,37 @@ export function appMap({ name, pkg, system, icon = true }: AppSpec): Record<stri
   return map;
 }
 
+export type Answer = (args: Value) => Value | Promise<Value>;
+
+/** What the fake host answers on "vomarel/platform_method" unless a test says otherwise. */
+const _platformDefaults: Record<string, Answer> = {
+  getPlatformVersionCode: () => 34,
+  backupApp: () => true,
+  getBackupPath: () => "/sdcard/Trovix/Backup",
+  shareApp: () => true,
+  openStore: () => true,
+  getExternalCacheSize: () => 0,
+  clearExternalCache: () => true,
+};
+
 /** Answers the installed-apps query and drives the app-change event stream. */
 export class FakeHost {
   apps: Value = [];
   readonly queries: MethodCall[] = [];
   readonly events: string[] = [];
+  /** Calls on the platform, permission and system channels, as "method" or "channel method". */
+  readonly calls: MethodCall[] = [];
+  readonly platform: Record<string, Answer> = { ..._platformDefaults };
+  targetPlatform = "android";
+  /** The ad unit ids "vomarel/admob_method" answers; null leaves the method unanswered. */
+  bannerAdUnitId: string | null = "ca-app-pub-3940256099942544/6300978111";
+  interstitialAdUnitId: string | null = "ca-app-pub-3940256099942544/1033173712";
+  /** Whether the ad network fills a load; when not, it fails with `adErrorCode`. */
+  adFill = true;
+  adErrorCode = 3;
+  permissionStatus = "granted";
+  /** What a request turns a refused permission into. */
+  permissionOnRequest = "granted";
   /** An answer held back until released, to see what the page shows meanwhile. */
   private gate: Promise<void> | null = null;
   private sink: EventSink | null = null;
@@ -64,13 +97,57 @@ export class FakeHost {
     this.apps = apps.map(appMap);
     const [page, host] = createMessengerPair();
     setDefaultMessenger(page);
-    new MethodChannel("orvek/device_apps", undefined, host).setMethodCallHandler(async (call) => {
+    new MethodChannel(deviceAppsChannel, undefined, host).setMethodCallHandler(async (call) => {
       this.queries.push(call);
       const answer = this.apps;
       if (this.gate) await this.gate;
       return answer;
     });
-    new EventChannel("vomarel/platform_event", undefined, host).setStreamHandler({
+    new MethodChannel(platformMethodChannel, undefined, host).setMethodCallHandler((call) => {
+      this.calls.push(call);
+      const answer = this.platform[call.method];
+      if (!answer) throw new MissingPluginError(call.method);
+      return answer(call.args);
+    });
+    new MethodChannel(permissionsChannelName, undefined, host).setMethodCallHandler((call) => {
+      this.calls.push(call);
+      if (call.method === "checkPermissionStatus") return this.permissionStatus;
+      if (call.method === "requestPermissions") {
+        if (this.permissionStatus !== "granted") this.permissionStatus = this.permissionOnRequest;
+        return new Map([["storage", this.permissionStatus]]);
+      }
+      throw new MissingPluginError(call.method);
+    });
+    new MethodChannel(admobMethodChannel, undefined, host).setMethodCallHandler((call) => {
+      const id =
+        call.method === "getBannerAdUnitId"
+          ? this.bannerAdUnitId
+          : call.method === "getInterstitialAdUnitId"
+            ? this.interstitialAdUnitId
+            : null;
+      if (id === null) throw new MissingPluginError(call.method);
+      return id;
+    });
+    new MethodChannel(adsChannelName, undefined, host).setMethodCallHandler((call) => {
+      this.calls.push(call);
+      if (call.method !== "loadAd") return null;
+      if (!this.adFill) {
+        throw new PlatformError("ad_failed_to_load", "No fill", { errorCode: this.adErrorCode });
+      }
+      const args = call.args as Map<string, Value>;
+      return {
+        // of this realm: jsdom's TextEncoder hands out Node's arrays
+        creative: Uint8Array.from("<svg/>", (c) => c.charCodeAt(0)),
+        mimeType: "image/svg+xml",
+        width: args.get("width") as number,
+        height: args.get("height") as number,
+      };
+    });
+    new MethodChannel(systemChannelName, undefined, host).setMethodCallHandler((call) => {
+      if (call.method === "getPlatform") return this.targetPlatform;
+      return null;
+    });
+    new EventChannel(platformEventChannel, undefined, host).setStreamHandler({
       onListen: (_args, sink) => {
         this.events.push("listen");
         this.sink = sink;
@@ -81,6 +158,19 @@ export class FakeHost {
         this.sink = null;
       },
     });
+  }
+
+  /** How many ads of a format the page asked the ad network for. */
+  adLoads(format: "banner" | "interstitial"): number {
+    return this.calls.filter(
+      (call) =>
+        call.method === "loadAd" && (call.args as Map<string, Value>).get("format") === format,
+    ).length;
+  }
+
+  /** The platform calls of one method, their arguments in order. */
+  argsOf(method: string): Value[] {
+    return this.calls.filter((call) => call.method === method).map((call) => call.args);
   }
 
   setApps(apps: readonly AppSpec[]): void {

@@ -18,7 +18,7 @@ export class CountingFile {
   // sorted by start, never overlapping
   private readonly extents: Extent[] = [];
 
-  private constructor(
+  protected constructor(
     readonly path: string,
     private readonly fd: number,
     readonly size: number,
@@ -38,6 +38,20 @@ export class CountingFile {
 
   close(): void {
     closeSync(this.fd);
+  }
+
+  /**
+   * Makes [start, end) and `ahead` more bytes ready for `read`. A local file reads in place,
+   * so there is nothing to do; a file fetched over a connection fetches them here.
+   */
+  async load(_start: number, _end: number, _ahead = 0): Promise<void> {}
+
+  /**
+   * Fetches what synchronous reads since the last call found missing; false when nothing was.
+   * A local file misses nothing.
+   */
+  async fetchMissing(): Promise<boolean> {
+    return false;
   }
 
   /** Bytes already held for [start, end), or null. */
@@ -77,7 +91,7 @@ export class CountingFile {
     return extent && pos < extent.end ? found : -1;
   }
 
-  private gaps(start: number, end: number, ahead: number): Array<{ start: number; end: number }> {
+  protected gaps(start: number, end: number, ahead: number): Array<{ start: number; end: number }> {
     if (start < 0 || end > this.size || start > end) {
       throw new RangeError(`${this.path}: read ${start}..${end} outside the file (${this.size})`);
     }
@@ -110,7 +124,7 @@ export class CountingFile {
     return lo;
   }
 
-  private keep(start: number, bytes: Buffer): void {
+  protected keep(start: number, bytes: Buffer): void {
     this.bytesRead += bytes.length;
     this.extents.splice(this.firstAfter(start), 0, { start, end: start + bytes.length, bytes });
   }
@@ -153,21 +167,27 @@ export class CountingReader extends yauzl.RandomAccessReader {
     // two-part local header of one entry
     this.run = position === this.lastEnd ? this.run + 1 : 0;
     this.lastEnd = position + length;
-    let failure: Error | null = null;
-    try {
-      const bytes = this.file.read(position, position + length, this.run >= 2 ? READ_AHEAD : 0);
-      bytes.copy(buffer, offset);
-    } catch (e) {
-      failure = e as Error;
-    }
+    const ahead = this.run >= 2 ? READ_AHEAD : 0;
     // answer after returning, as yauzl expects: it reads entry after entry from callbacks
-    queueMicrotask(() => callback(failure));
+    this.file.load(position, position + length, ahead).then(
+      () => {
+        let failure: Error | null = null;
+        try {
+          this.file.read(position, position + length, ahead).copy(buffer, offset);
+        } catch (e) {
+          failure = e as Error;
+        }
+        callback(failure);
+      },
+      (e: Error) => callback(e),
+    );
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
     const file = this.file;
     return Readable.from(
       (async function* () {
+        await file.load(start, end);
         yield file.read(start, end);
       })(),
     );

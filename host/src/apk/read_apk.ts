@@ -6,6 +6,7 @@ import { chooseFile } from "./icon";
 import type { LocalizedText } from "./label";
 import { androidAttribute, readManifest } from "./manifest";
 import { fileCandidates } from "./resolve";
+import type { ByteSource } from "./source";
 import { isReference, type ResValue } from "./values";
 import { type ApkZip, openZip } from "./zip";
 
@@ -35,18 +36,57 @@ const RESOURCES = "resources.arsc";
 export async function readApk(path: string): Promise<ApkInfo & { bytesRead: number }> {
   const file = CountingFile.open(path);
   try {
+    return await readApkFile(file);
+  } finally {
+    file.close();
+  }
+}
+
+/**
+ * Reads an opened APK, which stays open. A file fetched over a connection may lack bytes that
+ * the synchronous parsers ask for: each pass notes them all, they come in one round trip, and
+ * the parse starts again on what is now held (the central directory is read once).
+ */
+export async function readApkFile(file: CountingFile): Promise<ApkInfo & { bytesRead: number }> {
+  const path = file.path;
+  try {
     const zip = await openZip(file);
     try {
-      const info = await readInfo(zip);
-      return { ...info, bytesRead: file.bytesRead };
+      const sources = new Map<string, Promise<ByteSource>>();
+      // Entries decoded once for every attempt.
+      const held: ApkZip = {
+        entries: zip.entries,
+        readAll: (entry) => zip.readAll(entry),
+        open(entry) {
+          let source = sources.get(entry.fileName);
+          if (!source) {
+            source = zip.open(entry);
+            sources.set(entry.fileName, source);
+            source.catch(() => sources.delete(entry.fileName));
+          }
+          return source;
+        },
+        close: () => zip.close(),
+      };
+      for (;;) {
+        let info: ApkInfo | null = null;
+        let failure: unknown = null;
+        try {
+          info = await readInfo(held);
+        } catch (e) {
+          failure = e;
+        }
+        // A pass over bytes that were not there yet proves nothing either way.
+        if (await file.fetchMissing()) continue;
+        if (info === null) throw failure;
+        return { ...info, bytesRead: file.bytesRead };
+      }
     } finally {
       zip.close();
     }
   } catch (e) {
     if (e instanceof ApkError && e.file !== path) throw new ApkError(path, e.message, { cause: e });
     throw e;
-  } finally {
-    file.close();
   }
 }
 

@@ -78,6 +78,7 @@ export async function openZip(file: CountingFile): Promise<ApkZip> {
 
   const readAll = async (entry: yauzl.Entry): Promise<Uint8Array> => {
     const start = await dataStart(entry);
+    await file.load(start, start + entry.compressedSize);
     const raw = file.read(start, start + entry.compressedSize);
     if (entry.compressionMethod === 0) {
       if (entry.uncompressedSize !== entry.compressedSize) {

@@ -1,6 +1,6 @@
-import { PlatformError, StandardMethodCodec, type Value } from "toolkit/channels";
+import { encodeErrorReply, StandardMethodCodec, type Value } from "toolkit/channels";
 import { labelFor } from "../apk/index";
-import type { Device } from "../device/device";
+import type { DeviceBackend } from "../device/backend";
 import type { InstalledPackage } from "../device/scanner";
 import { LruCache } from "../lru";
 import { field, invalidArgument } from "./args";
@@ -71,7 +71,7 @@ export class InstalledAppsAnswers implements AppsAnswers {
   private packages: readonly InstalledPackage[] | null = null;
   private readonly encoded = new LruCache<string, Map<string, Uint8Array>>(answerLocalesKept);
 
-  constructor(private readonly device: Device) {}
+  constructor(private readonly device: DeviceBackend) {}
 
   /** How many locales have answers kept, for tests of the bound. */
   get localesKept(): number {
@@ -109,10 +109,7 @@ export function registerDeviceApps(session: Session): () => void {
     try {
       return await session.answers.answer(call.args, session.locale);
     } catch (error) {
-      if (error instanceof PlatformError) {
-        return codec.encodeErrorEnvelope(error.code, error.message, error.details);
-      }
-      return codec.encodeErrorEnvelope("error", String(error), null);
+      return encodeErrorReply(codec, error);
     }
   });
   return () => messenger.setMessageHandler(deviceAppsChannel, null);

@@ -1,5 +1,7 @@
 import { registerAdmob } from "./admob";
+import { registerAds } from "./ads";
 import { registerDeviceApps } from "./device_apps";
+import { registerPermissions } from "./permissions";
 import { registerPlatform } from "./platform";
 import type { Session } from "./session";
 import { registerSystem } from "./system";
@@ -12,7 +14,9 @@ export function registerChannels(session: Session): () => void {
     registerDeviceApps(session),
     registerPlatform(session),
     registerAdmob(session),
+    registerAds(session),
     registerSystem(session),
+    registerPermissions(session),
   ];
   return () => {
     for (const release of releases) release();

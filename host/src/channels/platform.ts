@@ -1,6 +1,6 @@
 import { dirname } from "node:path";
 import { EventChannel, MethodChannel, type Value } from "toolkit/channels";
-import { backupFolder, type PackageRequest } from "../device/device";
+import type { PackageRequest } from "../device/backend";
 import { LruCache } from "../lru";
 import { field, invalidArgument, notImplemented } from "./args";
 import type { Session } from "./session";
@@ -58,7 +58,7 @@ export function registerPlatform(session: Session): () => void {
         return formatDateTime(time, session.locale);
       }
       case "getBackupPath":
-        return `/${backupFolder}`;
+        return device.backupPath;
       case "backupApp":
         return device.backup(packageRequests(call.args), session.locale);
       case "shareApp": {
@@ -101,11 +101,14 @@ export function registerPlatform(session: Session): () => void {
       const packages = device.onPackagesChanged(() =>
         sink.success(new Map([["reason", "changed"]])),
       );
+      // The list on screen stays; the next change event, once the device is back, reloads it.
+      const gone = device.onUnavailable((message) => sink.error("unavailable", message, null));
       // The applications' labels follow the page's locale, so a new locale changes them too.
       const relabel = (): void => sink.success(new Map([["reason", "locale"]]));
       session.localeListeners.add(relabel);
       unsubscribe = () => {
         packages();
+        gone();
         session.localeListeners.delete(relabel);
       };
     },

@@ -1,6 +1,6 @@
 import type { BinaryMessenger, Value } from "toolkit/channels";
 import type { DesktopIntegration } from "../desktop";
-import type { Device } from "../device/device";
+import type { DeviceBackend } from "../device/backend";
 import type { Log } from "../log";
 
 /** Encoded answers of "getInstalledApps", shared by every connection to the device. */
@@ -10,7 +10,7 @@ export interface AppsAnswers {
 
 /** What every channel handler of one connection shares. */
 export interface Session {
-  readonly device: Device;
+  readonly device: DeviceBackend;
   readonly desktop: DesktopIntegration;
   readonly log: Log;
   readonly messenger: BinaryMessenger;

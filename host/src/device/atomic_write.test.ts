@@ -1,14 +1,13 @@
-import { mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { fullDiskAfter, unzip } from "../testing/helpers";
+import { folderForTest, fullDiskAfter, unzip } from "../testing/helpers";
 import { writeAtomically } from "./atomic_write";
 import { copyInto, writeZip } from "./zip_writer";
 
 describe("writing files whole or not at all", () => {
   it("writes a stored zip whose entries read back byte for byte", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "trovix-zip-"));
+    const dir = await folderForTest("zip");
     const base = Buffer.alloc(200_000, 7);
     const split = Buffer.from("splitté ✓");
     await writeFile(join(dir, "base.apk"), base);
@@ -30,7 +29,7 @@ describe("writing files whole or not at all", () => {
     ["at the first byte", 0],
     ["in the middle", 100_000],
   ])("leaves neither the file nor a temporary one when the disk fills %s", async (_, room) => {
-    const dir = await mkdtemp(join(tmpdir(), "trovix-full-"));
+    const dir = await folderForTest("full");
     await writeFile(join(dir, "src.apk"), Buffer.alloc(300_000, 1));
     const dest = join(dir, "backup", "App_1_1.apk");
     await mkdir(join(dir, "backup"));
@@ -45,7 +44,7 @@ describe("writing files whole or not at all", () => {
   });
 
   it("replaces an older file only once the new one is complete", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "trovix-replace-"));
+    const dir = await folderForTest("replace");
     const dest = join(dir, "a.apk");
     await writeFile(dest, "old");
     await writeFile(join(dir, "src"), "new");

@@ -1,7 +1,7 @@
-import { mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { folderForTest } from "../testing/helpers";
 import { DeviceConfigError, defaultConfig, loadDeviceConfig, parseDeviceConfig } from "./config";
 
 const file = "/dev/x/device.json";
@@ -60,7 +60,7 @@ describe("device.json", () => {
   });
 
   it("treats a missing file as all defaults and reads an existing one", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "trovix-config-"));
+    const dir = await folderForTest("config");
     expect(await loadDeviceConfig(join(dir, "device.json"))).toEqual(defaultConfig);
     await writeFile(join(dir, "device.json"), '{"platformVersionCode": 28}');
     expect((await loadDeviceConfig(join(dir, "device.json"))).platformVersionCode).toBe(28);

@@ -1,11 +1,14 @@
 import { constants } from "node:fs";
 import { access, lstat, mkdir, readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { labelFor } from "../apk/index";
+import { CountingFile } from "../apk/file";
 import type { Log } from "../log";
 import type { OpenWrite } from "./atomic_write";
+import type { DeviceBackend, PackageRequest } from "./backend";
 import { type DeviceConfig, DeviceConfigError, loadDeviceConfig } from "./config";
+import { requestedPackage, uniqueCopyName } from "./copies";
 import { copyPackageVerified } from "./package_copy";
+import { PermissionStore } from "./permissions";
 import { resolveInside } from "./safe_path";
 import { type ApkReader, type InstalledPackage, PackageScanner } from "./scanner";
 import { removeTemporaryFiles } from "./temp_files";
@@ -29,33 +32,12 @@ export interface DeviceOptions {
   watchRecheckMs?: number;
 }
 
-/** What the page asks for: a package and, optionally, the APK path it believes the package has. */
-export interface PackageRequest {
-  readonly androidAppId?: string;
-  readonly androidAppFilePath?: string;
-}
+export type { PackageRequest } from "./backend";
 
-/** Keeps the characters that are safe in a file name on every desktop. */
-export function sanitizeFileName(text: string): string {
-  return text
-    .normalize("NFC")
-    .replace(/[^\p{L}\p{N}._-]+/gu, "_")
-    .replace(/_+/g, "_")
-    .replace(/^[._]+|[._]+$/g, "")
-    .slice(0, 100);
-}
-
-/** Backup and share file name: label, version name and version code, e.g. "Clock_1.2_12.apk". */
-export function copyName(pkg: InstalledPackage, locale: string): string {
-  const label =
-    sanitizeFileName(labelFor(pkg.label, locale) ?? "") || sanitizeFileName(pkg.packageName);
-  const version = pkg.versionName === null ? "" : sanitizeFileName(pkg.versionName);
-  const stem = [label || "app", version, String(pkg.versionCode)].filter(Boolean).join("_");
-  return `${stem}${pkg.files.length > 1 ? ".apks" : ".apk"}`;
-}
+export { copyName, sanitizeFileName } from "./copies";
 
 /** A folder laid out like a phone's storage: system and user APKs, sdcard/ and device.json. */
-export class Device {
+export class Device implements DeviceBackend {
   private readonly scanner: PackageScanner;
   private scanning: Promise<unknown> = Promise.resolve();
   private readonly changeListeners = new Set<() => void>();
@@ -63,6 +45,8 @@ export class Device {
   private listing: Promise<readonly InstalledPackage[]> | null = null;
   /** The last listing made, whether or not it still stands. */
   private lastListing: readonly InstalledPackage[] | null = null;
+  /** The runtime permissions for this run, shared by every connection to the device. */
+  readonly permissions: PermissionStore;
 
   private constructor(
     readonly root: string,
@@ -70,6 +54,7 @@ export class Device {
     private readonly options: DeviceOptions,
   ) {
     this.scanner = new PackageScanner(root, options.log, options.readApk);
+    this.permissions = new PermissionStore(config, options.log);
   }
 
   /** Opens a device folder; throws a DeviceError or DeviceConfigError with a one-line message. */
@@ -105,6 +90,8 @@ export class Device {
     }
   }
 
+  readonly backupPath = `/${backupFolder}`;
+
   get scanReads(): number {
     return this.scanner.reads;
   }
@@ -139,21 +126,7 @@ export class Device {
 
   /** The package named by the request, when the page's idea of its APK path is right. */
   async find(request: PackageRequest): Promise<InstalledPackage | null> {
-    const { androidAppId: id, androidAppFilePath: path } = request;
-    if (id === undefined) {
-      this.options.log("refused a package request without a package name");
-      return null;
-    }
-    const pkg = (await this.packages()).find((p) => p.packageName === id);
-    if (!pkg) {
-      this.options.log(`refused ${id}: no such package is installed`);
-      return null;
-    }
-    if (path !== undefined && path !== pkg.apkPath) {
-      this.options.log(`refused ${id}: ${JSON.stringify(path)} is not its APK (${pkg.apkPath})`);
-      return null;
-    }
-    return pkg;
+    return requestedPackage(await this.packages(), request, this.options.log);
   }
 
   /** Backs up each requested package; true only when every one of them was written. */
@@ -180,6 +153,15 @@ export class Device {
     this.startWatching();
     this.changeListeners.add(listener);
     return () => this.changeListeners.delete(listener);
+  }
+
+  /** A folder never goes away while the host runs. */
+  onUnavailable(): () => void {
+    return () => {};
+  }
+
+  async openApk(file: string): Promise<CountingFile> {
+    return CountingFile.open(file);
   }
 
   close(): void {
@@ -267,11 +249,7 @@ export class Device {
       // A package named twice in one request is copied once.
       if (copied.has(pkg.packageName)) continue;
       copied.add(pkg.packageName);
-      let name = copyName(pkg, locale);
-      // Two packages with one label and version in a single request must not overwrite each other.
-      if (used.has(name))
-        name = name.replace(/(\.apks?)$/, `_${sanitizeFileName(pkg.packageName)}$1`);
-      used.add(name);
+      const name = uniqueCopyName(used, pkg, locale);
       const dest = join(dir, name);
       try {
         await copyPackageVerified(pkg.files, dest, this.options.openWrite);
@@ -285,7 +263,8 @@ export class Device {
   }
 }
 
-async function sizeOf(path: string): Promise<number> {
+/** Bytes in the files below `path` (links not followed); 0 when nothing is there. */
+export async function sizeOf(path: string): Promise<number> {
   let info: Awaited<ReturnType<typeof lstat>>;
   try {
     info = await lstat(path);

@@ -1,14 +1,15 @@
-import { mkdir, mkdtemp, symlink } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OutsideDeviceError, resolveInside, staysInside } from "./safe_path";
 
 describe("paths inside the device folder", () => {
+  let base: string;
   let root: string;
   let outside: string;
   beforeAll(async () => {
-    const base = await mkdtemp(join(tmpdir(), "trovix-paths-"));
+    base = await mkdtemp(join(tmpdir(), "trovix-paths-"));
     root = join(base, "device");
     outside = join(base, "elsewhere");
     await mkdir(join(root, "sdcard"), { recursive: true });
@@ -16,6 +17,7 @@ describe("paths inside the device folder", () => {
     await symlink(outside, join(root, "sdcard", "escape"));
     await symlink(join(root, "sdcard"), join(root, "inner"));
   });
+  afterAll(() => rm(base, { recursive: true, force: true }));
 
   it.each([
     ["sdcard/Trovix/Backup", true],

@@ -76,6 +76,22 @@ describe("scanning a device folder", () => {
     expect(after?.packageName).not.toBe(before?.packageName);
   });
 
+  it("keeps the install time of an APK rewritten in place, and moves its update time", async () => {
+    await mkdir(join(root, "data/app/com.fresh-1"));
+    const fresh = join(root, "data/app/com.fresh-1/base.apk");
+    await cp(new URL("../apk/fixtures/plain.apk", import.meta.url), fresh);
+    const find = async () =>
+      (await scanner.scan()).find((p) => p.apkPath === "/data/app/com.fresh-1/base.apk");
+    const installed = await find();
+    expect(installed?.installTime).toBeLessThanOrEqual(installed?.updateTime ?? 0);
+    const later = new Date(Math.floor(Date.now() / 1000) * 1000 + 3_600_000);
+    await utimes(fresh, later, later);
+    expect(await find()).toMatchObject({
+      installTime: installed?.installTime,
+      updateTime: later.getTime(),
+    });
+  });
+
   it("pairs splits with their base and times the package by its newest file", async () => {
     const spotify = (await scanner.scan()).find((p) => p.packageName === "com.spotify.music");
     expect(spotify?.files.map((f) => f.slice(f.lastIndexOf("/") + 1))).toEqual([

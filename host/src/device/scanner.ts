@@ -30,6 +30,8 @@ interface ApkFile {
   readonly hostPath: string;
   readonly devicePath: string;
   readonly stats: Stats;
+  /** Modification time of the package folder that holds the file. */
+  readonly folderMtimeMs: number;
 }
 
 type CacheEntry = {
@@ -117,6 +119,7 @@ export class PackageScanner {
           return [];
         }
         const entries = await listDir(dirPath).catch(() => []);
+        const folderMtimeMs = (await stat(dirPath).catch(() => null))?.mtimeMs ?? Infinity;
         const files = await Promise.all(
           entries
             .filter((e) => (e.isFile() || e.isSymbolicLink()) && e.name.endsWith(".apk"))
@@ -130,7 +133,7 @@ export class PackageScanner {
               }
               try {
                 const stats = await stat(hostPath);
-                return stats.isFile() ? { hostPath, devicePath, stats } : null;
+                return stats.isFile() ? { hostPath, devicePath, stats, folderMtimeMs } : null;
               } catch {
                 return null;
               }
@@ -225,8 +228,15 @@ function unchanged(before: readonly ApkFile[], now: readonly ApkFile[]): boolean
   );
 }
 
-function createdAt(stats: Stats): number {
-  return Math.trunc(stats.birthtimeMs > 0 ? stats.birthtimeMs : stats.mtimeMs);
+/**
+ * When the package was installed: the earliest of the file's birth, its last change and its
+ * folder's last change. A copy that keeps times (the demo device, `cp -p`, an unpacked archive)
+ * has an old modification time but is born at the moment of copying, so birth alone would put
+ * the install after the update.
+ */
+function installedAt(file: ApkFile): number {
+  const { birthtimeMs, mtimeMs } = file.stats;
+  return Math.trunc(Math.min(birthtimeMs > 0 ? birthtimeMs : mtimeMs, mtimeMs, file.folderMtimeMs));
 }
 
 /** `firstInstall` is the system APK that an update in data/app replaces, if any. */
@@ -242,7 +252,7 @@ function toPackage(c: Candidate, system: boolean, firstInstall: ApkFile | null):
     system,
     apkPath: c.base.devicePath,
     files: files.map((f) => f.hostPath),
-    installTime: createdAt((firstInstall ?? c.base).stats),
+    installTime: installedAt(firstInstall ?? c.base),
     updateTime: Math.trunc(newest),
     iconBase64: c.iconBase64,
   };

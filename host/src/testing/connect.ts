@@ -1,5 +1,11 @@
 import { EventChannel, MethodChannel, WebSocketMessenger } from "toolkit/channels";
 import { WebSocket } from "ws";
+import { admobMethodChannel } from "../channels/admob";
+import { adsChannel } from "../channels/ads";
+import { deviceAppsChannel } from "../channels/device_apps";
+import { permissionsChannel } from "../channels/permissions";
+import { platformEventChannel, platformMethodChannel } from "../channels/platform";
+import { systemChannel } from "../channels/system";
 import type { RunningHost } from "../server";
 
 export interface Client {
@@ -7,16 +13,18 @@ export interface Client {
   platform: MethodChannel;
   platformEvents: EventChannel;
   admob: MethodChannel;
+  ads: MethodChannel;
   system: MethodChannel;
+  permissions: MethodChannel;
   close(): void;
 }
 
-export function socketUrl(host: RunningHost, token = host.token): string {
+export function socketUrl(host: Pick<RunningHost, "port" | "token">, token = host.token): string {
   return `ws://127.0.0.1:${host.port}/channels?token=${encodeURIComponent(token)}`;
 }
 
 /** Connects as the page does: same origin, the run's token, the toolkit's own messenger. */
-export async function connect(host: RunningHost): Promise<Client> {
+export async function connect(host: Pick<RunningHost, "port" | "token">): Promise<Client> {
   const socket = new WebSocket(socketUrl(host), { origin: `http://127.0.0.1:${host.port}` });
   await new Promise<void>((resolve, reject) => {
     socket.once("open", () => resolve());
@@ -24,11 +32,13 @@ export async function connect(host: RunningHost): Promise<Client> {
   });
   const messenger = new WebSocketMessenger(socket);
   return {
-    deviceApps: new MethodChannel("orvek/device_apps", undefined, messenger),
-    platform: new MethodChannel("vomarel/platform_method", undefined, messenger),
-    platformEvents: new EventChannel("vomarel/platform_event", undefined, messenger),
-    admob: new MethodChannel("vomarel/admob_method", undefined, messenger),
-    system: new MethodChannel("toolkit/system", undefined, messenger),
+    deviceApps: new MethodChannel(deviceAppsChannel, undefined, messenger),
+    platform: new MethodChannel(platformMethodChannel, undefined, messenger),
+    platformEvents: new EventChannel(platformEventChannel, undefined, messenger),
+    admob: new MethodChannel(admobMethodChannel, undefined, messenger),
+    ads: new MethodChannel(adsChannel, undefined, messenger),
+    system: new MethodChannel(systemChannel, undefined, messenger),
+    permissions: new MethodChannel(permissionsChannel, undefined, messenger),
     close: () => messenger.close(),
   };
 }

@@ -1,18 +1,28 @@
 import { createWriteStream } from "node:fs";
-import { cp, mkdtemp } from "node:fs/promises";
+import { cp, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { crc32 } from "node:zlib";
+import { onTestFinished } from "vitest";
 import yauzl from "yauzl";
+import { setDemoTimes } from "../../demo/demo_times";
 import { demoDeviceDir } from "../data_dir";
 import type { DesktopIntegration } from "../desktop";
 import type { OpenWrite } from "../device/atomic_write";
 
-/** A fresh copy of the demo device in the temporary folder. */
+/** A fresh folder in the temporary directory, removed when the test that asked for it ends. */
+export async function folderForTest(name: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), `trovix-${name}-`));
+  onTestFinished(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A fresh copy of the demo device in the temporary folder, with the times of its table. */
 export async function copyDemoDevice(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "trovix-device-"));
   await cp(demoDeviceDir, dir, { recursive: true });
+  await setDemoTimes(dir);
   return dir;
 }
 

@@ -1,0 +1,407 @@
+import { act, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { Value } from "toolkit/channels";
+import { PlatformError } from "toolkit/channels";
+import { Logger } from "trovixplugin/logger";
+import {
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  type MockInstance,
+  vi,
+} from "vitest";
+import { DashboardNotifier } from "../notifies/dashboard_notifier";
+import { _DashboardActions, type DashboardContext } from "./dashboard_actions";
+import {
+  type AppSpec,
+  FakeHost,
+  installLayout,
+  type RenderedDashboard,
+  renderDashboard,
+  settle,
+} from "./dashboard_test_fixture";
+
+const device: AppSpec[] = [
+  { name: "Zoom", pkg: "us.zoom", system: false },
+  { name: "Firefox", pkg: "org.mozilla.firefox", system: false },
+  { name: "Mailer", pkg: "x.mail", system: false },
+  { name: "Clock", pkg: "com.android.clock", system: true },
+  { name: "Chrome", pkg: "com.android.chrome", system: true },
+];
+
+let restoreLayout: () => void;
+let log: MockInstance<typeof Logger.debug>;
+let loadApps: MockInstance<DashboardNotifier["loadApps"]>;
+
+// the dial's code comes on demand; fetched once here, it is there when a test ticks an app
+beforeAll(() => import("./dashboard_speed_dial"));
+
+beforeEach(() => {
+  restoreLayout = installLayout();
+  log = vi.spyOn(Logger, "debug");
+  loadApps = vi.spyOn(DashboardNotifier.prototype, "loadApps");
+});
+
+/** The notifier the dashboard's scope created. */
+function notifier(): DashboardNotifier {
+  const created = loadApps.mock.contexts[0];
+  if (!(created instanceof DashboardNotifier)) throw new Error("no notifier yet");
+  return created;
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  restoreLayout();
+});
+
+/** Renders the dashboard on `host`, which became the page's messenger when it was made. */
+async function open(_host: FakeHost): Promise<RenderedDashboard> {
+  const dashboard = renderDashboard();
+  await act(settle);
+  return dashboard;
+}
+
+async function tick(...names: string[]): Promise<void> {
+  for (const name of names) await userEvent.click(screen.getByRole("checkbox", { name }));
+  await act(settle);
+}
+
+const tab = (label: "User Apps" | "System Apps") => screen.getByRole("button", { name: label });
+
+/** The speed dial's main button, or null when there is no dial. */
+function dialButton(): HTMLElement | null {
+  return (
+    screen.queryByRole("button", { expanded: false }) ??
+    screen.queryByRole("button", { expanded: true })
+  );
+}
+
+function _labelOf(element: HTMLElement): string {
+  const id = element.getAttribute("aria-labelledby");
+  return (id && document.getElementById(id)?.textContent) || element.textContent || "";
+}
+
+/** Opens the speed dial and lists its entries, outward from the main button. */
+async function dialEntries(): Promise<string[]> {
+  const button = dialButton();
+  if (button === null) return [];
+  if (button.getAttribute("aria-expanded") !== "true") await userEvent.click(button);
+  return screen.getAllByRole("menuitem").map((item) => _labelOf(item));
+}
+
+async function choose(entry: string): Promise<void> {
+  await dialEntries();
+  await userEvent.click(screen.getByRole("menuitem", { name: entry }));
+  await act(settle);
+}
+
+async function popMenu(entry: "Select All" | "Unselect All" | "Clear Cache"): Promise<void> {
+  await userEvent.click(screen.getByRole("button", { name: "Show menu" }));
+  await userEvent.click(screen.getByRole("menuitem", { name: entry }));
+  await act(settle);
+}
+
+const packageMap = (name: string): Map<string, string> => {
+  const app = device.find((a) => a.name === name) as AppSpec;
+  return new Map([
+    ["androidAppId", app.pkg as string],
+    ["androidAppFilePath", `/data/app/${app.pkg}/base.apk`],
+  ]);
+};
+
+/** A platform answer held until the test releases it. */
+function held(host: FakeHost, method: string, value: Value): () => Promise<void> {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  host.platform[method] = async () => {
+    await gate;
+    return value;
+  };
+  return async () => {
+    await act(async () => {
+      release();
+      await settle();
+    });
+  };
+}
+
+describe("the speed dial", () => {
+  it("offers nothing without a selection on the tab on show, even with one on the other tab", async () => {
+    await open(new FakeHost(device));
+    expect(await dialEntries()).toEqual([]);
+    await userEvent.click(tab("System Apps"));
+    await tick("Clock");
+    await userEvent.click(tab("User Apps"));
+    expect(await dialEntries()).toEqual([]);
+    await userEvent.click(tab("System Apps"));
+    expect(await dialEntries()).toEqual(["Backup", "Share Via", "Google Play"]);
+  });
+
+  it.each([
+    ["android", ["Zoom"], ["Backup", "Share Via", "Google Play"]],
+    ["ios", ["Zoom"], ["Backup", "Share Via", "App Store"]],
+    ["android", ["Zoom", "Firefox"], ["Backup", "Share Via"]],
+  ])("on %s with %j ticked offers %j", async (platform, ticked, entries) => {
+    const host = new FakeHost(device);
+    host.targetPlatform = platform;
+    await open(host);
+    await tick(...ticked);
+    expect(await dialEntries()).toEqual(entries);
+  });
+
+  it("goes while searching and comes back after", async () => {
+    await open(new FakeHost(device));
+    await tick("Zoom");
+    await userEvent.click(screen.getByRole("button", { name: "Search" }));
+    expect(await dialEntries()).toEqual([]);
+    await userEvent.click(screen.getByRole("button", { name: "Back" }));
+    await act(settle);
+    expect(await dialEntries()).toEqual(["Backup", "Share Via", "Google Play"]);
+  });
+
+  it("hands the actions the tab's selection in the order of ticking, and closes", async () => {
+    const host = new FakeHost(device);
+    await open(host);
+    await tick("Mailer", "Zoom");
+    await choose("Share Via");
+    expect(host.argsOf("shareApp")).toEqual([[packageMap("Mailer"), packageMap("Zoom")]]);
+    expect(dialButton()).toHaveAttribute("aria-expanded", "false");
+    expect(log).toHaveBeenCalledWith(
+      "DashboardScreen",
+      expect.stringMatching(/^onFloatingActionButtonTap - MenuItem\{id: 34, title: Share Via/),
+    );
+  });
+
+  it("opens the store page of the one ticked app, with no dialog", async () => {
+    const host = new FakeHost(device);
+    const release = held(host, "openStore", true);
+    await open(host);
+    await tick("Firefox");
+    await choose("Google Play");
+    expect(host.argsOf("openStore")).toEqual([packageMap("Firefox")]);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await release();
+    expect(log).toHaveBeenCalledWith("DashboardScreen", "openStore, true");
+  });
+});
+
+describe("the pop-up menu", () => {
+  it("Select All under a keyword selects the whole tab, and Unselect All clears only that tab", async () => {
+    const host = new FakeHost(device);
+    await open(host);
+    await userEvent.click(tab("System Apps"));
+    await tick("Clock");
+    await userEvent.click(tab("User Apps"));
+    act(() => {
+      notifier().keyword = "zoom";
+    });
+    await act(settle);
+    expect(screen.getAllByRole("checkbox").map((b) => b.getAttribute("aria-label"))).toEqual([
+      "Zoom",
+    ]);
+    await popMenu("Select All");
+    act(() => {
+      notifier().keyword = "";
+    });
+    await act(settle);
+    expect(
+      screen.getAllByRole("checkbox", { checked: true }).map((b) => b.getAttribute("aria-label")),
+    ).toEqual(["Firefox", "Mailer", "Zoom"]);
+    // the dial acts on what the keyword hid too
+    await choose("Backup");
+    expect(host.argsOf("backupApp")).toEqual([
+      [packageMap("Zoom"), packageMap("Firefox"), packageMap("Mailer")],
+    ]);
+
+    await popMenu("Unselect All");
+    expect(screen.queryAllByRole("checkbox", { checked: true })).toEqual([]);
+    expect(await dialEntries()).toEqual([]);
+    await userEvent.click(tab("System Apps"));
+    expect(screen.getByRole("checkbox", { name: "Clock" })).toBeChecked();
+  });
+
+  it("closing without a choice does nothing", async () => {
+    const host = new FakeHost(device);
+    await open(host);
+    await userEvent.click(screen.getByRole("button", { name: "Show menu" }));
+    expect(screen.getAllByRole("menuitem").map((item) => item.textContent)).toEqual([
+      "Select All",
+      "Unselect All",
+      "Clear Cache",
+    ]);
+    await userEvent.keyboard("{Escape}");
+    await act(settle);
+    expect(screen.queryAllByRole("checkbox", { checked: true })).toEqual([]);
+    expect(
+      host.calls.filter((call) => call.method !== "loadAd" && call.method !== "initialize"),
+    ).toEqual([]);
+  });
+});
+
+describe("backup", () => {
+  type Case = [
+    string,
+    { version: number; status: string; onRequest: string },
+    { asked: string[]; backedUp: boolean; text: string },
+  ];
+  it.each<Case>([
+    [
+      "at version 29 asks for no permission",
+      { version: 29, status: "denied", onRequest: "denied" },
+      {
+        asked: [],
+        backedUp: true,
+        text: "Success: Backups are stored in the '/sdcard/Trovix/Backup' directory",
+      },
+    ],
+    [
+      "at version 28 with the permission granted asks only its status",
+      { version: 28, status: "granted", onRequest: "denied" },
+      {
+        asked: ["checkPermissionStatus"],
+        backedUp: true,
+        text: "Success: Backups are stored in the '/sdcard/Trovix/Backup' directory",
+      },
+    ],
+    [
+      "at version 28 asks, and goes on when the user grants it",
+      { version: 28, status: "denied", onRequest: "granted" },
+      {
+        asked: ["checkPermissionStatus", "requestPermissions"],
+        backedUp: true,
+        text: "Success: Backups are stored in the '/sdcard/Trovix/Backup' directory",
+      },
+    ],
+    [
+      "at version 28 refused says so and backs up nothing",
+      { version: 28, status: "denied", onRequest: "permanentlyDenied" },
+      {
+        asked: ["checkPermissionStatus", "requestPermissions"],
+        backedUp: false,
+        text: "Permission Denied",
+      },
+    ],
+  ])("%s", async (_, { version, status, onRequest }, expected) => {
+    const host = new FakeHost(device);
+    host.platform.getPlatformVersionCode = () => version;
+    host.permissionStatus = status;
+    host.permissionOnRequest = onRequest;
+    await open(host);
+    await tick("Zoom");
+    const dialogs = vi.spyOn(console, "error");
+    await choose("Backup");
+    const asked = host.calls
+      .map((call) => call.method)
+      .filter((method) => method.includes("Permission"));
+    expect(asked).toEqual(expected.asked);
+    expect(host.argsOf("backupApp")).toEqual(expected.backedUp ? [[packageMap("Zoom")]] : []);
+    expect(await screen.findByText(expected.text)).toBeInTheDocument();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(dialogs).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => Value | Promise<Value>]>([
+    ["answered false", () => false],
+    ["failing", () => Promise.reject(new PlatformError("io", "disk full", null))],
+    ["answered without a value", () => null],
+  ])("%s: tells the user it failed, asks no folder, closes its dialog", async (_, answer) => {
+    const host = new FakeHost(device);
+    host.platform.backupApp = answer;
+    await open(host);
+    await tick("Zoom");
+    await choose("Backup");
+    expect(await screen.findByText("Backup Failed")).toBeInTheDocument();
+    expect(host.argsOf("getBackupPath")).toEqual([]);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(log).toHaveBeenCalledWith("DashboardScreen", "backupApp, false");
+  });
+
+  it("a folder that cannot be told still reports the backup, and closes its dialog", async () => {
+    const host = new FakeHost(device);
+    host.platform.getBackupPath = () => Promise.reject(new PlatformError("io", "gone", null));
+    await open(host);
+    await tick("Zoom");
+    await choose("Backup");
+    expect(
+      await screen.findByText("Success: Backups are stored in the '' directory"),
+    ).toBeInTheDocument();
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("no version from the host: no backup and no message", async () => {
+    const host = new FakeHost(device);
+    host.platform.getPlatformVersionCode = () => "thirty";
+    await open(host);
+    await tick("Zoom");
+    await choose("Backup");
+    expect(host.argsOf("backupApp")).toEqual([]);
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.queryByText("Backup Failed")).toBeNull();
+  });
+
+  it("blocks the screen until the host answers: back does nothing, the snack bar comes first", async () => {
+    const host = new FakeHost(device);
+    const release = held(host, "backupApp", true);
+    const dashboard = await open(host);
+    await tick("Zoom");
+    await choose("Backup");
+    const dialog = screen.getByRole("dialog");
+    expect(within(dialog).getByRole("progressbar")).toBeInTheDocument();
+    let popped = true;
+    await act(async () => {
+      popped = await dashboard.navigator().maybePop();
+    });
+    expect(popped).toBe(false);
+    expect(screen.getByRole("dialog")).toBeInTheDocument();
+
+    const order: string[] = [];
+    log.mockImplementation((_tag, text) => {
+      if (text.startsWith("showLoadingDialog")) order.push(text);
+    });
+    await release();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByText(/^Success: Backups are stored/)).toBeInTheDocument();
+    expect(order).toEqual(["showLoadingDialog, null"]);
+    // the dashboard is still there
+    expect(screen.getByRole("heading", { name: "Trovix" })).toBeInTheDocument();
+  });
+});
+
+describe("share", () => {
+  it.each<[string, () => Value | Promise<Value>, string]>([
+    ["done", () => true, "shareApp, true"],
+    ["refused", () => false, "shareApp, false"],
+    ["failing", () => Promise.reject(new PlatformError("io", "no space", null)), "shareApp, false"],
+  ])("%s: the dialog just closes, with nothing to read", async (_, answer, line) => {
+    const host = new FakeHost(device);
+    host.platform.shareApp = answer;
+    await open(host);
+    await tick("Zoom");
+    await choose("Share Via");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(log).toHaveBeenCalledWith("DashboardScreen", line);
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
+
+describe("_openStore", () => {
+  it.each<[string[], Value[]]>([
+    [[], []],
+    [["Firefox", "Zoom"], [packageMap("Firefox")]],
+  ])("with %j opens the store of the first only", async (names, opened) => {
+    const host = new FakeHost(device);
+    const apps = names.map((name) => {
+      const spec = device.find((a) => a.name === name) as AppSpec;
+      return { packageName: spec.pkg as string, apkFilePath: `/data/app/${spec.pkg}/base.apk` };
+    });
+    // the store needs no dialog, snack bar or texts
+    await new _DashboardActions()._openStore({} as DashboardContext, apps);
+    expect(host.argsOf("openStore")).toEqual(opened);
+    expect(log.mock.calls.some(([, text]) => text.startsWith("openStore"))).toBe(names.length > 0);
+  });
+});

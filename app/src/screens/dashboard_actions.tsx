@@ -1,0 +1,254 @@
+import type { InterstitialAd } from "toolkit/components";
+import { Permissions } from "toolkit/components";
+import { formatByteSize } from "toolkit/intl";
+import {
+  type NavigatorHandle,
+  type ScaffoldMessengerHandle,
+  showDialog,
+  useNavigator,
+  useScaffoldMessenger,
+} from "toolkit/shell";
+import { Admob } from "trovixplugin/admob";
+import { Logger } from "trovixplugin/logger";
+import { type PackageInfoMap, Platform } from "trovixplugin/platform";
+import { type S, useS } from "../generated/l10n";
+import { PackageInfo } from "../models/package_info";
+import { ClearCacheDialog, LoadingDialog } from "./dashboard_dialogs";
+
+const _tag = "DashboardScreen";
+
+/** Where an action runs: the root navigator, the screen's snack bars and the texts. */
+export interface DashboardContext {
+  readonly navigator: NavigatorHandle;
+  readonly messenger: ScaffoldMessengerHandle;
+  readonly s: S;
+}
+
+export function useDashboardContext(): DashboardContext {
+  return { navigator: useNavigator(), messenger: useScaffoldMessenger(), s: useS() };
+}
+
+/** The applications an action is given: the selection of the tab on show, in selection order. */
+export type SelectedApps = Iterable<{
+  readonly packageName: string | null;
+  readonly apkFilePath: string | null;
+}>;
+
+function _packageInfoMaps(apps: SelectedApps): PackageInfoMap[] {
+  return [...apps].map((app) => new PackageInfo(app.packageName, app.apkFilePath).toJson());
+}
+
+// Dart-like text form of "closed without a value".
+const _text = (value: unknown): string => String(value ?? null);
+
+/**
+ * The dashboard's actions on the selection and its cache clearing, members of the screen state:
+ * they live as long as the dashboard and share its interstitial and press count.
+ */
+export class _DashboardActions {
+  _interstitial: InterstitialAd | null = null;
+  _clearCacheCount = 0;
+  /** Set on removal: set-ups that finish later release their ad at once. */
+  protected _removed = false;
+
+  async _backupAppWithPermissionCheck(
+    context: DashboardContext,
+    apps: SelectedApps,
+  ): Promise<void> {
+    try {
+      const version = await Platform.platformVersionCode;
+      // From Android 10 on an app writes its own folders on external storage without asking.
+      if (version >= 29) {
+        void this._backupApp(context, apps);
+        return;
+      }
+      if ((await Permissions.status("storage")) === "granted") {
+        void this._backupApp(context, apps);
+        return;
+      }
+      const statuses = await Permissions.request(["storage"]);
+      if (statuses.get("storage") === "granted") {
+        void this._backupApp(context, apps);
+        return;
+      }
+    } catch (error) {
+      // no version or no permission facility: no backup, and nothing to tell the user
+      Logger.debug(_tag, `backupAppWithPermissionCheck, ${error}`);
+      return;
+    }
+    context.messenger.showSnackBar(context.s.permissionDenied);
+  }
+
+  async _backupApp(context: DashboardContext, apps: SelectedApps): Promise<void> {
+    void this._showLoadingDialog(context);
+    try {
+      context.messenger.showSnackBar(await this._backupOutcome(context, apps));
+    } finally {
+      // whatever failed, the dialog never outlives its action
+      context.navigator.pop();
+    }
+  }
+
+  private async _backupOutcome(context: DashboardContext, apps: SelectedApps): Promise<string> {
+    let result = false;
+    try {
+      result = (await Platform.backupApp(_packageInfoMaps(apps))) === true;
+    } catch (error) {
+      Logger.debug(_tag, `backupApp, ${error}`);
+    }
+    Logger.debug(_tag, `backupApp, ${result}`);
+    if (!result) return context.s.backupFailure;
+    let path = "";
+    try {
+      path = await Platform.getBackupPath();
+    } catch (error) {
+      // the backups are there all the same: say so, without a folder
+      Logger.debug(_tag, `getBackupPath, ${error}`);
+    }
+    return context.s.backupSuccess(path);
+  }
+
+  async _shareApp(context: DashboardContext, apps: SelectedApps): Promise<void> {
+    void this._showLoadingDialog(context);
+    try {
+      let result = false;
+      try {
+        result = await Platform.shareApp(_packageInfoMaps(apps));
+      } catch (error) {
+        Logger.debug(_tag, `shareApp, ${error}`);
+      }
+      Logger.debug(_tag, `shareApp, ${result}`);
+    } finally {
+      context.navigator.pop();
+    }
+  }
+
+  async _openStore(_context: DashboardContext, apps: SelectedApps): Promise<void> {
+    const [first] = apps;
+    if (first === undefined) return;
+    let result = false;
+    try {
+      result = await Platform.openStore(
+        new PackageInfo(first.packageName, first.apkFilePath).toJson(),
+      );
+    } catch (error) {
+      Logger.debug(_tag, `openStore, ${error}`);
+    }
+    Logger.debug(_tag, `openStore, ${result}`);
+  }
+
+  async _showLoadingDialog(context: DashboardContext): Promise<void> {
+    const value = await showDialog(context.navigator, {
+      builder: () => <LoadingDialog />,
+      barrierDismissible: false,
+      fullScreen: true,
+    });
+    Logger.debug(_tag, `showLoadingDialog, ${_text(value)}`);
+  }
+
+  async _initAdmobInterstitial(context: DashboardContext): Promise<void> {
+    let ad: InterstitialAd | null = null;
+    try {
+      ad = await Admob.interstitialAd(
+        () => {},
+        () => {
+          void this._showClearCacheDialog(context);
+          void this._initAdmobInterstitial(context);
+        },
+      );
+      if (this._removed) {
+        void ad.dispose();
+        return;
+      }
+      const replaced = this._interstitial;
+      this._interstitial = ad;
+      // the handle it replaces is never asked again: release it
+      if (replaced !== null && replaced !== ad) void replaced.dispose();
+      const loading = ad;
+      loading.load().catch((error: unknown) => this._interstitialFailed(error, loading));
+    } catch (error) {
+      this._interstitialFailed(error, ad);
+    }
+  }
+
+  private _interstitialFailed(error: unknown, ad: InterstitialAd | null): void {
+    Logger.debug(_tag, `initAdmobInterstitial ${error}`);
+    if (ad === null || this._interstitial === ad) this._interstitial = null;
+  }
+
+  async _showClearCacheDialogWithAdmob(context: DashboardContext): Promise<void> {
+    const ad = this._interstitial;
+    let loaded: boolean | null = null;
+    if (ad !== null) {
+      try {
+        loaded = await ad.isLoaded();
+      } catch (error) {
+        Logger.debug(_tag, `showClearCacheDialogWithAdmob ${error}`);
+        void this._showClearCacheDialog(context);
+        return;
+      }
+    }
+    const count = this._clearCacheCount;
+    this._clearCacheCount = count + 1;
+    if (loaded === null) {
+      void this._showClearCacheDialog(context);
+      return;
+    }
+    if (count % 3 === 0 && loaded) {
+      const shown = this._interstitial;
+      // an ad that cannot show must not swallow the press: the dialog comes instead
+      if (shown === null) {
+        void this._showClearCacheDialog(context);
+        return;
+      }
+      shown.show().catch((error: unknown) => {
+        Logger.debug(_tag, `showClearCacheDialogWithAdmob ${error}`);
+        void this._showClearCacheDialog(context);
+      });
+      return;
+    }
+    void this._showClearCacheDialog(context);
+    if (!loaded) void this._initAdmobInterstitial(context);
+  }
+
+  async _showClearCacheDialog(context: DashboardContext): Promise<void> {
+    let size = 0;
+    try {
+      size = (await Platform.getExternalCacheSize()) ?? 0;
+    } catch (error) {
+      Logger.debug(_tag, `showClearCacheDialog, ${error}`);
+    }
+    Logger.debug(_tag, `showClearCacheDialog, ${size}`);
+    const { navigator } = context;
+    const value = await showDialog(navigator, {
+      builder: () => (
+        <ClearCacheDialog
+          sizeText={formatByteSize(size)}
+          onCancel={() => navigator.pop()}
+          onOk={() => {
+            void this._clearExternalCache(context);
+            navigator.pop();
+          }}
+        />
+      ),
+    });
+    Logger.debug(_tag, `showClearCacheDialog, ${_text(value)}`);
+  }
+
+  async _clearExternalCache(_context: DashboardContext): Promise<void> {
+    let result = false;
+    try {
+      result = await Platform.clearExternalCache();
+    } catch (error) {
+      Logger.debug(_tag, `clearExternalCache, ${error}`);
+    }
+    Logger.debug(_tag, `clearExternalCache, ${result}`);
+  }
+
+  /** Releases the interstitial with the screen. */
+  _disposeActions(): void {
+    this._removed = true;
+    void this._interstitial?.dispose();
+    this._interstitial = null;
+  }
+}

@@ -1,0 +1,73 @@
+import { lazy, type ReactElement, Suspense } from "react";
+import { FutureBuilder, PopupMenuButton } from "toolkit/shell";
+import { useRead, useWatch } from "toolkit/state";
+import { Logger } from "trovixplugin/logger";
+import { MenuItem } from "../models/menu_item";
+import type { ApplicationSet } from "../notifies/application_set";
+import { DashboardNotifier } from "../notifies/dashboard_notifier";
+import { type DashboardContext, useDashboardContext } from "./dashboard_actions";
+
+const _tag = "DashboardScreen";
+const SpeedDialView = lazy(() => import("./dashboard_speed_dial"));
+
+/** What the speed dial starts, each given the set it was built from. */
+export interface SpeedDialActions {
+  _backupAppWithPermissionCheck(context: DashboardContext, apps: ApplicationSet): Promise<void>;
+  _shareApp(context: DashboardContext, apps: ApplicationSet): Promise<void>;
+  _openStore(context: DashboardContext, apps: ApplicationSet): Promise<void>;
+}
+
+/** The page's floating button: the actions for the selection of the tab on show. */
+export function ActionSpeedDial(props: {
+  actions: SpeedDialActions;
+  searching: boolean;
+}): ReactElement {
+  // every notification: tab, keyword, loaded apps or selection
+  const notifier = useWatch(DashboardNotifier);
+  const future = notifier.getSelectedApps(notifier.selectedItemIndex);
+  return (
+    <FutureBuilder
+      future={future}
+      builder={(snapshot) =>
+        // nothing selected: no dial at all, and none of its code fetched
+        snapshot.hasData && !props.searching && (snapshot.data as ApplicationSet).size > 0 ? (
+          <Suspense fallback={<div />}>
+            <SpeedDialView apps={snapshot.data as ApplicationSet} actions={props.actions} />
+          </Suspense>
+        ) : (
+          <div />
+        )
+      }
+    />
+  );
+}
+
+/** What the pop-up menu starts. */
+export interface PopMenuActions {
+  _showClearCacheDialogWithAdmob(context: DashboardContext): Promise<void>;
+}
+
+/** The app bar's overflow menu: select or unselect the whole tab, clear the share cache. */
+export function PopMenu(props: { actions: PopMenuActions }): ReactElement {
+  const context = useDashboardContext();
+  const notifier = useRead(DashboardNotifier);
+  const { s } = context;
+  return (
+    <PopupMenuButton<MenuItem>
+      itemBuilder={() =>
+        [
+          new MenuItem(17, s.selectAll),
+          new MenuItem(18, s.unselectAll),
+          new MenuItem(19, s.clearCache),
+        ].map((item) => ({ value: item, child: item.title }))
+      }
+      onSelected={(item) => {
+        Logger.debug(_tag, `onPopMenuSelected - ${item}`);
+        const tab = notifier.selectedItemIndex;
+        if (item.id === 17) void notifier.selectAllApp(tab);
+        else if (item.id === 18) void notifier.unselectAllApp(tab);
+        else if (item.id === 19) void props.actions._showClearCacheDialogWithAdmob(context);
+      }}
+    />
+  );
+}

@@ -1,0 +1,35 @@
+import { MethodChannel, type Value } from "toolkit/channels";
+import { isPermissionName, type PermissionName } from "../device/permissions";
+import { invalidArgument, notImplemented } from "./args";
+import type { Session } from "./session";
+
+export const permissionsChannel = "toolkit/permissions";
+
+function permissionName(value: Value): PermissionName {
+  if (typeof value !== "string") throw invalidArgument("a permission is named by a string");
+  if (!isPermissionName(value)) {
+    throw invalidArgument(`unknown permission ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+export function registerPermissions(session: Session): () => void {
+  const { permissions } = session.device;
+  const channel = new MethodChannel(permissionsChannel, undefined, session.messenger);
+  channel.setMethodCallHandler((call) => {
+    switch (call.method) {
+      case "checkPermissionStatus":
+        return permissions.status(permissionName(call.args));
+      case "requestPermissions": {
+        const { args } = call;
+        if (!Array.isArray(args) || args.length === 0) {
+          throw invalidArgument("requestPermissions takes a non-empty list of permissions");
+        }
+        return permissions.request((args as readonly Value[]).map(permissionName));
+      }
+      default:
+        return notImplemented();
+    }
+  });
+  return () => channel.setMethodCallHandler(null);
+}

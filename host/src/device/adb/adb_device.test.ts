@@ -1,0 +1,392 @@
+import { execFile } from "node:child_process";
+import { cp, mkdir, readdir, readFile, rm } from "node:fs/promises";
+import { join, relative } from "node:path";
+import { promisify } from "node:util";
+import type { PlatformError } from "toolkit/channels";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import yauzl from "yauzl";
+import { readApkFile } from "../../apk/index";
+import { silentLog } from "../../log";
+import { startHost } from "../../server";
+import { freePort, PrivateAdbServer } from "../../testing/adb_server";
+import { connect as connectClient } from "../../testing/connect";
+import { copyDemoDevice, recordingDesktop } from "../../testing/helpers";
+import { writeLargeApk } from "../../testing/large_apk";
+import { PhoneDouble } from "../../testing/phone_double";
+import { Device } from "../device";
+import type { InstalledPackage } from "../scanner";
+import { AdbDevice, type AdbDeviceOptions } from "./adb_device";
+import { AdbError } from "./connect";
+
+let server: PrivateAdbServer;
+const phones: PhoneDouble[] = [];
+const devices: Array<AdbDevice | Device> = [];
+const dirs: string[] = [];
+
+beforeAll(async () => {
+  server = await PrivateAdbServer.start();
+}, 30_000);
+
+afterAll(async () => {
+  await server.stop();
+});
+
+afterEach(async () => {
+  for (const device of devices.splice(0)) device.close();
+  await server.adb("disconnect").catch(() => {});
+  for (const phone of phones.splice(0)) await phone.close();
+  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+async function phone(
+  options: {
+    sdk?: number;
+    deviceDir?: string;
+    connect?: string | null;
+    refuseAuthorisation?: boolean;
+    unlistable?: string[];
+  } = {},
+) {
+  let deviceDir = options.deviceDir;
+  if (deviceDir === undefined) {
+    deviceDir = await copyDemoDevice();
+    dirs.push(deviceDir);
+  }
+  const double = await PhoneDouble.start({
+    deviceDir,
+    locale: "zh-TW",
+    sdk: options.sdk ?? 26,
+    refuseAuthorisation: options.refuseAuthorisation ?? false,
+    unlistable: options.unlistable ?? [],
+  });
+  phones.push(double);
+  const state = options.connect === undefined ? "device" : options.connect;
+  if (state !== null) await server.connect(double.serial, state);
+  return double;
+}
+
+async function connect(options: Partial<AdbDeviceOptions> = {}): Promise<AdbDevice> {
+  const dataDir = await copyDemoDevice().then(async (dir) => {
+    dirs.push(dir);
+    const data = join(dir, "computer");
+    await mkdir(data);
+    return data;
+  });
+  const device = await AdbDevice.connect({
+    serial: null,
+    log: silentLog,
+    dataDir,
+    pollMs: 100,
+    env: { ...process.env, ...server.env },
+    ...options,
+  });
+  devices.push(device);
+  return device;
+}
+
+/** What the page sees of a package, with host paths of a device folder made device paths. */
+function shown(pkg: InstalledPackage, root?: string) {
+  const { installTime: _i, updateTime: _u, ...rest } = pkg;
+  return {
+    ...rest,
+    files: root ? pkg.files.map((f) => `/${relative(root, f)}`) : pkg.files,
+  };
+}
+
+function waitFor(predicate: () => boolean, ms = 8_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  return new Promise((resolve, reject) => {
+    const tick = (): void => {
+      if (predicate()) resolve();
+      else if (Date.now() > deadline) reject(new Error("timed out"));
+      else setTimeout(tick, 20);
+    };
+    tick();
+  });
+}
+
+function zipNames(path: string): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(path, { lazyEntries: false }, (error, zip) => {
+      if (error) return reject(error);
+      const names: string[] = [];
+      zip.on("entry", (entry: yauzl.Entry) => names.push(entry.fileName));
+      zip.on("end", () => resolve(names));
+      zip.on("error", reject);
+    });
+  });
+}
+
+describe("a phone over ADB", () => {
+  it.each([
+    ["Android 8", 26],
+    ["Android 14", 34],
+  ])("lists on %s what the folder backend lists on the same APKs", async (_, sdk) => {
+    const double = await phone({ sdk });
+    const device = await connect();
+    const folder = await Device.open(dirs[0] as string, { log: silentLog });
+    devices.push(folder);
+    const [overAdb, inFolder] = await Promise.all([device.packages(), folder.packages()]);
+    expect(overAdb.map((p) => shown(p))).toEqual(inFolder.map((p) => shown(p, dirs[0])));
+    expect(overAdb.some((p) => p.files.length > 1)).toBe(true);
+    expect(device.serial).toBe(double.serial);
+    expect(device.config).toMatchObject({ platformVersionCode: sdk, locale: "zh-TW" });
+    expect(double.commands).toContain("cmd package list packages -s; echo trovix:end-of-list");
+    expect(device.permissions.status("storage")).toBe("granted");
+    const [sample] = overAdb;
+    const opened = await device.openApk(sample?.apkPath as string);
+    expect((await readApkFile(opened)).packageName).toBe(sample?.packageName);
+    for (const pkg of overAdb) {
+      const base = pkg.files[0] as string;
+      expect(pkg.installTime).toBeGreaterThan(0);
+      expect(pkg.updateTime).toBeGreaterThanOrEqual(pkg.installTime);
+      expect(base).toBe(pkg.apkPath);
+    }
+  });
+
+  it("still lists a package whose folder the phone will not list, from its base APK", async () => {
+    const root = await copyDemoDevice();
+    dirs.push(root);
+    const spotify = (await readdir(join(root, "data", "app"))).find((d) =>
+      d.startsWith("com.spotify.music-"),
+    );
+    await phone({ deviceDir: root, unlistable: [`/data/app/${spotify}`] });
+    const device = await connect();
+    const pkg = (await device.packages()).find((p) => p.packageName === "com.spotify.music");
+    expect(pkg?.files).toEqual([`/data/app/${spotify}/base.apk`]);
+    expect(pkg?.iconBase64).not.toBeNull();
+  });
+
+  it("reads nothing again on a reload, and only what an install added", async () => {
+    const double = await phone();
+    const device = await connect();
+    const first = await device.packages();
+    const reads = device.reads;
+    const sent = double.bytesSent;
+    expect(await device.packages()).toBe(first);
+    expect(device.reads).toBe(reads);
+    expect(double.bytesSent).toBe(sent);
+
+    let changes = 0;
+    device.onPackagesChanged(() => changes++);
+    const root = dirs[0] as string;
+    const source = (await readdir(join(root, "data", "app")))[0] as string;
+    // A second copy of a package under another name is another install of the same package
+    // name; remove the original so the phone holds one.
+    await cp(join(root, "data", "app", source), join(root, "data", "app", `${source}-2`), {
+      recursive: true,
+    });
+    await rm(join(root, "data", "app", source), { recursive: true });
+    await waitFor(() => changes > 0);
+    const second = await device.packages();
+    expect(second).not.toBe(first);
+    expect(second.length).toBe(first.length);
+    const moved = second.find((p) => p.apkPath.includes(`${source}-2/`));
+    expect(moved).toBeDefined();
+    // only the moved package's files were read again
+    expect(device.reads - reads).toBe(moved?.files.length);
+  });
+
+  it("backs up a split package as an .apks and a single APK as an .apk, on the computer", async () => {
+    await phone();
+    const device = await connect();
+    const packages = await device.packages();
+    const split = packages.find((p) => p.files.length > 1) as InstalledPackage;
+    const single = packages.find((p) => p.files.length === 1) as InstalledPackage;
+    expect(
+      await device.backup(
+        [split, single].map((p) => ({
+          androidAppId: p.packageName,
+          androidAppFilePath: p.apkPath,
+        })),
+        "en-US",
+      ),
+    ).toBe(true);
+    const names = await readdir(device.backupPath);
+    expect(names.sort()).toHaveLength(2);
+    const apks = names.find((n) => n.endsWith(".apks")) as string;
+    expect(await zipNames(join(device.backupPath, apks))).toEqual([
+      "base.apk",
+      ...split.files.slice(1).map((f) => f.slice(f.lastIndexOf("/") + 1)),
+    ]);
+    const apk = names.find((n) => n.endsWith(".apk")) as string;
+    const root = dirs[0] as string;
+    expect(await readFile(join(device.backupPath, apk))).toEqual(
+      await readFile(join(root, single.apkPath)),
+    );
+  });
+
+  it("refuses a package map the phone does not agree with", async () => {
+    await phone();
+    const device = await connect();
+    const [pkg] = await device.packages();
+    const requests = [
+      { androidAppId: pkg?.packageName as string, androidAppFilePath: "/data/local/tmp/x.apk" },
+      { androidAppId: "com.example.absent" },
+      { androidAppFilePath: pkg?.apkPath as string },
+    ];
+    for (const request of requests) expect(await device.backup([request], "en-US")).toBe(false);
+    expect(await readdir(device.backupPath).catch(() => [])).toEqual([]);
+  });
+
+  it("leaves no partial file when the phone is unplugged during a backup, and waits for it", async () => {
+    const double = await phone();
+    const device = await connect();
+    const packages = await device.packages();
+    const split = packages.find((p) => p.files.length > 1) as InstalledPackage;
+    const gone: string[] = [];
+    device.onUnavailable((message) => gone.push(message));
+    let changes = 0;
+    device.onPackagesChanged(() => changes++);
+
+    double.unplugAfterPulledBytes = 1;
+    expect(await device.backup([{ androidAppId: split.packageName }], "en-US")).toBe(false);
+    expect(await readdir(device.backupPath)).toEqual([]);
+    await waitFor(() => gone.length > 0);
+    expect(gone[0]).toMatch(/went away/);
+    await expect(device.packages()).rejects.toThrow(/not connected/);
+
+    // Plugged in again: the page is told to reload, and the listing works as before.
+    double.unplugAfterPulledBytes = null;
+    await server.connect(double.serial);
+    await waitFor(() => changes > 0);
+    expect((await device.packages()).map((p) => p.packageName)).toEqual(
+      packages.map((p) => p.packageName),
+    );
+  });
+
+  it("answers the platform channel from the computer: store, share, cache, version", async () => {
+    await phone({ sdk: 27 });
+    const device = await connect();
+    const desktop = recordingDesktop();
+    const host = await startHost({ backend: device, log: silentLog, desktop });
+    const client = await connectClient(host);
+    try {
+      const [pkg] = await device.packages();
+      const app = {
+        androidAppId: pkg?.packageName as string,
+        androidAppFilePath: pkg?.apkPath as string,
+      };
+      expect(await client.platform.invokeMethod("getBackupPath")).toBe(device.backupPath);
+      expect(await client.platform.invokeMethod("getPlatformVersionCode")).toBe(27);
+      expect(await client.platform.invokeMethod("openStore", app)).toBe(true);
+      expect(desktop.urls).toEqual([
+        `https://play.google.com/store/apps/details?id=${pkg?.packageName}`,
+      ]);
+      expect(await client.platform.invokeMethod("shareApp", [app])).toBe(true);
+      expect(desktop.folders).toHaveLength(1);
+      const shared = await readdir(desktop.folders[0] as string);
+      expect(shared).toHaveLength(1);
+      expect(await client.platform.invokeMethod("getExternalCacheSize")).toBeGreaterThan(0);
+      expect(await client.platform.invokeMethod("clearExternalCache")).toBe(true);
+      expect(await client.platform.invokeMethod("getExternalCacheSize")).toBe(0);
+    } finally {
+      client.close();
+      await host.close();
+    }
+  });
+
+  it("tells the page when the phone goes away and when it is back", async () => {
+    const double = await phone();
+    const device = await connect();
+    const host = await startHost({ backend: device, log: silentLog, desktop: recordingDesktop() });
+    const client = await connectClient(host);
+    try {
+      const events: string[] = [];
+      client.platformEvents
+        .receiveBroadcastStream()
+        .listen((event) => events.push(String((event as Map<string, unknown>).get("reason"))), {
+          onError: (error) => events.push((error as PlatformError).code),
+        });
+      await device.packages();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      double.unplug();
+      await waitFor(() => events.includes("unavailable"));
+      await expect(
+        client.deviceApps.invokeMethod("getInstalledApps", { system_apps: true }),
+      ).rejects.toMatchObject({ code: "unavailable" });
+      await server.connect(double.serial);
+      await waitFor(() => events.includes("changed"));
+      expect(events).toEqual(["unavailable", "changed"]);
+      const apps = await client.deviceApps.invokeMethod("getInstalledApps", { system_apps: true });
+      expect((apps as unknown[]).length).toBe((await device.packages()).length);
+    } finally {
+      client.close();
+      await host.close();
+    }
+  });
+
+  it("lists an APK larger than 100 MB reading under 1 MiB of it", async () => {
+    const root = await copyDemoDevice();
+    dirs.push(root);
+    await rm(join(root, "system"), { recursive: true });
+    const appDir = join(root, "data", "app");
+    const [keep, ...rest] = await readdir(appDir);
+    for (const name of rest) await rm(join(appDir, name), { recursive: true });
+    const base = join(appDir, keep as string, "base.apk");
+    for (const name of await readdir(join(appDir, keep as string)))
+      if (name !== "base.apk") await rm(join(appDir, keep as string, name));
+    await cp(base, `${base}.orig`);
+    await writeLargeApk(`${base}.orig`, base, 120 * 1024 * 1024);
+    await rm(`${base}.orig`);
+
+    const double = await phone({ deviceDir: root });
+    const device = await connect();
+    const before = double.bytesSent;
+    const [pkg] = await device.packages();
+    expect(pkg?.packageName).toBeDefined();
+    expect(pkg?.iconBase64).not.toBeNull();
+    expect(double.bytesSent - before).toBeLessThan(1024 * 1024);
+  });
+});
+
+describe("choosing the phone", () => {
+  it("refuses a phone that has not authorised this computer", async () => {
+    const double = await phone({ refuseAuthorisation: true, connect: "unauthorized" });
+    await expect(connect()).rejects.toThrow(
+      new AdbError(
+        `phone ${double.serial} has not authorised this computer: allow USB debugging on the phone`,
+      ),
+    );
+  });
+
+  it("refuses no phone, two phones without a serial and an unknown serial", async () => {
+    await expect(connect()).rejects.toThrow(/^no phone is connected/);
+    const first = await phone();
+    const second = await phone();
+    await expect(connect()).rejects.toThrow(
+      /more than one phone is connected .*: choose one with --adb SERIAL/,
+    );
+    await expect(connect({ serial: "R58M00000" })).rejects.toThrow(/no phone R58M00000/);
+    const chosen = await connect({ serial: second.serial });
+    expect(chosen.serial).toBe(second.serial);
+    expect(first.commands).toEqual([]);
+  });
+
+  it("starts the adb server when none runs", async () => {
+    const port = await freePort();
+    const home = await copyDemoDevice();
+    dirs.push(home);
+    const env = {
+      ...process.env,
+      HOME: home,
+      TMPDIR: home,
+      ADB_SERVER_SOCKET: `tcp:127.0.0.1:${port}`,
+    };
+    try {
+      // a fresh server knows no phone
+      await expect(connect({ env })).rejects.toThrow(/^no phone is connected/);
+    } finally {
+      await promisify(execFile)("adb", ["-P", String(port), "kill-server"], {
+        env: { ...env, ADB_SERVER_SOCKET: undefined },
+      });
+    }
+  });
+
+  it("says so when no adb server runs and no adb is on the PATH", async () => {
+    const port = await freePort();
+    await expect(
+      connect({ env: { PATH: "", ADB_SERVER_SOCKET: `tcp:127.0.0.1:${port}` } }),
+    ).rejects.toThrow(/adb is not on the PATH/);
+  });
+});

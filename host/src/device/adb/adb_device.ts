@@ -1,0 +1,259 @@
+import { mkdir, rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { Adb, AdbServerClient } from "@yume-chan/adb";
+import { PlatformError } from "toolkit/channels";
+import type { CountingFile } from "../../apk/file";
+import type { Log } from "../../log";
+import { type OpenWrite, openFileWrite } from "../atomic_write";
+import type { DeviceBackend, PackageRequest } from "../backend";
+import type { DeviceConfig } from "../config";
+import { requestedPackage, uniqueCopyName } from "../copies";
+import { sizeOf } from "../device";
+import { PermissionStore } from "../permissions";
+import type { InstalledPackage } from "../scanner";
+import { adbServer, choosePhone } from "./connect";
+import { PhoneScanner } from "./listing";
+import { fileSize, listBases, pullPackage, readConfig, remoteFile } from "./phone";
+
+export interface AdbDeviceOptions {
+  /** The phone's serial; the only phone connected when null. */
+  serial: string | null;
+  log: Log;
+  /** The user's data folder: backups go to Backup/ in it, the share cache to cache/share/. */
+  dataDir: string;
+  /** How often the package list is compared for installs, updates and removals. */
+  pollMs?: number;
+  env?: NodeJS.ProcessEnv;
+  openWrite?: OpenWrite;
+}
+
+/** A phone reached through the adb server: packages listed and read over the connection. */
+export class AdbDevice implements DeviceBackend {
+  readonly backupPath: string;
+  readonly permissions: PermissionStore;
+  private adb: Adb | null;
+  private listing: Promise<readonly InstalledPackage[]> | null = null;
+  private readonly scanner: PhoneScanner;
+  private readonly changeListeners = new Set<() => void>();
+  private readonly goneListeners = new Set<(message: string) => void>();
+  private readonly shareDir: string;
+  /** The `-f` listing the last scan or poll saw. */
+  private lastSeen: string | null = null;
+  private poll: NodeJS.Timeout | null = null;
+  private polling = false;
+  private closed = false;
+
+  private constructor(
+    private readonly client: AdbServerClient,
+    readonly serial: string,
+    adb: Adb,
+    readonly config: DeviceConfig,
+    private readonly options: AdbDeviceOptions,
+  ) {
+    this.adb = adb;
+    this.permissions = new PermissionStore(config, options.log);
+    this.scanner = new PhoneScanner(options.log);
+    this.backupPath = join(options.dataDir, "Backup");
+    this.shareDir = join(options.dataDir, "cache", "share");
+    this.watchConnection(adb);
+    this.schedulePoll();
+  }
+
+  /** APK reads done, for tests and benchmarks of the cache. */
+  get reads(): number {
+    return this.scanner.reads;
+  }
+
+  /** Connects to the phone; throws an AdbError with a one-line reason when it cannot be used. */
+  static async connect(options: AdbDeviceOptions): Promise<AdbDevice> {
+    const client = await adbServer(options.env);
+    const phone = await choosePhone(client, options.serial);
+    const adb = await client.createAdb({ serial: phone.serial });
+    const config = await readConfig(adb);
+    return new AdbDevice(client, phone.serial, adb, config, options);
+  }
+
+  packages(): Promise<readonly InstalledPackage[]> {
+    if (this.listing) return this.listing;
+    const adb = this.adb;
+    if (!adb) return Promise.reject(this.notConnected());
+    const listing = this.scanner
+      .scan(adb, () => this.adb === adb)
+      .then(({ packages, text }) => {
+        // Answers from a connection that has gone since may be cut short.
+        if (this.adb !== adb) throw this.notConnected();
+        this.lastSeen = text;
+        return packages;
+      });
+    this.listing = listing;
+    listing.catch(() => {
+      if (this.listing === listing) this.listing = null;
+    });
+    return listing;
+  }
+
+  async find(request: PackageRequest): Promise<InstalledPackage | null> {
+    return requestedPackage(await this.packages(), request, this.options.log);
+  }
+
+  async backup(requests: readonly PackageRequest[], locale: string): Promise<boolean> {
+    return (await this.copyPackages(this.backupPath, requests, locale)) !== null;
+  }
+
+  share(requests: readonly PackageRequest[], locale: string): Promise<string[] | null> {
+    return this.copyPackages(this.shareDir, requests, locale);
+  }
+
+  shareCacheSize(): Promise<number> {
+    return sizeOf(this.shareDir);
+  }
+
+  async clearShareCache(): Promise<void> {
+    await rm(this.shareDir, { recursive: true, force: true });
+  }
+
+  onPackagesChanged(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  onUnavailable(listener: (message: string) => void): () => void {
+    this.goneListeners.add(listener);
+    return () => this.goneListeners.delete(listener);
+  }
+
+  async openApk(file: string): Promise<CountingFile> {
+    const adb = this.connected();
+    return remoteFile(adb, file, await fileSize(adb, file));
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.poll) clearTimeout(this.poll);
+    this.poll = null;
+    this.changeListeners.clear();
+    this.goneListeners.clear();
+    const adb = this.adb;
+    this.adb = null;
+    void adb?.close().catch(() => {});
+  }
+
+  private connected(): Adb {
+    if (!this.adb) throw this.notConnected();
+    return this.adb;
+  }
+
+  private notConnected(): PlatformError {
+    return new PlatformError("unavailable", `phone ${this.serial} is not connected`, null);
+  }
+
+  private schedulePoll(): void {
+    if (this.closed) return;
+    this.poll = setTimeout(() => void this.pollOnce(), this.options.pollMs ?? 2_000);
+    this.poll.unref();
+  }
+
+  /** The phone sends no event for installs: compare its cheap package list with the last one. */
+  private async pollOnce(): Promise<void> {
+    if (this.polling || this.closed) return;
+    this.polling = true;
+    try {
+      if (!this.adb) return;
+      const { text } = await listBases(this.adb);
+      if (this.lastSeen !== null && text !== this.lastSeen) {
+        this.lastSeen = text;
+        this.listing = null;
+        for (const listener of [...this.changeListeners]) listener();
+      }
+      this.lastSeen ??= text;
+    } catch (error) {
+      if (this.adb)
+        this.options.log(
+          `could not list the packages of ${this.serial}: ${(error as Error).message}`,
+        );
+    } finally {
+      this.polling = false;
+      this.schedulePoll();
+    }
+  }
+
+  private watchConnection(adb: Adb): void {
+    void adb.disconnected.then(() => {
+      if (this.closed || this.adb !== adb) return;
+      this.adb = null;
+      this.listing = null;
+      const message = `phone ${this.serial} went away; waiting for it to come back`;
+      this.options.log(message);
+      for (const listener of [...this.goneListeners]) listener(message);
+      void this.waitForReturn();
+    });
+  }
+
+  private async waitForReturn(): Promise<void> {
+    while (!this.closed) {
+      await new Promise((resolve) => setTimeout(resolve, 500).unref());
+      try {
+        const devices = await this.client.getDevices();
+        if (!devices.some((d) => d.serial === this.serial && d.state === "device")) continue;
+        const adb = await this.client.createAdb({ serial: this.serial });
+        if (this.closed) {
+          await adb.close();
+          return;
+        }
+        this.adb = adb;
+        this.watchConnection(adb);
+        this.lastSeen = null;
+        this.options.log(`phone ${this.serial} is back`);
+        for (const listener of [...this.changeListeners]) listener();
+        return;
+      } catch {
+        // the server or the phone is not ready yet
+      }
+    }
+  }
+
+  private async copyPackages(
+    dir: string,
+    requests: readonly PackageRequest[],
+    locale: string,
+  ): Promise<string[] | null> {
+    if (requests.length === 0) return null;
+    const log = this.options.log;
+    try {
+      await mkdir(dir, { recursive: true });
+    } catch (error) {
+      log(`cannot write to ${dir}: ${(error as Error).message}`);
+      return null;
+    }
+    const written: string[] = [];
+    const used = new Set<string>();
+    let ok = true;
+    for (const request of requests) {
+      let pkg: InstalledPackage | null;
+      try {
+        pkg = await this.find(request);
+      } catch (error) {
+        log(`could not copy ${request.androidAppId}: ${(error as Error).message}`);
+        pkg = null;
+      }
+      if (!pkg) {
+        ok = false;
+        continue;
+      }
+      const dest = join(dir, uniqueCopyName(used, pkg, locale));
+      try {
+        await pullPackage(
+          this.connected(),
+          pkg.files,
+          dest,
+          this.options.openWrite ?? openFileWrite,
+        );
+        written.push(dest);
+      } catch (error) {
+        log(`could not write ${dest}: ${(error as Error).message}`);
+        ok = false;
+      }
+    }
+    return ok ? written : null;
+  }
+}

@@ -1,0 +1,198 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { basename, join } from "node:path";
+import type { Writable } from "node:stream";
+import type { Adb } from "@yume-chan/adb";
+import type { PackageManagerListPackagesResult } from "@yume-chan/android-bin";
+import { FetchedFile } from "../../apk/fetched_file";
+import { type OpenWrite, writeAtomically } from "../atomic_write";
+import { type DeviceConfig, defaultConfig } from "../config";
+import { writeChunk, writeZip } from "../zip_writer";
+import {
+  ddCommands,
+  deviceDirname,
+  packageListCommand,
+  parseGetprop,
+  parsePackageList,
+} from "./commands";
+
+/** What the backend asks of a phone over one connection, each in as few round trips as it can. */
+
+export interface PhoneFile {
+  readonly path: string;
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+
+// Sync sockets listing folders side by side.
+const listConcurrency = 4;
+const regularFile = 8;
+
+/** Platform version and locale from `getprop`; the rest as a folder device has it by default. */
+export async function readConfig(adb: Adb): Promise<DeviceConfig> {
+  const props = parseGetprop(await adb.subprocess.noneProtocol.spawnWaitText(["getprop"]));
+  const sdk = Number(props.get("ro.build.version.sdk"));
+  const locale = props.get("persist.sys.locale") || props.get("ro.product.locale") || "";
+  let canonical = defaultConfig.locale;
+  try {
+    canonical = Intl.getCanonicalLocales(locale)[0] ?? canonical;
+  } catch {
+    // an odd property: keep the default
+  }
+  return {
+    ...defaultConfig,
+    platformVersionCode: Number.isInteger(sdk) && sdk > 0 ? sdk : defaultConfig.platformVersionCode,
+    locale: canonical,
+    // A computer has nothing to ask: the files land in the user's own folder.
+    storagePermission: { status: "granted", onRequest: "granted" },
+  };
+}
+
+/** The installed packages as `cmd package list packages FLAG` lists them, all or none. */
+export async function listPackages(
+  adb: Adb,
+  flag: "-f" | "-s",
+): Promise<PackageManagerListPackagesResult[]> {
+  return parsePackageList(
+    await adb.subprocess.noneProtocol.spawnWaitText([packageListCommand(flag)]),
+  );
+}
+
+/** Each package's base APK, and a text that stands for them all (equal while nothing changed). */
+export async function listBases(adb: Adb): Promise<{ text: string; bases: Map<string, string> }> {
+  const bases = new Map<string, string>();
+  for (const item of await listPackages(adb, "-f")) {
+    if (item.packageName && item.sourceDir) bases.set(item.packageName, item.sourceDir);
+  }
+  const text = [...bases]
+    .map(([name, path]) => `${name}=${path}`)
+    .sort()
+    .join("\n");
+  return { text, bases };
+}
+
+/** The APK files of each folder, with sizes and times, over the file service. */
+export async function listFolders(
+  adb: Adb,
+  dirs: ReadonlySet<string>,
+): Promise<Map<string, PhoneFile[]>> {
+  const out = new Map<string, PhoneFile[]>();
+  const queue = [...dirs];
+  const worker = async (): Promise<void> => {
+    const sync = await adb.sync();
+    try {
+      for (let dir = queue.pop(); dir !== undefined; dir = queue.pop()) {
+        const files: PhoneFile[] = [];
+        for (const entry of await sync.readdir(dir)) {
+          // regular files only: a link could lead anywhere on the phone
+          if (entry.type !== regularFile || !entry.name.endsWith(".apk")) continue;
+          files.push({
+            path: `${dir === "/" ? "" : dir}/${entry.name}`,
+            size: Number(entry.size),
+            mtimeMs: Number(entry.mtime) * 1000,
+          });
+        }
+        out.set(dir, files);
+      }
+    } finally {
+      await sync.dispose();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(listConcurrency, queue.length) }, worker));
+  return out;
+}
+
+/**
+ * A folder the phone would not list (its file permissions differ across versions and vendors)
+ * still has its base APK: stat that one alone, which then has no splits.
+ */
+export async function statUnlisted(
+  adb: Adb,
+  bases: readonly string[],
+  folders: Map<string, PhoneFile[]>,
+): Promise<void> {
+  const unlisted = bases.filter(
+    (path) => !folders.get(deviceDirname(path))?.some((f) => f.path === path),
+  );
+  if (unlisted.length === 0) return;
+  const sync = await adb.sync();
+  try {
+    for (const path of unlisted) {
+      const info = await sync.lstat(path).catch(() => null);
+      if (info?.type !== regularFile) continue;
+      const dir = deviceDirname(path);
+      const files = folders.get(dir) ?? [];
+      files.push({ path, size: Number(info.size), mtimeMs: Number(info.mtime) * 1000 });
+      folders.set(dir, files);
+    }
+  } finally {
+    await sync.dispose();
+  }
+}
+
+export async function fileSize(adb: Adb, path: string): Promise<number> {
+  const sync = await adb.sync();
+  try {
+    return Number((await sync.lstat(path)).size);
+  } finally {
+    await sync.dispose();
+  }
+}
+
+/** A phone file read by random access: the ranges of each pass come in one `dd` command line. */
+export function remoteFile(adb: Adb, path: string, size: number): FetchedFile {
+  return new FetchedFile(path, size, async (ranges, blockSize) => {
+    const parts = await Promise.all(
+      ddCommands(path, ranges, blockSize).map((command) =>
+        adb.subprocess.noneProtocol.spawnWait([command]),
+      ),
+    );
+    return parts.length === 1 ? (parts[0] as Uint8Array) : Buffer.concat(parts);
+  });
+}
+
+/** Copies a phone file into `out` over the file service, checking that all of it came. */
+export async function pull(adb: Adb, path: string, out: Writable): Promise<void> {
+  const sync = await adb.sync();
+  try {
+    const expected = Number((await sync.lstat(path)).size);
+    let total = 0;
+    const reader = sync.read(path).getReader();
+    for (let next = await reader.read(); !next.done; next = await reader.read()) {
+      total += next.value.byteLength;
+      await writeChunk(out, next.value);
+    }
+    if (total !== expected) throw new Error(`${path}: got ${total} of ${expected} bytes`);
+  } finally {
+    await sync.dispose().catch(() => {});
+  }
+}
+
+/** Pulls a package to `dest`: its APK, or an .apks of base and splits staged beside it. */
+export async function pullPackage(
+  adb: Adb,
+  files: readonly string[],
+  dest: string,
+  openWrite: OpenWrite,
+): Promise<void> {
+  const [base, ...splits] = files as [string, ...string[]];
+  if (splits.length === 0) {
+    await writeAtomically(dest, (out) => pull(adb, base, out), openWrite);
+    return;
+  }
+  const staging = await mkdtemp(join(dest, "..", `.${basename(dest)}.`));
+  try {
+    const entries = [
+      { name: "base.apk", path: base },
+      ...splits.map((path) => ({ name: basename(path), path })),
+    ];
+    const staged: { name: string; path: string }[] = [];
+    for (const [i, entry] of entries.entries()) {
+      const local = join(staging, `${i}.apk`);
+      await writeAtomically(local, (out) => pull(adb, entry.path, out), openWrite);
+      staged.push({ name: entry.name, path: local });
+    }
+    await writeAtomically(dest, (out) => writeZip(out, staged), openWrite);
+  } finally {
+    await rm(staging, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,55 @@
+import { labelFor } from "../apk/index";
+import type { Log } from "../log";
+import type { PackageRequest } from "./backend";
+import type { InstalledPackage } from "./scanner";
+
+/** Keeps the characters that are safe in a file name on every desktop. */
+export function sanitizeFileName(text: string): string {
+  return text
+    .normalize("NFC")
+    .replace(/[^\p{L}\p{N}._-]+/gu, "_")
+    .replace(/_+/g, "_")
+    .replace(/^[._]+|[._]+$/g, "")
+    .slice(0, 100);
+}
+
+/** Backup and share file name: label, version name and version code, e.g. "Clock_1.2_12.apk". */
+export function copyName(pkg: InstalledPackage, locale: string): string {
+  const label =
+    sanitizeFileName(labelFor(pkg.label, locale) ?? "") || sanitizeFileName(pkg.packageName);
+  const version = pkg.versionName === null ? "" : sanitizeFileName(pkg.versionName);
+  const stem = [label || "app", version, String(pkg.versionCode)].filter(Boolean).join("_");
+  return `${stem}${pkg.files.length > 1 ? ".apks" : ".apk"}`;
+}
+
+/** The copy name, made unique among the names of one request (`used` records it). */
+export function uniqueCopyName(used: Set<string>, pkg: InstalledPackage, locale: string): string {
+  let name = copyName(pkg, locale);
+  // Two packages with one label and version in a single request must not overwrite each other.
+  if (used.has(name)) name = name.replace(/(\.apks?)$/, `_${sanitizeFileName(pkg.packageName)}$1`);
+  used.add(name);
+  return name;
+}
+
+/** The package named by the request among those installed, when the page's APK path is right. */
+export function requestedPackage(
+  packages: readonly InstalledPackage[],
+  request: PackageRequest,
+  log: Log,
+): InstalledPackage | null {
+  const { androidAppId: id, androidAppFilePath: path } = request;
+  if (id === undefined) {
+    log("refused a package request without a package name");
+    return null;
+  }
+  const pkg = packages.find((p) => p.packageName === id);
+  if (!pkg) {
+    log(`refused ${id}: no such package is installed`);
+    return null;
+  }
+  if (path !== undefined && path !== pkg.apkPath) {
+    log(`refused ${id}: ${JSON.stringify(path)} is not its APK (${pkg.apkPath})`);
+    return null;
+  }
+  return pkg;
+}

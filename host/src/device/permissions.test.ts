@@ -1,0 +1,57 @@
+import { describe, expect, it } from "vitest";
+import type { PermissionStatus } from "./config";
+import { PermissionStore } from "./permissions";
+
+function store(status: PermissionStatus, onRequest: PermissionStatus) {
+  const logs: string[] = [];
+  const permissions = new PermissionStore({ storagePermission: { status, onRequest } }, (line) =>
+    logs.push(line),
+  );
+  return { permissions, logs };
+}
+
+describe("PermissionStore", () => {
+  it.each([
+    ["granted", "denied", "granted"],
+    ["denied", "granted", "granted"],
+    ["denied", "denied", "denied"],
+    ["denied", "limited", "limited"],
+    ["limited", "granted", "granted"],
+    ["denied", "permanentlyDenied", "permanentlyDenied"],
+    ["permanentlyDenied", "granted", "permanentlyDenied"],
+    ["restricted", "granted", "restricted"],
+  ] as const)(
+    "turns %s, asked with onRequest %s, into %s for the rest of the run",
+    (status, onRequest, after) => {
+      const { permissions } = store(status, onRequest);
+      expect(permissions.status("storage")).toBe(status);
+      expect(permissions.request(["storage"])).toEqual(new Map([["storage", after]]));
+      expect(permissions.status("storage")).toBe(after);
+    },
+  );
+
+  it("keeps a granted answer even where asking again would refuse", () => {
+    const { permissions } = store("denied", "granted");
+    permissions.request(["storage"]);
+    expect(permissions.request(["storage"])).toEqual(new Map([["storage", "granted"]]));
+  });
+
+  it("does not ask again once a request answered permanently denied", () => {
+    const { permissions } = store("denied", "permanentlyDenied");
+    permissions.request(["storage"]);
+    permissions.request(["storage"]);
+    expect(permissions.requests.map((r) => r.map(({ before, after }) => [before, after]))).toEqual([
+      [["denied", "permanentlyDenied"]],
+      [["permanentlyDenied", "permanentlyDenied"]],
+    ]);
+  });
+
+  it("records and logs each request once per permission, however often it is named", () => {
+    const { permissions, logs } = store("denied", "granted");
+    permissions.request(["storage", "storage"]);
+    expect(permissions.requests).toEqual([
+      [{ permission: "storage", before: "denied", after: "granted" }],
+    ]);
+    expect(logs).toEqual(["permission request: storage denied → granted"]);
+  });
+});

@@ -1,0 +1,66 @@
+import type { Log } from "../log";
+import type { DeviceConfig, PermissionStatus } from "./config";
+
+export const permissionNames = ["storage"] as const;
+export type PermissionName = (typeof permissionNames)[number];
+
+export function isPermissionName(name: string): name is PermissionName {
+  return (permissionNames as readonly string[]).includes(name);
+}
+
+/** One request as it was answered: each asked permission's status before and after. */
+export interface PermissionRequestRecord {
+  readonly permission: PermissionName;
+  readonly before: PermissionStatus;
+  readonly after: PermissionStatus;
+}
+
+// A phone does not ask again for these; only the system settings change them.
+const settled: ReadonlySet<PermissionStatus> = new Set([
+  "granted",
+  "permanentlyDenied",
+  "restricted",
+]);
+
+/**
+ * The runtime permissions of one device for one run, shared by every page connected to it. A
+ * request gives a permission the configured answer (`onRequest`), which then stays its status, as
+ * on a phone: granted stays granted, and permanently denied or restricted is not asked again.
+ */
+export class PermissionStore {
+  private readonly state: Record<
+    PermissionName,
+    { status: PermissionStatus; readonly onRequest: PermissionStatus }
+  >;
+  /** Every request since the run began, oldest first. */
+  readonly requests: PermissionRequestRecord[][] = [];
+
+  constructor(
+    config: Pick<DeviceConfig, "storagePermission">,
+    private readonly log: Log,
+  ) {
+    this.state = { storage: { ...config.storagePermission } };
+  }
+
+  status(permission: PermissionName): PermissionStatus {
+    return this.state[permission].status;
+  }
+
+  /** Asks for each permission once, in order; the status of each afterwards. */
+  request(permissions: readonly PermissionName[]): Map<PermissionName, PermissionStatus> {
+    const record: PermissionRequestRecord[] = [];
+    const answer = new Map<PermissionName, PermissionStatus>();
+    for (const permission of new Set(permissions)) {
+      const state = this.state[permission];
+      const before = state.status;
+      const after = settled.has(before) ? before : state.onRequest;
+      state.status = after;
+      record.push({ permission, before, after });
+      answer.set(permission, after);
+    }
+    this.requests.push(record);
+    const outcome = record.map((r) => `${r.permission} ${r.before} → ${r.after}`);
+    this.log(`permission request: ${outcome.join(", ")}`);
+    return answer;
+  }
+}
