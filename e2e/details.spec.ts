@@ -21,6 +21,7 @@ const cases = [
     calendar: "Calendar",
     settings: "Settings",
     back: "Back",
+    search: "Search",
   },
   {
     locale: "zh-TW",
@@ -32,6 +33,7 @@ const cases = [
     calendar: "日曆",
     settings: "設定",
     back: "返回",
+    search: "搜尋",
   },
 ] as const;
 
@@ -56,7 +58,7 @@ async function startDevice(): Promise<{ host: RunningHost; install: number; upda
 /** System tab, keyword "ca", Calendar ticked: the dashboard state that must survive the details. */
 async function prepareDashboard(page: Page, c: Case): Promise<void> {
   await page.getByRole("navigation").getByRole("button", { name: c.systemApps }).click();
-  await page.getByRole("button", { name: "Search" }).click();
+  await page.getByRole("button", { name: c.search }).click();
   await page.getByRole("textbox").fill("ca");
   await expect(page.getByRole("button", { name: c.settings })).toBeHidden();
   await page.getByRole("checkbox", { name: c.calendar }).check();

@@ -18,6 +18,11 @@ export interface RunningHost {
   /** Everything the host wrote to stdout and stderr so far. */
   output(): string;
   stop(): Promise<void>;
+  /**
+   * Stops the host and starts it again on the same port, device and data folder, with `whileDown`
+   * run in between and `extraArgs` added to the new run's command line.
+   */
+  restart(options?: { whileDown?: () => Promise<void>; extraArgs?: string[] }): Promise<void>;
 }
 
 export interface HostOptions {
@@ -77,21 +82,55 @@ export async function recordingDesktop(): Promise<RecordingDesktop> {
   };
 }
 
-/** Starts the real CLI as `npm start` would, on a free port, without building or opening a browser. */
+/**
+ * Starts the real CLI as `npm start` would, on a free port, without building or opening a browser,
+ * in `env`. Its data folder, where it keeps its token, is `dataDir` (by default one inside the device
+ * folder, which the host never reads), never the user's.
+ */
 export function startCli(
   deviceDir: string,
   extraArgs: string[] = [],
   env: NodeJS.ProcessEnv = process.env,
+  dataDir = join(deviceDir, ".host-data"),
 ): Promise<RunningHost> {
-  return spawnCli(["--device", deviceDir, ...extraArgs], deviceDir, env);
+  return spawnCli(["--device", deviceDir, ...extraArgs], deviceDir, {
+    ...env,
+    XDG_DATA_HOME: dataDir,
+  });
 }
 
-/** The CLI with other device options (`--adb SERIAL`). */
+/** The CLI with other device options (`--adb SERIAL`), in `env` as it is. */
 export async function spawnCli(
   args: string[],
   deviceDir: string,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<RunningHost> {
+  let running = await spawnProcess(env, args);
+  const host: RunningHost = {
+    url: running.url,
+    deviceDir,
+    output: () => running.output(),
+    stop: () => running.stop(),
+    restart: async ({ whileDown, extraArgs: more = [] } = {}) => {
+      const port = new URL(running.url).port;
+      const earlier = running.output();
+      await running.stop();
+      await whileDown?.();
+      const next = await spawnProcess(env, [...args, ...more, "--port", port]);
+      running = { ...next, output: () => earlier + next.output() };
+      host.url = next.url;
+    },
+  };
+  return host;
+}
+
+interface Spawned {
+  url: string;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+async function spawnProcess(env: NodeJS.ProcessEnv, args: string[]): Promise<Spawned> {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", cli, "--no-open", "--no-build", "--port", "0", ...args],
@@ -113,12 +152,7 @@ export async function spawnCli(
     );
     child.once("error", reject);
   });
-  return {
-    url,
-    deviceDir,
-    output: () => output,
-    stop: () => stopChild(child, exited),
-  };
+  return { url, output: () => output, stop: () => stopChild(child, exited) };
 }
 
 async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<void> {
@@ -150,21 +184,16 @@ export const test = base.extend<Fixtures>({
   },
   startHost: async ({ desktop }, use) => {
     const started: RunningHost[] = [];
+    const folders: string[] = [];
     await use(async (options = {}) => {
       const dir = await copyDevice(options);
-      try {
-        const host = await startCli(dir, [], desktop.env);
-        started.push(host);
-        return host;
-      } catch (error) {
-        await rm(dir, { recursive: true, force: true });
-        throw error;
-      }
+      folders.push(dir);
+      const host = await startCli(dir, [], desktop.env);
+      started.push(host);
+      return host;
     });
-    for (const host of started) {
-      await host.stop();
-      await rm(host.deviceDir, { recursive: true, force: true });
-    }
+    for (const host of started) await host.stop();
+    for (const dir of folders) await rm(dir, { recursive: true, force: true });
   },
   host: async ({ startHost, deviceConfig }, use) => {
     await use(await startHost(deviceConfig ? { deviceConfig } : {}));

@@ -55,7 +55,7 @@ describe("MyApp", () => {
   });
 
   it("starts on the dashboard with the English title", async () => {
-    render(<MyApp />);
+    render(<MyApp />, { reactStrictMode: true });
     expect(await screen.findByRole("heading", { name: "Trovix" })).toBeInTheDocument();
     expect(document.title).toBe("Trovix");
     // The app bar is drawn in the primary colour, teal 500.

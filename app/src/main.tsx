@@ -1,7 +1,13 @@
 import { teal } from "@mui/material/colors";
 import type { ReactElement } from "react";
-import { setDefaultMessenger, WebSocketMessenger } from "toolkit/channels";
-import { GlobalMaterialLocalizations, MaterialApp, type RouteTable, runApp } from "toolkit/shell";
+import { setDefaultMessenger } from "toolkit/channels";
+import {
+  connectPageMessenger,
+  GlobalMaterialLocalizations,
+  MaterialApp,
+  type RouteTable,
+  runApp,
+} from "toolkit/shell";
 import { Admob } from "trovixplugin/admob";
 import { AppLocalizationDelegate, S } from "./generated/l10n";
 import { AppDetailsScreen } from "./screens/app_details_screen";
@@ -39,7 +45,7 @@ export function _channelsUrl(location: Pick<Location, "protocol" | "host" | "sea
 }
 
 export function main(): void {
-  setDefaultMessenger(new WebSocketMessenger(new WebSocket(_channelsUrl(window.location))));
+  setDefaultMessenger(connectPageMessenger(_channelsUrl(window.location)));
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
   runApp(<MyApp />, container);

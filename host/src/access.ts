@@ -64,6 +64,11 @@ export class Access {
     return host !== undefined && this.hosts.has(host.toLowerCase());
   }
 
+  /** Whether `given` is this run's token. */
+  tokenAccepted(given: string | null): boolean {
+    return tokenMatches(this.token, given);
+  }
+
   /** Null when the upgrade may go ahead. */
   checkUpgrade(req: IncomingMessage): Refusal | null {
     if (!this.hostAllowed(req)) {
@@ -71,7 +76,7 @@ export class Access {
     }
     const url = new URL(req.url ?? "/", "http://host");
     if (url.pathname !== "/channels") return { status: 404, why: null };
-    if (!tokenMatches(this.token, url.searchParams.get("token"))) {
+    if (!this.tokenAccepted(url.searchParams.get("token"))) {
       return { status: 403, why: "refused a connection without the right token" };
     }
     const origin = req.headers.origin;

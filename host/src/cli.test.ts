@@ -1,9 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdtempSync } from "node:fs";
+import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { freePort } from "./testing/adb_server";
 import { copyDemoDevice } from "./testing/helpers";
 
@@ -11,16 +12,21 @@ const root = join(import.meta.dirname, "..", "..");
 const children: ChildProcess[] = [];
 const cleanup: string[] = [];
 
+// The runs keep their token in a data folder of their own, never the user's.
+const testData = mkdtempSync(join(tmpdir(), "trovix-cli-data-"));
+
 afterEach(async () => {
   for (const child of children.splice(0)) child.kill("SIGKILL");
   for (const dir of cleanup.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
+afterAll(() => rm(testData, { recursive: true, force: true }));
+
 function run(args: string[], env: NodeJS.ProcessEnv = {}) {
   const child = spawn(process.execPath, ["--import", "tsx", "host/src/cli.ts", ...args], {
     cwd: root,
     // tsx would otherwise keep a cache of its own in the temporary directory.
-    env: { ...process.env, TSX_DISABLE_CACHE: "1", ...env },
+    env: { ...process.env, TSX_DISABLE_CACHE: "1", XDG_DATA_HOME: testData, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   children.push(child);
@@ -61,15 +67,32 @@ describe("npm start", () => {
     expect(await cli.exit).toBe(0);
   });
 
-  it("prints a new token each run", async () => {
+  it("keeps its token for the next run in a file only the user may read; --new-token replaces it", async () => {
     const device = await copyDemoDevice();
-    cleanup.push(device);
-    const [a, b] = [run([...base, "--device", device]), run([...base, "--device", device])];
-    const [urlA, urlB] = await Promise.all([a.ready, b.ready]);
-    expect(new URL(urlA).searchParams.get("token")).not.toBe(
-      new URL(urlB).searchParams.get("token"),
-    );
-  });
+    const data = await mkdtemp(join(tmpdir(), "trovix-xdg-"));
+    cleanup.push(device, data);
+    const tokenOf = async (...extra: string[]) => {
+      const cli = run([...base, "--device", device, ...extra], { XDG_DATA_HOME: data });
+      const token = new URL(await cli.ready).searchParams.get("token");
+      cli.child.kill("SIGTERM");
+      await cli.exit;
+      return token;
+    };
+    const first = await tokenOf();
+    const file = join(data, "trovix", "token");
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect((await readFile(file, "utf8")).trim()).toBe(first);
+    expect(await tokenOf()).toBe(first);
+    const renewed = await tokenOf("--new-token");
+    expect(renewed).not.toBe(first);
+    expect(await tokenOf()).toBe(renewed);
+    // readable by others: perhaps seen, so not used again
+    await chmod(file, 0o644);
+    const replaced = await tokenOf();
+    expect(replaced).not.toBe(renewed);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    // five runs of the CLI, one after the other
+  }, 20_000);
 
   it("lists its options", async () => {
     const cli = run(["--help"]);

@@ -7,6 +7,7 @@ import { startDevServer } from "./dev_server";
 import { AdbDevice } from "./device/adb/adb_device";
 import { consoleLog } from "./log";
 import { startHost } from "./server";
+import { loadToken } from "./token_file";
 
 function fail(message: string): never {
   process.stderr.write(`trovix: ${message}\n`);
@@ -39,8 +40,10 @@ async function main(): Promise<void> {
   const device = backend
     ? { backend }
     : { deviceDir: options.device === null ? await defaultDevice() : resolve(options.device) };
+  const token = await loadToken(userDataDir(), { renew: options.newToken });
   const host = await startHost({
     ...device,
+    token,
     port: options.dev ? 0 : options.port,
     host: options.host,
     open: options.open && !options.dev,

@@ -11,6 +11,7 @@ describe("command line", () => {
       open: true,
       build: true,
       dev: false,
+      newToken: false,
       help: false,
     });
   });
@@ -24,6 +25,7 @@ describe("command line", () => {
     [["--adb", "--no-open"], { adb: { serial: null }, open: false }],
     [["--adb", "R58M123ABC", "--port", "0"], { adb: { serial: "R58M123ABC" }, port: 0 }],
     [["--adb=127.0.0.1:5555"], { adb: { serial: "127.0.0.1:5555" } }],
+    [["--new-token"], { newToken: true }],
   ])("reads %j", (argv, expected) => {
     expect(parseArgs(argv)).toMatchObject(expected);
   });

@@ -7,6 +7,7 @@ export interface CliOptions {
   open: boolean;
   build: boolean;
   dev: boolean;
+  newToken: boolean;
   help: boolean;
 }
 
@@ -24,6 +25,7 @@ Options:
   --no-open      do not open the page in a browser
   --no-build     serve app/dist as it is, even when the sources are newer
   --dev          serve the sources through Vite's dev server (npm run dev)
+  --new-token    make a new page token; addresses printed before stop working
   --help         show this help`;
 
 export class UsageError extends Error {
@@ -40,6 +42,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     open: true,
     build: true,
     dev: false,
+    newToken: false,
     help: false,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -84,6 +87,9 @@ export function parseArgs(argv: readonly string[]): CliOptions {
         break;
       case "--dev":
         options.dev = true;
+        break;
+      case "--new-token":
+        options.newToken = true;
         break;
       case "--help":
       case "-h":

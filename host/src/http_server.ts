@@ -36,6 +36,12 @@ export function createHostServer(options: {
       res.end("Forbidden");
       return;
     }
+    // A page whose socket failed asks here whether it was refused or the host was away.
+    const probe = URL.parse(req.url ?? "/", "http://host");
+    if (probe?.pathname === "/channels") {
+      res.writeHead(access.tokenAccepted(probe.searchParams.get("token")) ? 204 : 403).end();
+      return;
+    }
     serveStatic(appDir, req, res).catch((error: unknown) => {
       log(`serving ${req.url}: ${(error as Error).message}`);
       if (!res.headersSent) res.writeHead(500);

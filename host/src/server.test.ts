@@ -145,6 +145,18 @@ describe("who may connect", () => {
   ])("%s", async (_, url, headers, status) => {
     expect(await upgradeStatus(url(), headers())).toBe(status);
   });
+
+  it.each([
+    ["its token", () => host.token, 204],
+    ["another token", () => `${host.token}x`, 403],
+    ["no token", () => null, 403],
+  ])("tells a page that asks plainly whether it would be let in: %s", async (_, token, status) => {
+    const given = token();
+    const query = given === null ? "" : `?token=${encodeURIComponent(given)}`;
+    const response = await fetch(`${origin()}/channels${query}`);
+    expect(response.status).toBe(status);
+    expect(await response.text()).toBe("");
+  });
 });
 
 describe("malformed input closes the connection with a reason", () => {

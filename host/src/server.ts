@@ -31,6 +31,8 @@ export interface HostOptions {
   watchQuietMs?: number;
   /** More page origins allowed to connect, e.g. a development server's. */
   extraOrigins?: readonly string[];
+  /** The token pages must show; a new random one when absent. */
+  token?: string;
 }
 
 export interface RunningHost {
@@ -60,7 +62,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       ...(options.watchQuietMs !== undefined ? { watchQuietMs: options.watchQuietMs } : {}),
     }));
   const answers = new InstalledAppsAnswers(device);
-  const access = new Access(newToken(), options.extraOrigins);
+  const access = new Access(options.token ?? newToken(), options.extraOrigins);
   const connections = new Connections({ device, desktop, log, answers });
 
   const http = createHostServer({

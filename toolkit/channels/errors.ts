@@ -22,6 +22,11 @@ export class PlatformError extends Error {
   }
 }
 
+/** The connection to the other side is closed: the message was not delivered, or not answered. */
+export class ConnectionClosedError extends Error {
+  override readonly name = "ConnectionClosedError";
+}
+
 /** Nobody on the other side handles the channel or the method. */
 export class MissingPluginError extends Error {
   override readonly name = "MissingPluginError";

@@ -1,7 +1,8 @@
 import { encodeErrorReply } from "./error_reply";
-import { MissingPluginError, PlatformError } from "./errors";
+import { ConnectionClosedError, MissingPluginError, PlatformError } from "./errors";
 import { type BinaryMessenger, getDefaultMessenger } from "./messenger";
 import { type MethodCodec, StandardMethodCodec } from "./method_codec";
+import { onReconnected } from "./reconnecting_messenger";
 import type { Value } from "./values";
 
 /*
@@ -61,13 +62,27 @@ export class EventChannel {
     const failAll = (error: unknown) => {
       for (const listener of listeners) listener.options.onError?.(error);
     };
+    const startListening = () => {
+      request("listen")
+        .then((reply) => {
+          if (reply === null) failAll(MissingPluginError.forMethod("listen", name));
+          else codec.decodeEnvelope(reply);
+        }, failAll)
+        .catch(failAll);
+    };
+    // A new connection knows nothing of the old one's subscription: ask for it again.
+    let stopRelistening = () => {};
+    const deactivate = () => {
+      stopRelistening();
+      messenger.setMessageHandler(name, null);
+    };
 
     const activate = () => {
       messenger.setMessageHandler(name, async (message) => {
         if (message === null || message.length === 0) {
           const done = [...listeners];
           listeners.clear();
-          messenger.setMessageHandler(name, null);
+          deactivate();
           for (const listener of done) listener.options.onDone?.();
           return null;
         }
@@ -81,12 +96,8 @@ export class EventChannel {
         for (const listener of [...listeners]) listener.onData(event);
         return null;
       });
-      request("listen")
-        .then((reply) => {
-          if (reply === null) failAll(MissingPluginError.forMethod("listen", name));
-          else codec.decodeEnvelope(reply);
-        }, failAll)
-        .catch(failAll);
+      stopRelistening = onReconnected(startListening, messenger);
+      startListening();
     };
 
     return {
@@ -101,13 +112,20 @@ export class EventChannel {
             if (cancelled) return;
             cancelled = true;
             if (!listeners.delete(listener) || listeners.size > 0) return;
-            messenger.setMessageHandler(name, null);
+            deactivate();
             try {
               const reply = await request("cancel");
               if (reply !== null) codec.decodeEnvelope(reply);
             } catch (error) {
-              // The stream is gone on this side either way; a refusal to cancel changes nothing here.
-              if (!(error instanceof PlatformError || error instanceof MissingPluginError))
+              // The stream is gone on this side either way; a refusal to cancel changes nothing
+              // here, and a closed connection took the other side's stream with it.
+              if (
+                !(
+                  error instanceof PlatformError ||
+                  error instanceof MissingPluginError ||
+                  error instanceof ConnectionClosedError
+                )
+              )
                 throw error;
             }
           },

@@ -1,6 +1,6 @@
 export { describeValue } from "./describe_value";
 export { encodeErrorReply } from "./error_reply";
-export { CodecError, MissingPluginError, PlatformError } from "./errors";
+export { CodecError, ConnectionClosedError, MissingPluginError, PlatformError } from "./errors";
 export type {
   EventSink,
   EventStream,
@@ -20,6 +20,19 @@ export type { MethodCallHandler } from "./method_channel";
 export { MethodChannel } from "./method_channel";
 export type { MethodCall, MethodCodec } from "./method_codec";
 export { StandardMethodCodec } from "./method_codec";
+export type {
+  Backoff,
+  ConnectionState,
+  ConnectionStatus,
+  ReconnectingMessengerOptions,
+  Timers,
+} from "./reconnecting_messenger";
+export {
+  defaultBackoff,
+  isConnectionStatus,
+  onReconnected,
+  ReconnectingMessenger,
+} from "./reconnecting_messenger";
 export type { Value } from "./values";
 export type { WebSocketLike, WebSocketMessengerOptions } from "./websocket_messenger";
-export { ConnectionClosedError, WebSocketMessenger } from "./websocket_messenger";
+export { WebSocketMessenger } from "./websocket_messenger";

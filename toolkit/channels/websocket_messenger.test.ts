@@ -1,9 +1,10 @@
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
+import { ConnectionClosedError } from "./errors";
 import { encodeMessageFrame } from "./frames";
 import { MethodChannel } from "./method_channel";
-import { ConnectionClosedError, WebSocketMessenger } from "./websocket_messenger";
+import { WebSocketMessenger } from "./websocket_messenger";
 
 const servers: WebSocketServer[] = [];
 afterEach(async () => {

@@ -1,4 +1,4 @@
-import { CodecError } from "./errors";
+import { CodecError, ConnectionClosedError } from "./errors";
 import { decodeFrame, encodeMessageFrame, encodeReplyFrame } from "./frames";
 import { type BinaryMessenger, HandlerTable, type MessageHandler } from "./messenger";
 
@@ -27,10 +27,6 @@ const OPEN = 1;
 interface Pending {
   resolve(reply: Uint8Array | null): void;
   reject(error: Error): void;
-}
-
-export class ConnectionClosedError extends Error {
-  override readonly name = "ConnectionClosedError";
 }
 
 /** A binary messenger over one WebSocket; sends made while it connects wait for the connection. */

@@ -1,16 +1,13 @@
 import IconButton, { type IconButtonProps } from "@mui/material/IconButton";
-import { zhCN, zhHK, zhTW } from "@mui/material/locale";
 import SvgIcon from "@mui/material/SvgIcon";
 import Tooltip from "@mui/material/Tooltip";
 import type { ReactNode } from "react";
-import { useMuiLocale } from "./localizations";
 import { useAutomaticBackButton } from "./navigator";
+import { useShellLocalizations } from "./shell_localizations";
 
-const _chineseTexts = new Set([zhCN, zhHK, zhTW]);
-
-/** The back button's tooltip in the language of the component texts in use (English outside a scope). */
+/** The back button's tooltip in the scope's language (English outside a scope). */
 export function useBackButtonTooltip(): string {
-  return _chineseTexts.has(useMuiLocale()) ? "返回" : "Back";
+  return useShellLocalizations().backButtonTooltip;
 }
 
 /** The Material back arrow. */
@@ -35,7 +32,14 @@ export function BackButton(props: BackButtonProps): ReactNode {
   if (!onClick) return null;
   return (
     <Tooltip title={label}>
-      <IconButton edge="start" color="inherit" {...props} onClick={onClick} aria-label={label}>
+      <IconButton
+        edge="start"
+        color="inherit"
+        {...props}
+        onClick={onClick}
+        aria-label={label}
+        data-back-button=""
+      >
         <ArrowBackIcon />
       </IconButton>
     </Tooltip>

@@ -8,7 +8,31 @@
 // depth the stack needs (`target`) and walks the browser to the target one
 // traversal at a time.
 
-const STATE_KEY = "trovixNav";
+const STATE_KEY = "toolkitNavigator";
+
+/**
+ * Without the Navigation API, how long a leave may go without taking the page away before it
+ * counts as one the browser could not make.
+ */
+const LEAVE_TIMEOUT_MS = 1_000;
+
+/** The Navigation API's view of the tab: the same-origin entries around this one. */
+interface NavigationLike {
+  readonly currentEntry: { readonly index: number } | null;
+  entries(): readonly unknown[];
+}
+
+/**
+ * Whether going back `steps` entries would leave the tab's history, by the Navigation API; null
+ * when the browser lacks it. Its entries are only this origin's, so the answer is only sure when
+ * they are all of the tab's entries.
+ */
+function _backLeavesHistory(steps: number): boolean | null {
+  const navigation = (window as { navigation?: NavigationLike }).navigation;
+  const index = navigation?.currentEntry?.index;
+  if (navigation === undefined || index === undefined) return null;
+  return navigation.entries().length === window.history.length && index - steps < 0;
+}
 
 interface NavState {
   readonly session: string;
@@ -42,6 +66,7 @@ export class BrowserHistorySync {
   private leaving = false;
   private leavePending = false;
   private attached = false;
+  private leaveTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** `onBack(steps)` runs when the user went back `steps` entries. */
   constructor(private readonly onBack: (steps: number) => void) {}
@@ -63,10 +88,13 @@ export class BrowserHistorySync {
     window.addEventListener("popstate", this.handlePopState);
     window.addEventListener("pageshow", this.handlePageShow);
     this.reconcile();
+    window.addEventListener("pagehide", this.handlePageHide);
     return () => {
       this.attached = false;
+      this.clearLeaveTimer();
       window.removeEventListener("popstate", this.handlePopState);
       window.removeEventListener("pageshow", this.handlePageShow);
+      window.removeEventListener("pagehide", this.handlePageHide);
     };
   }
 
@@ -76,15 +104,39 @@ export class BrowserHistorySync {
     this.reconcile();
   }
 
-  /** Goes back past the app's first entry: the page leaves to wherever it came from. */
+  /**
+   * Goes back past the app's first entry: the page leaves to wherever it came from. When the app
+   * is the first page of its tab there is nowhere to go back to; the history is then put back
+   * the way the stack needs it, so the next back still reaches the navigator.
+   */
   leave(): void {
     if (!this.attached) return;
     if (this.traversing) {
       this.leavePending = true;
       return;
     }
+    const steps = this.current + 1 + this.below;
+    const nowhere = _backLeavesHistory(steps);
+    if (nowhere === true) {
+      this.reconcile();
+      return;
+    }
     this.leaving = true;
-    window.history.go(-(this.current + 1 + this.below));
+    window.history.go(-steps);
+    if (nowhere === false) return;
+    // A browser that cannot go that far back does nothing and says nothing.
+    this.clearLeaveTimer();
+    this.leaveTimer = setTimeout(() => {
+      this.leaveTimer = null;
+      if (!this.leaving || !this.attached) return;
+      this.leaving = false;
+      this.reconcile();
+    }, LEAVE_TIMEOUT_MS);
+  }
+
+  private clearLeaveTimer(): void {
+    if (this.leaveTimer !== null) clearTimeout(this.leaveTimer);
+    this.leaveTimer = null;
   }
 
   reconcile(): void {
@@ -122,6 +174,7 @@ export class BrowserHistorySync {
       return;
     }
     this.leaving = false;
+    this.clearLeaveTimer();
     const steps = this.current - depth;
     this.current = depth;
     if (steps > 0) {
@@ -130,6 +183,11 @@ export class BrowserHistorySync {
       // Forward: there is no route to bring back, so return to where the stack is.
       this.reconcile();
     }
+  };
+
+  // The leave worked: the page is going away, perhaps into the back-forward cache.
+  private readonly handlePageHide = (): void => {
+    this.clearLeaveTimer();
   };
 
   private readonly handlePageShow = (event: PageTransitionEvent): void => {

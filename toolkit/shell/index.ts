@@ -1,5 +1,6 @@
 export * from "./app_lifecycle";
 export * from "./back_button";
+export * from "./connection";
 export * from "./dialog";
 export * from "./future_builder";
 export * from "./locale_resolution";
@@ -14,6 +15,7 @@ export {
   useNavigator,
   useRoute,
 } from "./navigator";
+export * from "./page_messenger";
 export * from "./popup_menu_button";
 export type {
   BackGuard,
@@ -25,5 +27,6 @@ export type {
 } from "./route_stack";
 export * from "./run_app";
 export * from "./scaffold_messenger";
+export * from "./shell_localizations";
 export * from "./system_channel";
 export * from "./theme";

@@ -2,7 +2,7 @@ import { Locale } from "toolkit/intl";
 import { describe, expect, it } from "vitest";
 import { basicLocaleListResolution } from "./locale_resolution";
 
-const trovix = [
+const englishAndChinese = [
   new Locale("en"),
   new Locale("zh", "CN"),
   new Locale("zh", "HK"),
@@ -19,16 +19,26 @@ describe("basicLocaleListResolution", () => {
     [["zh-Hans-CN"], "zh_CN"],
     [["zh"], "zh_CN"],
     [["zh-SG"], "zh_CN"],
-    [["zh-Hant"], "zh_CN"],
+    [["zh-Hans"], "zh_CN"],
+    // Traditional by script or region, the nearest region first
+    [["zh-Hant"], "zh_TW"],
+    [["zh-MO"], "zh_HK"],
+    [["zh-Hant-MO"], "zh_HK"],
+    [["zh-Hant-CN"], "zh_TW"],
+    [["zh-Hans-HK"], "zh_CN"],
     [["fr-FR"], "en"],
     [["iw-IL"], "en"],
     [[], "en"],
     // the user's order comes first: a language match beats a later exact match
     [["fr-FR", "zh-TW", "en"], "zh_TW"],
-    [["en-GB", "zh-TW"], "en"],
     [["zh-SG", "zh-HK"], "zh_CN"],
+    // a good match of an earlier preference beats an exact match of a later one
+    [["zh-MO", "zh-TW"], "zh_HK"],
+    [["en-GB", "zh-TW"], "en"],
+    [["fr-FR", "zh-Hant"], "zh_TW"],
+    [["", "not a tag!", "zh-TW"], "zh_TW"],
   ])("%j → %s", (preferred, expected) => {
-    expect(basicLocaleListResolution(preferred, trovix).toString()).toBe(expected);
+    expect(basicLocaleListResolution(preferred, englishAndChinese).toString()).toBe(expected);
   });
 
   it("prefers an exact match with script over one by language and country", () => {

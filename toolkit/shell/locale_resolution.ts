@@ -1,13 +1,11 @@
+import { match } from "@formatjs/intl-localematcher";
 import { Locale } from "toolkit/intl";
 
-function _sameLanguage(a: Locale, b: Locale): boolean {
-  return a.languageCode === b.languageCode;
-}
-
 /**
- * Picks the supported locale that best serves the user's preferences, tried in the user's order:
- * an exact match, then the same language and country, then the same language; among equals the
- * earlier supported entry wins. With no match at all, the first supported entry.
+ * Picks the supported locale that best serves the user's preferences: the first preference that a
+ * supported locale matches well wins, by CLDR's language matching (likely scripts and regions, so
+ * zh-MO and zh-Hant find Traditional Chinese, zh-SG and plain zh Simplified). With no good match
+ * for any preference, the first supported entry.
  */
 export function basicLocaleListResolution(
   preferredLocales: readonly (Locale | string)[],
@@ -16,19 +14,22 @@ export function basicLocaleListResolution(
   const [first] = supportedLocales;
   if (first === undefined)
     throw new Error("basicLocaleListResolution needs at least one supported locale");
-  for (const entry of preferredLocales) {
-    const preferred = typeof entry === "string" ? Locale.parse(entry) : entry;
-    const exact = supportedLocales.find((supported) => supported.equals(preferred));
-    if (exact !== undefined) return exact;
-    if (preferred.countryCode !== null) {
-      const sameCountry = supportedLocales.find(
-        (supported) =>
-          _sameLanguage(supported, preferred) && supported.countryCode === preferred.countryCode,
-      );
-      if (sameCountry !== undefined) return sameCountry;
+  // Deprecated codes (iw, BU) are replaced by their preferred values before matching.
+  const preferred = preferredLocales.flatMap((entry) => {
+    const tag = (typeof entry === "string" ? Locale.parse(entry) : entry).toLanguageTag();
+    try {
+      return Intl.getCanonicalLocales(tag);
+    } catch {
+      return []; // a malformed entry is no preference
     }
-    const sameLanguage = supportedLocales.find((supported) => _sameLanguage(supported, preferred));
-    if (sameLanguage !== undefined) return sameLanguage;
+  });
+  const byTag = new Map<string, Locale>();
+  for (const locale of supportedLocales) {
+    const tag = locale.toLanguageTag();
+    if (!byTag.has(tag)) byTag.set(tag, locale);
   }
-  return first;
+  const chosen = match(preferred, [...byTag.keys()], first.toLanguageTag(), {
+    algorithm: "best fit",
+  });
+  return byTag.get(chosen) ?? first;
 }

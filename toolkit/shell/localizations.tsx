@@ -9,6 +9,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { onReconnected } from "toolkit/channels";
 import type { Locale } from "toolkit/intl";
 import { basicLocaleListResolution } from "./locale_resolution";
 import { SystemChannel } from "./system_channel";
@@ -101,6 +102,16 @@ export function Localizations({ delegates, supportedLocales, children }: Localiz
   const [failure, setFailure] = useState<{ readonly error: unknown } | null>(null);
   const lastRequest = useRef<{ name: string; delegates: readonly AnyDelegate[] } | null>(null);
   const generation = useRef(0);
+  const told = useRef<Locale | null>(null);
+
+  // A new connection starts from the device's locale: say the page's again.
+  useEffect(
+    () =>
+      onReconnected(() => {
+        if (told.current !== null) _tellHost(told.current);
+      }),
+    [],
+  );
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: `locale` is a new object per render; its name is the dependency
   useEffect(() => {
@@ -109,7 +120,10 @@ export function Localizations({ delegates, supportedLocales, children }: Localiz
     if (last !== null && last.name === localeName && !_needsReload(last.delegates, delegates)) {
       return;
     }
-    if (last?.name !== localeName) _tellHost(locale);
+    if (last?.name !== localeName) {
+      told.current = locale;
+      _tellHost(locale);
+    }
     // Only the latest request may replace what is shown.
     const current = ++generation.current;
     _loadAll(locale, delegates).then(

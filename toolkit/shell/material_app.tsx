@@ -3,6 +3,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { createContext, type ReactNode, useContext, useLayoutEffect, useMemo } from "react";
 import { Locale } from "toolkit/intl";
 import { AppLifecycleScope } from "./app_lifecycle";
+import { ConnectionNotice } from "./connection";
 import {
   Localizations,
   type LocalizationsDelegate,
@@ -13,6 +14,7 @@ import {
 import { Navigator } from "./navigator";
 import type { RouteTable } from "./route_stack";
 import { ScaffoldMessenger } from "./scaffold_messenger";
+import { shellLocalizationsDelegate } from "./shell_localizations";
 import { type MaterialSwatch, themeFromSwatch } from "./theme";
 
 export interface MaterialAppProps {
@@ -45,10 +47,16 @@ export function usePrimarySwatch(): MaterialSwatch {
  * and a navigator over the named routes, starting at `initialRoute`.
  */
 export function MaterialApp(props: MaterialAppProps): ReactNode {
+  const { localizationsDelegates } = props;
+  // the shell's own texts come last, so an app's delegate with the same key wins
+  const delegates = useMemo(
+    () => [...(localizationsDelegates ?? []), shellLocalizationsDelegate],
+    [localizationsDelegates],
+  );
   return (
     <AppLifecycleScope>
       <Localizations
-        delegates={props.localizationsDelegates ?? []}
+        delegates={delegates}
         supportedLocales={props.supportedLocales ?? _defaultSupportedLocales}
       >
         <MaterialRoot {...props} />
@@ -82,6 +90,7 @@ function MaterialRoot(props: MaterialAppProps): ReactNode {
         <ScaffoldMessenger>
           <Navigator routes={props.routes} initialRoute={props.initialRoute ?? "/"} />
         </ScaffoldMessenger>
+        <ConnectionNotice />
       </ThemeProvider>
     </SwatchContext.Provider>
   );

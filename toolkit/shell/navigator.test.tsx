@@ -24,6 +24,9 @@ function Home(): ReactNode {
       <button type="button" onClick={() => setCount(count + 1)}>
         Count {count}
       </button>
+      <button type="button" onClick={() => void nav.pushNamed("/details", "opened")}>
+        Open details
+      </button>
       <BackButton />
       {homeGuards.map((guard, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for a test
@@ -314,7 +317,7 @@ describe("system back through the browser history", () => {
     // Reloaded on a page three entries up: those entries are the app's too.
     {
       name: "a reload above earlier app entries",
-      earlier: { trovixNav: { session: "before-reload", depth: 2, below: 1 } },
+      earlier: { toolkitNavigator: { session: "before-reload", depth: 2, below: 1 } },
       delta: -5,
     },
   ])(
@@ -329,6 +332,56 @@ describe("system back through the browser history", () => {
       expect(screen.getByRole("heading", { name: "Home" })).toBeInTheDocument();
     },
   );
+
+  it.each([
+    [
+      "says there is no page before",
+      // every entry of the tab is this origin's, and this one is the first
+      { currentEntry: { index: 0 }, entries: () => Array.from({ length: window.history.length }) },
+    ],
+    // without it, a back that goes nowhere is told by nothing happening
+    ["is missing", undefined],
+  ])(
+    "as the tab's first page, keeps the history in step when the Navigation API %s",
+    async (_, navigation) => {
+      const guard = vi.fn(() => true);
+      homeGuards.push(guard);
+      vi.stubGlobal("navigation", navigation);
+      renderNavigator();
+      const go = vi.spyOn(window.history, "go").mockImplementation(() => {});
+      const depth = () =>
+        (window.history.state as { toolkitNavigator?: { depth: number } }).toolkitNavigator?.depth;
+      expect(depth()).toBe(1);
+      // the browser's back took the entry above the base; the first route lets the app go
+      window.history.replaceState(
+        { toolkitNavigator: { ...window.history.state.toolkitNavigator, depth: 0 } },
+        "",
+      );
+      window.dispatchEvent(new PopStateEvent("popstate", { state: window.history.state }));
+      await waitFor(() => expect(guard).toHaveBeenCalledTimes(1));
+      await waitFor(() => expect(depth()).toBe(1), { timeout: 2_000 });
+      if (navigation) expect(go).not.toHaveBeenCalled();
+      expect(screen.getByRole("heading", { name: "Home" })).toBeInTheDocument();
+      // and a later back reaches the navigator again
+      act(() => void nav.pushNamed("/details"));
+      await waitFor(() => expect(depth()).toBe(2));
+      go.mockRestore();
+      window.history.back();
+      await screen.findByRole("heading", { name: "Home" });
+      await waitFor(() => expect(screen.queryByRole("heading", { name: /Details/ })).toBeNull());
+      vi.unstubAllGlobals();
+    },
+  );
+
+  it("leaves at once when the Navigation API shows a page of another origin before", async () => {
+    vi.stubGlobal("navigation", { currentEntry: { index: 0 }, entries: () => [{}] });
+    renderNavigator();
+    const go = vi.spyOn(window.history, "go").mockImplementation(() => {});
+    await act(async () => void (await nav.maybePop()));
+    expect(go).toHaveBeenCalledTimes(1);
+    expect(go.mock.lastCall?.[0]).toBeLessThan(0);
+    vi.unstubAllGlobals();
+  });
 
   it("consumes the history entry of a pop made in the app without treating it as a back", async () => {
     const homeGuard = vi.fn(() => false);
@@ -363,5 +416,73 @@ describe("system back through the browser history", () => {
     window.history.back();
     await expect(result).resolves.toBeUndefined();
     await waitFor(() => expect(screen.queryByText("Alert")).toBeNull());
+  });
+});
+
+describe("Navigator activations and focus", () => {
+  it("opens one route for two activations before the screen changed", async () => {
+    renderNavigator();
+    const open = screen.getByRole("button", { name: "Open details" });
+    const home = nav;
+    act(() => {
+      fireEvent.click(open);
+      fireEvent.click(open);
+    });
+    expect(await screen.findByRole("heading", { name: 'Details of "opened"' })).toBeInTheDocument();
+    // a push from the page below is stale: ignored, with nothing to wait for
+    let late: unknown = "pending";
+    await act(async () => {
+      late = await home.pushNamed("/details", "late");
+    });
+    expect(late).toBeUndefined();
+    expect(screen.queryByRole("heading", { name: 'Details of "late"' })).toBeNull();
+    act(() => nav.pop());
+    await waitFor(() => expect(screen.getByRole("heading", { name: "Home" })).toBeVisible());
+    expect(nav.canPop()).toBe(false);
+  });
+
+  it("moves focus to a pushed page and back to what opened it on a pop", async () => {
+    renderNavigator();
+    const open = screen.getByRole("button", { name: "Open details" });
+    open.focus();
+    await userEvent.keyboard("{Enter}");
+    // the heading, not the back button that a second Enter would press
+    const heading = await screen.findByRole("heading", { name: 'Details of "opened"' });
+    await waitFor(() => expect(heading).toHaveFocus());
+    await userEvent.tab();
+    expect(screen.getByRole("button", { name: "Back" })).toHaveFocus();
+    await userEvent.keyboard("{Enter}");
+    await waitFor(() => expect(screen.getByRole("button", { name: "Open details" })).toHaveFocus());
+  });
+
+  it.each<[string, ReactNode, () => HTMLElement]>([
+    [
+      "the back button of a pushed page without a heading",
+      <BackButton key="back" />,
+      () => screen.getByRole("button", { name: "Back" }),
+    ],
+    [
+      "the first heading of a pushed page without a back button",
+      <h2 key="title">Plain page</h2>,
+      () => screen.getByRole("heading", { name: "Plain page" }),
+    ],
+  ])("focuses %s", async (_, landing, target) => {
+    render(
+      <Navigator
+        routes={{
+          "/": () => <Home />,
+          "/details": () => (
+            <main>
+              <p>Intro</p>
+              {landing}
+            </main>
+          ),
+        }}
+      />,
+    );
+    act(() => void nav.pushNamed("/details"));
+    await waitFor(() => expect(target()).toHaveFocus());
+    // a heading takes focus from script only, never from Tab
+    if (target().tagName === "H2") expect(target()).toHaveAttribute("tabindex", "-1");
   });
 });

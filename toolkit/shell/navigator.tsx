@@ -13,6 +13,7 @@ import { DialogRouteView } from "./dialog_route_view";
 import { BrowserHistorySync } from "./history_sync";
 import {
   type BackGuard,
+  type DialogOptions,
   type LocalHistoryEntry,
   type LocalHistoryEntryOptions,
   type NavigatorHandle,
@@ -35,6 +36,8 @@ interface RouteScopeValue {
   readonly stack: RouteStack;
   readonly route: Route;
   readonly info: RouteInfo;
+  /** The navigator as this route sees it: its pushes count only while it is the top page. */
+  readonly navigator: NavigatorHandle;
 }
 
 const NavigatorContext = createContext<RouteStack | null>(null);
@@ -84,7 +87,9 @@ export function Navigator({
           isFirst={index === 0}
         >
           {route.kind === "page" ? (
-            <PageView visible={index === topPage}>{route.content}</PageView>
+            <PageView visible={index === topPage} stack={stack} first={index === 0}>
+              {route.content}
+            </PageView>
           ) : (
             <DialogRouteView route={route} open={index > topPage} navigator={stack} />
           )}
@@ -113,17 +118,81 @@ function RouteScope(props: {
         isFirst,
         addLocalHistoryEntry: (entry) => stack.addLocalHistoryEntry(route, entry),
       },
+      navigator: _routeNavigator(stack, route),
     }),
     [stack, route, isCurrent, isFirst],
   );
   return <RouteContext.Provider value={value}>{props.children}</RouteContext.Provider>;
 }
 
-function PageView({ visible, children }: { visible: boolean; children: ReactNode }): ReactNode {
+/**
+ * A second activation before the screen changed (Enter twice, key repeat, a double tap) comes
+ * from a route that is no longer the top page: it is ignored, so one activation opens one route.
+ */
+function _routeNavigator(stack: RouteStack, route: Route): NavigatorHandle {
+  return {
+    pushNamed: <T,>(name: string, argument?: unknown) =>
+      stack.isTopPage(route) ? stack.pushNamed<T>(name, argument) : Promise.resolve(undefined),
+    pushDialog: <T,>(options: DialogOptions) =>
+      stack.isTopPage(route) ? stack.pushDialog<T>(options) : Promise.resolve(undefined),
+    pop: (value) => stack.pop(value),
+    maybePop: (value) => stack.maybePop(value),
+    canPop: () => stack.canPop(),
+  };
+}
+
+/**
+ * Where focus goes on a page just shown: its first heading, which a screen reader then reads and a
+ * repeated Enter cannot activate, else its back button.
+ */
+function _focusLanding(page: HTMLElement): void {
+  const target =
+    page.querySelector<HTMLElement>("h1, h2, h3, h4, h5, h6") ??
+    page.querySelector<HTMLElement>("[data-back-button]");
+  if (target === null) return;
+  if (!target.matches("button, [href], input, select, textarea, [tabindex]")) {
+    target.tabIndex = -1; // a heading takes focus from script only
+  }
+  target.focus({ preventScroll: true });
+}
+
+function PageView({
+  visible,
+  stack,
+  first,
+  children,
+}: {
+  visible: boolean;
+  stack: RouteStack;
+  first: boolean;
+  children: ReactNode;
+}): ReactNode {
+  const ref = useRef<HTMLDivElement>(null);
+  const shown = useRef<boolean | null>(null);
+  // With the commit that shows the page, so keyboard and screen reader users land on it rather
+  // than on the page body.
+  useLayoutEffect(() => {
+    const before = shown.current;
+    shown.current = visible;
+    const page = ref.current;
+    if (!visible || before === true || page === null) return;
+    if (before === false) {
+      // shown again after the page above popped: back to what opened that page
+      const opener = stack.takeRevealFocus();
+      if (opener instanceof HTMLElement && opener.isConnected && page.contains(opener)) {
+        opener.focus({ preventScroll: true });
+      } else {
+        _focusLanding(page);
+      }
+    } else if (!first) {
+      _focusLanding(page); // a pushed page
+    }
+  }, [visible, stack, first]);
   // `hidden` keeps the page's state while it is out of view; `inert` keeps
   // focus and assistive technology out of it.
   return (
     <div
+      ref={ref}
       hidden={!visible}
       aria-hidden={visible ? undefined : true}
       inert={!visible}
@@ -134,10 +203,12 @@ function PageView({ visible, children }: { visible: boolean; children: ReactNode
   );
 }
 
+/** The navigator; inside a route, one whose pushes count only while that route is the top page. */
 export function useNavigator(): NavigatorHandle {
   const stack = useContext(NavigatorContext);
+  const scope = useContext(RouteContext);
   if (!stack) throw new Error("useNavigator must be used below a Navigator (MaterialApp)");
-  return stack;
+  return scope?.stack === stack ? scope.navigator : stack;
 }
 
 export function useRoute(): RouteInfo {

@@ -1,11 +1,10 @@
 import IconButton from "@mui/material/IconButton";
-import { zhCN, zhHK, zhTW } from "@mui/material/locale";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import SvgIcon from "@mui/material/SvgIcon";
 import Tooltip from "@mui/material/Tooltip";
 import { type ReactElement, type ReactNode, useId, useState } from "react";
-import { useMuiLocale } from "./localizations";
+import { useShellLocalizations } from "./shell_localizations";
 
 export interface PopupMenuEntry<T> {
   readonly value: T;
@@ -28,18 +27,12 @@ function MoreVertIcon(): ReactElement {
   );
 }
 
-function useShowMenuTooltip(): string {
-  const locale = useMuiLocale();
-  if (locale === zhCN) return "显示菜单";
-  return locale === zhHK || locale === zhTW ? "顯示選單" : "Show menu";
-}
-
 /** An app bar's overflow button and the menu it opens. */
 export function PopupMenuButton<T>(props: PopupMenuButtonProps<T>): ReactElement {
   const { itemBuilder, onSelected, onCanceled } = props;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [entries, setEntries] = useState<readonly PopupMenuEntry<T>[]>([]);
-  const label = useShowMenuTooltip();
+  const label = useShellLocalizations().showMenuTooltip;
   const menuId = useId();
   const close = () => setAnchor(null);
   return (

@@ -26,6 +26,8 @@ interface RouteBase {
   readonly guards: { current: BackGuard }[];
   readonly localHistory: { readonly options: LocalHistoryEntryOptions }[];
   readonly complete: (value: unknown) => void;
+  /** What had the focus when the route was pushed: it gets it back when the route pops. */
+  readonly opener: Element | null;
 }
 
 export interface PageRoute extends RouteBase {
@@ -70,6 +72,7 @@ export class RouteStack implements NavigatorHandle {
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
   private history: HistoryBinding | null = null;
+  private revealFocus: Element | null = null;
 
   constructor(
     private routeTable: RouteTable,
@@ -119,6 +122,7 @@ export class RouteStack implements NavigatorHandle {
         guards: [],
         localHistory: [],
         complete: resolve as (value: unknown) => void,
+        opener: _focused(),
         builder: options.builder,
         barrierDismissible: options.barrierDismissible ?? true,
         fullScreen: options.fullScreen ?? false,
@@ -141,6 +145,19 @@ export class RouteStack implements NavigatorHandle {
     if (this.stack.at(-1) !== route) return true;
     this.popRoute(route, value);
     return true;
+  }
+
+  /** Whether `route` is on top of every page: pushes from a route below one are stale. */
+  isTopPage(route: Route): boolean {
+    const index = this.stack.indexOf(route);
+    return index >= 0 && this.stack.slice(index + 1).every((above) => above.kind !== "page");
+  }
+
+  /** The element to focus when the page below a popped page shows again; asked once. */
+  takeRevealFocus(): Element | null {
+    const element = this.revealFocus;
+    this.revealFocus = null;
+    return element;
   }
 
   canPop(): boolean {
@@ -195,6 +212,7 @@ export class RouteStack implements NavigatorHandle {
       guards: [],
       localHistory: [],
       complete,
+      opener: _focused(),
       content: build(),
     };
   }
@@ -217,6 +235,7 @@ export class RouteStack implements NavigatorHandle {
       return;
     }
     this.stack = this.stack.filter((r) => r !== route);
+    if (route.kind === "page") this.revealFocus = route.opener;
     this.changed();
     route.complete(value);
   }
@@ -230,4 +249,8 @@ export class RouteStack implements NavigatorHandle {
     this.history?.setTarget(this.historyDepth());
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+function _focused(): Element | null {
+  return typeof document === "undefined" ? null : document.activeElement;
 }

@@ -1,4 +1,12 @@
-import { createContext, type ReactNode, useContext, useEffect, useRef } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { ChangeNotifier } from "./change_notifier";
 
 // biome-ignore lint/suspicious/noExplicitAny: constructor parameters differ per notifier type.
@@ -10,6 +18,10 @@ class Holder<N extends ChangeNotifier> {
   private unmounted = false;
 
   constructor(private readonly create: () => N) {}
+
+  get isUnmounted(): boolean {
+    return this.unmounted;
+  }
 
   read(): N {
     if (this.value === undefined) {
@@ -35,26 +47,35 @@ export interface NotifierScopeProps<N extends ChangeNotifier> {
   readonly children?: ReactNode;
 }
 
-/** Makes one object of `type` available below; it is created on first read and disposed on unmount. */
+/**
+ * Makes one object of `type` available below; it is created on first read and disposed on
+ * unmount. Mounted again after an unmount (StrictMode's development check, a view shown again),
+ * the scope starts over with a new object, since the old one is disposed.
+ */
 export function NotifierScope<N extends ChangeNotifier>({
   type,
   create,
   children,
 }: NotifierScopeProps<N>) {
   const parent = useContext(ScopeContext);
-  const scopes = useRef<Scopes | null>(null);
-  const holder = useRef<Holder<N> | null>(null);
-  if (holder.current === null) holder.current = new Holder(create);
-  if (scopes.current === null) {
-    const next = new Map(parent);
-    next.set(type, holder.current as unknown as Holder<ChangeNotifier>);
-    scopes.current = next;
-  }
+  const [holder, setHolder] = useState(() => new Holder(create));
+  const latestCreate = useRef(create);
   useEffect(() => {
-    const owned = holder.current;
-    return () => owned?.unmount();
-  }, []);
-  return <ScopeContext.Provider value={scopes.current}>{children}</ScopeContext.Provider>;
+    latestCreate.current = create;
+  });
+  const scopes = useMemo<Scopes>(() => {
+    const next = new Map(parent);
+    next.set(type, holder as unknown as Holder<ChangeNotifier>);
+    return next;
+  }, [parent, type, holder]);
+  useEffect(() => {
+    if (holder.isUnmounted) {
+      setHolder(new Holder(latestCreate.current));
+      return;
+    }
+    return () => holder.unmount();
+  }, [holder]);
+  return <ScopeContext.Provider value={scopes}>{children}</ScopeContext.Provider>;
 }
 
 /** The object of `type` from the nearest enclosing scope, without subscribing to it. */

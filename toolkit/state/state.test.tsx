@@ -1,7 +1,15 @@
 import { act, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { ChangeNotifier, NotifierScope, useRead, useSelect, useWatch } from "./index";
+import {
+  ChangeNotifier,
+  NotifierScope,
+  TextEditingController,
+  useRead,
+  useSelect,
+  useWatch,
+  ValueNotifier,
+} from "./index";
 
 class Counter extends ChangeNotifier {
   count = 0;
@@ -48,19 +56,25 @@ describe("ChangeNotifier", () => {
   });
 });
 
-function renderCounting(children: (renders: Record<string, number>) => React.ReactNode) {
+/** Renders in StrictMode unless told otherwise; `counter()` is the newest object created. */
+function renderCounting(
+  children: (renders: Record<string, number>) => React.ReactNode,
+  { strict = true }: { strict?: boolean } = {},
+) {
   const renders: Record<string, number> = {};
-  let counter: Counter | undefined;
+  const created: Counter[] = [];
   const create = vi.fn(() => {
-    counter = new Counter();
+    const counter = new Counter();
+    created.push(counter);
     return counter;
   });
   const view = render(
     <NotifierScope type={Counter} create={create}>
       {children(renders)}
     </NotifierScope>,
+    { reactStrictMode: strict },
   );
-  return { renders, create, view, counter: () => counter as Counter };
+  return { renders, create, view, created, counter: () => created.at(-1) as Counter };
 }
 
 function Count({ renders }: { renders: Record<string, number> }) {
@@ -100,15 +114,31 @@ function Orphan() {
   return null;
 }
 
+class Other extends ChangeNotifier {}
+
+function Both() {
+  const counter = useWatch(Counter);
+  const other = useRead(Other);
+  return (
+    <p>
+      both {counter.count} {other.isDisposed ? "gone" : "live"}
+    </p>
+  );
+}
+
 describe("NotifierScope and its hooks", () => {
   it("re-renders a part only when what it selects changes", () => {
-    const { renders, counter } = renderCounting((r) => (
-      <>
-        <Count renders={r} />
-        <Pair renders={r} />
-        <Every renders={r} />
-      </>
-    ));
+    // counted as a production build renders: once per update
+    const { renders, counter } = renderCounting(
+      (r) => (
+        <>
+          <Count renders={r} />
+          <Pair renders={r} />
+          <Every renders={r} />
+        </>
+      ),
+      { strict: false },
+    );
     expect(renders).toEqual({ count: 1, pair: 1, every: 1 });
 
     act(() => counter().set({ count: 1 }));
@@ -130,7 +160,7 @@ describe("NotifierScope and its hooks", () => {
     expect(lazy.create).not.toHaveBeenCalled();
     lazy.view.unmount();
 
-    const { create, view, counter } = renderCounting(() => <Reader />);
+    const { create, view, counter } = renderCounting(() => <Reader />, { strict: false });
     act(() => screen.getByRole("button").click());
     expect(create).toHaveBeenCalledTimes(1);
     const created = counter();
@@ -138,8 +168,62 @@ describe("NotifierScope and its hooks", () => {
     expect(created.isDisposed).toBe(true);
   });
 
+  it("survives StrictMode's second mount with a live object that views follow", () => {
+    const { created, view, counter } = renderCounting((r) => (
+      <>
+        <Count renders={r} />
+        <Every renders={r} />
+      </>
+    ));
+    // the first mount's object went with its unmount; the views moved to a new one
+    expect(created).toHaveLength(2);
+    expect(created[0]?.isDisposed).toBe(true);
+    const live = counter();
+    expect(live.isDisposed).toBe(false);
+    expect(live.hasListeners).toBe(true);
+
+    act(() => live.set({ count: 7 }));
+    expect(screen.getByText("count 7")).toBeInTheDocument();
+    expect(screen.getByText("every 7")).toBeInTheDocument();
+    view.unmount();
+    expect(live.isDisposed).toBe(true);
+    expect(live.hasListeners).toBe(false);
+  });
+
+  it("gives a nested scope of another type its own object and the outer one too", () => {
+    const { counter } = renderCounting(() => (
+      <NotifierScope type={Other} create={() => new Other()}>
+        <Both />
+      </NotifierScope>
+    ));
+    act(() => counter().set({ count: 3 }));
+    expect(screen.getByText("both 3 live")).toBeInTheDocument();
+  });
+
   it("refuses a read without a scope with a clear error", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     expect(() => render(<Orphan />)).toThrow("No NotifierScope for Counter above this view");
+  });
+});
+
+describe("ValueNotifier and TextEditingController", () => {
+  it("notify only when the value really changes", () => {
+    const controller = new TextEditingController("a");
+    const calls: string[] = [];
+    controller.addListener(() => calls.push(controller.text));
+    controller.text = "a";
+    controller.text = "ab";
+    controller.value = "ab";
+    controller.clear();
+    controller.clear();
+    expect(calls).toEqual(["ab", ""]);
+
+    const flag = new ValueNotifier(Number.NaN);
+    const flips = vi.fn();
+    flag.addListener(flips);
+    flag.value = Number.NaN; // the same value by Object.is
+    flag.value = 0;
+    flag.value = -0; // a different one by Object.is
+    expect(flips).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,7 +1,7 @@
 import { AppBar, Box, Toolbar, Typography } from "@mui/material";
 import { grey } from "@mui/material/colors";
 import { type ReactElement, useEffect, useState } from "react";
-import { BackButton, FutureBuilder, useRoute } from "toolkit/shell";
+import { BackButton, FutureBuilder, useReconnections, useRoute } from "toolkit/shell";
 import { type Application, ApplicationWithIcon } from "trovixplugin/device_apps";
 import { Logger } from "trovixplugin/logger";
 import { Platform } from "trovixplugin/platform";
@@ -16,6 +16,8 @@ export function AppDetailsScreen(): ReactElement {
   Logger.debug(_tag, "build");
   const app = useRoute().argument as Application;
   const s = useS();
+  // a new connection rebuilds the screen, so dates that failed while it was down are asked again
+  useReconnections();
   // Asked again on every build, so a rebuild (a new locale) shows the host's new formatting.
   const installTime = _formatDateTime(app.installTime);
   const updateTime = _formatDateTime(app.updateTime);

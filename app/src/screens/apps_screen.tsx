@@ -2,9 +2,9 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { alpha, styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { observeElementOffset, useVirtualizer } from "@tanstack/react-virtual";
+import { observeElementOffset, observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import { memo, type ReactElement, useCallback, useLayoutEffect, useMemo, useRef } from "react";
-import { FutureBuilder, useNavigator } from "toolkit/shell";
+import { FutureBuilder, useNavigator, useShellLocalizations } from "toolkit/shell";
 import { useRead, useSelect, useWatch } from "toolkit/state";
 import { type Application, ApplicationWithIcon } from "trovixplugin/device_apps";
 import { Logger } from "trovixplugin/logger";
@@ -32,6 +32,7 @@ function AppsContent({ tabIndex }: AppsScreenProps): ReactElement {
   // the list is compared by identity: a new load is a change, a selection change is not
   const [apps, keyword] = useSelect(DashboardNotifier, (n) => [n.apps, n.keyword] as const);
   const notifier = useRead(DashboardNotifier);
+  const loadingLabel = useShellLocalizations().loadingLabel;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new lookup exactly when the pair changes
   const future = useMemo(() => notifier.getApps(tabIndex), [notifier, tabIndex, apps, keyword]);
   return (
@@ -42,7 +43,7 @@ function AppsContent({ tabIndex }: AppsScreenProps): ReactElement {
         if (list === null || list === undefined) {
           return (
             <Centred>
-              <CircularProgress aria-label="Loading" />
+              <CircularProgress aria-label={loadingLabel} />
             </Centred>
           );
         }
@@ -117,14 +118,17 @@ const AppsList = memo(function AppsList({ apps }: { apps: readonly Application[]
       observeElementOffset(instance, (position, isScrolling) => {
         if ((scrollRef.current?.clientHeight ?? 0) > 0) report(position, isScrolling);
       }),
-    onChange: (instance) => {
-      const height = instance.scrollRect?.height ?? 0;
-      const element = scrollRef.current;
-      if (lastHeight.current === 0 && height > 0 && element !== null) {
-        if (element.scrollTop !== offset.current) element.scrollTop = offset.current;
-      }
-      lastHeight.current = height;
-    },
+    // Nor does a hidden list shrink to nothing: its rows stay as they were, so the row that
+    // opened the details is still there to take the focus back.
+    observeElementRect: (instance, report) =>
+      observeElementRect(instance, (rect) => {
+        const element = scrollRef.current;
+        if (rect.height > 0 && lastHeight.current === 0 && element !== null) {
+          if (element.scrollTop !== offset.current) element.scrollTop = offset.current;
+        }
+        lastHeight.current = rect.height;
+        if (rect.height > 0) report(rect);
+      }),
   });
   const offset = useRef(0);
   const lastHeight = useRef(-1);

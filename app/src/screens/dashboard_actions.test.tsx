@@ -47,7 +47,7 @@ beforeEach(() => {
 
 /** The notifier the dashboard's scope created. */
 function notifier(): DashboardNotifier {
-  const created = loadApps.mock.contexts[0];
+  const created = loadApps.mock.contexts.at(-1);
   if (!(created instanceof DashboardNotifier)) throw new Error("no notifier yet");
   return created;
 }

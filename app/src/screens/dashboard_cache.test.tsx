@@ -32,8 +32,8 @@ afterEach(() => {
 });
 
 /** Renders the dashboard on `_host`, which became the page's messenger when it was made. */
-async function open(_host: FakeHost): Promise<RenderedDashboard> {
-  const dashboard = renderDashboard();
+async function open(_host: FakeHost, options?: { strict?: boolean }): Promise<RenderedDashboard> {
+  const dashboard = renderDashboard(options);
   await act(settle);
   return dashboard;
 }
@@ -55,7 +55,8 @@ async function click(name: string): Promise<void> {
 describe("Clear Cache with an interstitial", () => {
   it("shows the ad on the first and every third press, the dialog on the others", async () => {
     const host = new FakeHost(device);
-    await open(host);
+    // set-ups counted as a production build makes them: StrictMode's first mount makes one more
+    await open(host, { strict: false });
     expect(host.adLoads("interstitial")).toBe(1);
     const seen: string[] = [];
     for (let press = 1; press <= 7; press++) {
@@ -88,7 +89,7 @@ describe("Clear Cache with an interstitial", () => {
     const host = new FakeHost(device);
     host.adFill = false;
     host.adErrorCode = 3;
-    await open(host);
+    await open(host, { strict: false });
     expect(log).toHaveBeenCalledWith("MyAdmob", "Error code: 3");
     await pressClearCache();
     expect(ad()).toBeNull();

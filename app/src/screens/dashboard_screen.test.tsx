@@ -41,7 +41,7 @@ afterEach(() => {
 
 /** The notifier the dashboard's scope created. */
 function notifier(): DashboardNotifier {
-  const created = loadApps.mock.contexts[0];
+  const created = loadApps.mock.contexts.at(-1);
   if (!(created instanceof DashboardNotifier)) throw new Error("no notifier yet");
   return created;
 }
@@ -55,12 +55,14 @@ function tab(label: "User Apps" | "System Apps") {
   return screen.getByRole("button", { name: label });
 }
 
-async function open(host: FakeHost): Promise<RenderedDashboard> {
-  const dashboard = renderDashboard();
+async function open(host: FakeHost, options?: { strict?: boolean }): Promise<RenderedDashboard> {
+  const dashboard = renderDashboard(options);
   await act(settle);
   // past the life cycle's first report, which rebuilds the screen
   await firstFrame();
-  expect(host.queries).toHaveLength(1);
+  // one load per notifier the scope created (two in StrictMode's double mount)
+  expect(host.queries).toHaveLength(loadApps.mock.calls.length);
+  expect(host.listening).toBe(true);
   return dashboard;
 }
 
@@ -87,17 +89,19 @@ describe("DashboardScreen start-up", () => {
     const release = host.hold();
     renderDashboard();
     await act(settle);
-    expect(host.events).toEqual(["listen"]);
-    expect(host.queries.map((q) => [q.method, q.args])).toEqual([
-      [
-        "getInstalledApps",
-        new Map([
-          ["system_apps", true],
-          ["include_app_icons", true],
-          ["only_apps_with_launch_intent", true],
-        ]),
-      ],
-    ]);
+    // StrictMode's second mount disposes the first notifier and its subscription, and makes anew
+    expect(host.events).toEqual(["listen", "cancel", "listen"]);
+    expect(loadApps.mock.contexts[0]).toHaveProperty("isDisposed", true);
+    expect(notifier().isDisposed).toBe(false);
+    const query = [
+      "getInstalledApps",
+      new Map([
+        ["system_apps", true],
+        ["include_app_icons", true],
+        ["only_apps_with_launch_intent", true],
+      ]),
+    ];
+    expect(host.queries.map((q) => [q.method, q.args])).toEqual([query, query]);
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
     await userEvent.click(tab("System Apps"));
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
@@ -174,7 +178,8 @@ describe("DashboardScreen rebuilds", () => {
     ],
   ])("%s", async (_, change, expected) => {
     const host = new FakeHost(device);
-    await open(host);
+    // renders counted as a production build makes them, once each
+    await open(host, { strict: false });
     const counts = counters();
     await change(host);
     expect(counts()).toMatchObject(expected);
@@ -296,7 +301,8 @@ describe("DashboardScreen search", () => {
 
 describe("DashboardScreen life cycle", () => {
   it("shows the banner only between a resume and the next inactive", async () => {
-    await open(new FakeHost(device));
+    // builds counted as a production build makes them
+    await open(new FakeHost(device), { strict: false });
     const banner = () => screen.queryByTestId("admob-banner");
     // jsdom's document has no focus: the first report is inactive
     await firstFrame();
@@ -326,9 +332,10 @@ describe("DashboardScreen app changes", () => {
     await userEvent.click(screen.getByRole("checkbox", { name: "Zoom" }));
     await userEvent.click(screen.getByRole("checkbox", { name: "Firefox" }));
 
+    const loads = host.queries.length;
     host.setApps([...device, { name: "Brave", system: false }]);
     await host.announceChange(new Map([["package", "com.brave"]]));
-    expect(host.queries).toHaveLength(2);
+    expect(host.queries).toHaveLength(loads + 1);
     expect(shownNames()).toEqual(["Brave", ...userTab]);
     expect(screen.getByRole("checkbox", { name: "Zoom" })).toBeChecked();
     expect(screen.getByRole("checkbox", { name: "Firefox" })).toBeChecked();
@@ -366,13 +373,14 @@ describe("DashboardScreen app changes", () => {
       if (text === "dispose") order.push(`${tag} ${text}`);
     });
     const events = host.events.length;
+    const loads = host.queries.length;
     dashboard.unmount();
     order.push("unmounted");
     await act(settle);
     expect(order).toEqual(["DashboardScreen dispose", "unmounted"]);
     expect(host.events.slice(events)).toEqual(["cancel"]);
     await host.announceLate();
-    expect(host.queries).toHaveLength(1);
+    expect(host.queries).toHaveLength(loads);
   });
 });
 

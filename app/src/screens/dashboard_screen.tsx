@@ -12,7 +12,7 @@ import {
   useReducer,
   useRef,
 } from "react";
-import type { StreamSubscription } from "toolkit/channels";
+import { onReconnected, type StreamSubscription } from "toolkit/channels";
 import { type AppLifecycleState, useAppLifecycleObserver, useBackGuard } from "toolkit/shell";
 import { NotifierScope, useRead, useSelect } from "toolkit/state";
 import { Admob } from "trovixplugin/admob";
@@ -58,8 +58,11 @@ const _tabStyle: CSSProperties = { position: "absolute", inset: 0 };
 /** The dashboard's screen state: what outlives a single render. */
 class _DashboardScreenState extends _DashboardActions {
   _subscription: StreamSubscription | null = null;
+  _stopReloadOnReconnect: (() => void) | null = null;
   _isResumed = false;
   _searchBar: SearchBar | null = null;
+  /** The scope's current notifier: StrictMode's second mount makes a new one. */
+  _notifier: DashboardNotifier | null = null;
 
   constructor(readonly setState: (change: () => void) => void) {
     super();
@@ -68,8 +71,10 @@ class _DashboardScreenState extends _DashboardActions {
   /** The scope's creation step: listen for app changes, prepare the interstitial, then load. */
   _createNotifier(context: DashboardContext): DashboardNotifier {
     const notifier = new DashboardNotifier();
+    this._notifier = notifier;
     // a scope made again after a removal (StrictMode's second mount) starts a live screen again
     this._removed = false;
+    void this._subscription?.cancel();
     this._subscription = Platform.eventChannel.receiveBroadcastStream().listen(
       (event) => {
         // cleared on removal: a late event must not reload
@@ -79,6 +84,9 @@ class _DashboardScreenState extends _DashboardActions {
       },
       { onError: (error) => Logger.debug(_tag, String(error)) },
     );
+    // changes made while the connection was down announced nothing: reload as after a change
+    this._stopReloadOnReconnect?.();
+    this._stopReloadOnReconnect = onReconnected(() => void notifier.loadApps());
     void this._initAdmobInterstitial(context);
     void notifier.loadApps();
     return notifier;
@@ -89,22 +97,23 @@ class _DashboardScreenState extends _DashboardActions {
     else if (state === "resumed") this.setState(() => (this._isResumed = true));
   }
 
-  _buildAppSearchBar(context: SearchBarContext, notifier: DashboardNotifier): ReactElement {
+  _buildAppSearchBar(context: SearchBarContext): ReactElement {
+    // the bar outlives a notifier made anew, so it reaches the current one through the state
     if (this._searchBar !== null) return this._searchBar.build(context);
     this._searchBar = new SearchBar({
       buildDefaultAppBar: (ctx) => this._buildAppBar(ctx),
       inBar: false,
       onChanged: (text) => {
         Logger.debug(_tag, `onSearchChanged - ${text}`);
-        notifier.keyword = text;
+        this._setKeyword(text);
       },
       onSubmitted: (text) => {
         Logger.debug(_tag, `onSearchSubmitted - ${text}`);
-        notifier.keyword = "";
+        this._setKeyword("");
       },
       onClosed: () => {
         Logger.debug(_tag, "onSearchClosed");
-        notifier.keyword = "";
+        this._setKeyword("");
       },
       setState: this.setState,
     });
@@ -112,9 +121,13 @@ class _DashboardScreenState extends _DashboardActions {
     // The clear button empties the field without onChanged; an empty field must not keep
     // filtering the lists by a keyword nobody can see any more.
     controller.addListener(() => {
-      if (controller.text === "") notifier.keyword = "";
+      if (controller.text === "") this._setKeyword("");
     });
     return this._searchBar.build(context);
+  }
+
+  _setKeyword(text: string): void {
+    if (this._notifier !== null) this._notifier.keyword = text;
   }
 
   _buildAppBar(context: SearchBarContext): ReactElement {
@@ -159,6 +172,8 @@ class _DashboardScreenState extends _DashboardActions {
   _dispose(): void {
     this._subscription?.cancel();
     this._subscription = null;
+    this._stopReloadOnReconnect?.();
+    this._stopReloadOnReconnect = null;
     this._disposeActions();
   }
 }
@@ -191,10 +206,9 @@ DashboardScreen.routeName = "/" as const;
 /** The page frame; re-renders on a keyword change and on every rebuild of the screen. */
 function DashboardFrame({ state }: { state: _DashboardScreenState }): ReactElement {
   useSelect(DashboardNotifier, (n) => n.keyword);
-  const notifier = useRead(DashboardNotifier);
   const context = useSearchBarContext();
   // the app bar first: it creates the search bar that the rest reads
-  const appBar = state._buildAppSearchBar(context, notifier);
+  const appBar = state._buildAppSearchBar(context);
   return (
     <div style={_frameStyle}>
       {appBar}

@@ -238,7 +238,11 @@ function NavigatorProbe(): null {
   return null;
 }
 
-export function renderDashboard(): RenderedDashboard {
+/**
+ * The dashboard under the app root, in StrictMode as in development (mounted, unmounted and
+ * mounted again); `strict: false` renders once, as a production build does, for counting renders.
+ */
+export function renderDashboard({ strict = true }: { strict?: boolean } = {}): RenderedDashboard {
   probedNavigator = null;
   const { unmount } = render(
     <MaterialApp
@@ -256,6 +260,7 @@ export function renderDashboard(): RenderedDashboard {
       localizationsDelegates={[AppLocalizationDelegate.delegate, ...GlobalMaterialLocalizations]}
       supportedLocales={AppLocalizationDelegate.supportedLocales}
     />,
+    { reactStrictMode: strict },
   );
   return {
     navigator: () => {

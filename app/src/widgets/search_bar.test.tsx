@@ -5,8 +5,16 @@ import Toolbar from "@mui/material/Toolbar";
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { type ReactElement, useReducer, useRef } from "react";
-import { Navigator, type NavigatorHandle, themeFromSwatch, useNavigator } from "toolkit/shell";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { Locale } from "toolkit/intl";
+import {
+  Localizations,
+  Navigator,
+  type NavigatorHandle,
+  shellLocalizationsDelegate,
+  themeFromSwatch,
+  useNavigator,
+} from "toolkit/shell";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SearchBar, type SearchBarOptions, useSearchBarContext } from "./search_bar";
 
 const theme = themeFromSwatch(teal);
@@ -48,7 +56,10 @@ function Host({ options }: { options: Partial<SearchBarOptions> }): ReactElement
   return barRef.current.build(context);
 }
 
-function renderHost(options: Partial<SearchBarOptions> = {}) {
+const _supported = [new Locale("en"), new Locale("zh", "CN"), new Locale("zh", "TW")];
+
+/** The bar on a route, in StrictMode; `localized` puts it in a localization scope of the browser's languages. */
+function renderHost(options: Partial<SearchBarOptions> = {}, localized = false) {
   const onChanged = vi.fn((text: string) => harness.events.push(`changed ${text}`));
   const onSubmitted = vi.fn((text: string) =>
     harness.events.push(
@@ -56,13 +67,23 @@ function renderHost(options: Partial<SearchBarOptions> = {}) {
     ),
   );
   const onClosed = vi.fn(() => harness.events.push("closed"));
-  render(
+  const bar = (
     <ThemeProvider theme={theme}>
       <Navigator
         systemBack={false}
         routes={{ "/": () => <Host options={{ onChanged, onSubmitted, onClosed, ...options }} /> }}
       />
-    </ThemeProvider>,
+    </ThemeProvider>
+  );
+  render(
+    localized ? (
+      <Localizations delegates={[shellLocalizationsDelegate]} supportedLocales={_supported}>
+        {bar}
+      </Localizations>
+    ) : (
+      bar
+    ),
+    { reactStrictMode: true },
   );
   return { onChanged, onSubmitted, onClosed };
 }
@@ -73,6 +94,10 @@ const clearButton = () => screen.getByRole("button", { name: "Clear" });
 async function beginSearch() {
   await userEvent.click(screen.getByRole("button", { name: "Search" }));
 }
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 beforeEach(() => {
   harness = {} as Harness;
@@ -210,6 +235,8 @@ describe("SearchBar", () => {
     renderHost();
     await beginSearch();
     await userEvent.click(screen.getByRole("button", { name: "Back" }));
+    // focus goes back to what opened search mode, not to the page body
+    expect(screen.getByRole("button", { name: "Search" })).toHaveFocus();
     await beginSearch();
     expect(field()).toHaveFocus();
     await act(async () => {
@@ -217,6 +244,20 @@ describe("SearchBar", () => {
     });
     expect(harness.bar.isSearching.value).toBe(false);
     expect(harness.navigator.canPop()).toBe(false);
+    expect(screen.getByRole("button", { name: "Search" })).toHaveFocus();
+  });
+
+  it.each([
+    ["zh-TW", "搜尋", "清除", "返回"],
+    ["zh-CN", "搜索", "清除", "返回"],
+  ])("names and hints its buttons and field in %s", async (language, search, clear, back) => {
+    vi.spyOn(navigator, "languages", "get").mockReturnValue([language]);
+    renderHost({}, true);
+    await userEvent.click(await screen.findByRole("button", { name: search }));
+    expect(field()).toHaveAttribute("placeholder", search);
+    expect(screen.getByRole("button", { name: clear })).toBeDisabled();
+    await userEvent.hover(screen.getByRole("button", { name: back }));
+    expect(await screen.findByRole("tooltip")).toHaveTextContent(back);
   });
 
   it("colours its buttons after a background given to the host's bar", async () => {

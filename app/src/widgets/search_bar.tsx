@@ -8,16 +8,23 @@ import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
-import { isValidElement, memo, type ReactElement, useSyncExternalStore } from "react";
+import {
+  isValidElement,
+  memo,
+  type ReactElement,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from "react";
 import {
   type NavigatorHandle,
   type RouteInfo,
   useBackButtonTooltip,
   useNavigator,
   useRoute,
+  useShellLocalizations,
 } from "toolkit/shell";
-import { TextEditingController } from "./text_editing_controller";
-import { ValueNotifier } from "./value_notifier";
+import { TextEditingController, ValueNotifier } from "toolkit/state";
 
 /** What the search bar needs from the place it is built in. */
 export interface SearchBarContext {
@@ -63,11 +70,14 @@ export class SearchBar {
   readonly closeOnSubmit: boolean;
   readonly clearOnSubmit: boolean;
   readonly showClearButton: boolean;
-  readonly hintText: string;
+  /** The field's hint; the shell's "Search" in the page's language when not given. */
+  readonly hintText: string | undefined;
   readonly isSearching = new ValueNotifier(false);
   readonly controller: TextEditingController;
   clearActive = false;
   defaultAppBar: ReactElement | null = null;
+  /** Set when search mode ends, so the search action takes the focus back as it shows again. */
+  focusSearchAction = false;
 
   constructor(options: SearchBarOptions) {
     this.setState = options.setState;
@@ -80,7 +90,7 @@ export class SearchBar {
     this.closeOnSubmit = options.closeOnSubmit ?? true;
     this.clearOnSubmit = options.clearOnSubmit ?? true;
     this.showClearButton = options.showClearButton ?? true;
-    this.hintText = options.hintText ?? "Search";
+    this.hintText = options.hintText;
     this.controller = options.controller ?? new TextEditingController();
     this.controller.addListener(this.#onTextChanged);
   }
@@ -109,16 +119,7 @@ export class SearchBar {
   }
 
   getSearchAction(context: SearchBarContext): ReactElement {
-    return (
-      <IconButton
-        key="search"
-        color="inherit"
-        aria-label="Search"
-        onClick={() => this.beginSearch(context)}
-      >
-        <Search sx={{ fontSize: 24 }} />
-      </IconButton>
-    );
+    return <SearchAction key="search" bar={this} context={context} />;
   }
 
   beginSearch(context: SearchBarContext): void {
@@ -127,6 +128,7 @@ export class SearchBar {
       onRemove: () => {
         this.setState(() => {
           this.isSearching.value = false;
+          this.focusSearchAction = true;
         });
       },
     });
@@ -156,6 +158,35 @@ export class SearchBar {
   }
 }
 
+function SearchAction({
+  bar,
+  context,
+}: {
+  bar: SearchBar;
+  context: SearchBarContext;
+}): ReactElement {
+  const label = useShellLocalizations().searchFieldLabel;
+  const button = useRef<HTMLButtonElement>(null);
+  // back from search mode: focus returns to what opened it, not to the page body
+  useLayoutEffect(() => {
+    if (!bar.focusSearchAction) return;
+    bar.focusSearchAction = false;
+    button.current?.focus();
+  });
+  return (
+    <Tooltip title={label}>
+      <IconButton
+        ref={button}
+        color="inherit"
+        aria-label={label}
+        onClick={() => bar.beginSearch(context)}
+      >
+        <Search sx={{ fontSize: 24 }} />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
 /** The background colour the default app bar was given, if any. */
 function _backgroundOf(appBar: ReactElement | null): string | undefined {
   if (!isValidElement<{ sx?: unknown }>(appBar)) return undefined;
@@ -183,6 +214,7 @@ const SearchModeAppBar = memo(function SearchModeAppBar({
 }: SearchModeAppBarProps): ReactElement {
   const backColor = bar.colorBackButton ? buttonColor : "inherit";
   const backLabel = useBackButtonTooltip();
+  const clearLabel = useShellLocalizations().clearButtonTooltip;
   return (
     <AppBar position="static" elevation={bar.inBar ? 4 : 1} sx={{ backgroundColor: background }}>
       <Toolbar>
@@ -201,13 +233,18 @@ const SearchModeAppBar = memo(function SearchModeAppBar({
         </Tooltip>
         <SearchField bar={bar} navigator={navigator} />
         {bar.showClearButton && (
-          <IconButton
-            aria-label="Clear"
-            disabled={!clearActive}
-            onClick={() => bar.controller.clear()}
-          >
-            <Clear sx={{ fontSize: 24, color: clearActive ? buttonColor : _grey300 }} />
-          </IconButton>
+          // a disabled button hears no pointer: the span lets the tooltip show on it too
+          <Tooltip title={clearLabel}>
+            <span>
+              <IconButton
+                aria-label={clearLabel}
+                disabled={!clearActive}
+                onClick={() => bar.controller.clear()}
+              >
+                <Clear sx={{ fontSize: 24, color: clearActive ? buttonColor : _grey300 }} />
+              </IconButton>
+            </span>
+          </Tooltip>
         )}
       </Toolbar>
     </AppBar>
@@ -228,6 +265,8 @@ function SearchField({
     () => controller.text,
   );
   const textStyle = { color: _fieldColor, fontSize: 16 };
+  const defaultHint = useShellLocalizations().searchFieldLabel;
+  const hint = bar.hintText ?? defaultHint;
   return (
     <TextField
       id="SearchBarTextField"
@@ -235,7 +274,7 @@ function SearchField({
       fullWidth
       autoFocus
       type="text"
-      placeholder={bar.hintText}
+      placeholder={hint}
       value={text}
       onChange={(event) => {
         controller.text = event.target.value;

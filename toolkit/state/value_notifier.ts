@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "toolkit/state";
+import { ChangeNotifier } from "./change_notifier";
 
 /** A single observable value; listeners hear only real changes. */
 export class ValueNotifier<T> extends ChangeNotifier {
