@@ -228,6 +228,12 @@ describe("the built app", () => {
     expect(await statusFor("/", hostHeader())).toBe(status);
   });
 
+  it("asks the Host header of the token probe too", async () => {
+    const probe = `/channels?token=${host.token}`;
+    expect(await statusFor(probe, `127.0.0.1:${host.port}`)).toBe(204);
+    expect(await statusFor(probe, `rebind.example:${host.port}`)).toBe(403);
+  });
+
   it("serves nothing a link inside its folder leads to outside it", async () => {
     await symlink(join(appDir, "..", secretName), join(appDir, "assets", "linked.txt"));
     const res = await fetch(`${origin()}/assets/linked.txt`);

@@ -43,6 +43,9 @@ export class Device implements DeviceBackend {
   private readonly changeListeners = new Set<() => void>();
   private watch: ApkFolderWatch | null = null;
   private listing: Promise<readonly InstalledPackage[]> | null = null;
+  private nextScan: Promise<readonly InstalledPackage[]> | null = null;
+  /** Listings of the folders made so far, for tests of how much work requests cause. */
+  scans = 0;
   /** The last listing made, whether or not it still stands. */
   private lastListing: readonly InstalledPackage[] | null = null;
   /** The runtime permissions for this run, shared by every connection to the device. */
@@ -105,7 +108,11 @@ export class Device implements DeviceBackend {
   packages(): Promise<readonly InstalledPackage[]> {
     const watch = this.startWatching();
     if (this.listing && watch.healthy) return this.listing;
+    // A scan that has not started yet sees every change made before this call: join it.
+    if (this.nextScan) return this.nextScan;
     const run = this.scanning.then(() => {
+      this.nextScan = null;
+      this.scans++;
       // Cleared by any change seen from here on, including one during this very scan.
       const listing = this.scanner.scan();
       this.listing = listing;
@@ -120,6 +127,7 @@ export class Device implements DeviceBackend {
       });
       return listing;
     });
+    this.nextScan = run;
     this.scanning = run.catch(() => {});
     return run;
   }

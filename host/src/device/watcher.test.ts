@@ -120,6 +120,11 @@ describe("the watch on the APK folders", () => {
     expect(await device.packages()).toBe(first);
     expect(device.scanReads).toBe(reads);
     expect(logs.some((line) => line.includes("watching only 24 folders"))).toBe(true);
+    // Requests at once share a listing rather than each making one in turn.
+    const scans = device.scans;
+    const all = await Promise.all(Array.from({ length: 50 }, () => device.packages()));
+    expect(device.scans - scans).toBeLessThanOrEqual(2);
+    expect(all.every((listing) => listing === first)).toBe(true);
 
     // Whichever folders are watched, a change in any of them is seen and told.
     const dirs = (await readdir(join(root, "data/app"))).sort();
