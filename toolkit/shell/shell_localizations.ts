@@ -9,6 +9,8 @@ export interface ShellLocalizations {
   readonly loadingLabel: string;
   /** The tooltip and name of an app bar's overflow menu button. */
   readonly showMenuTooltip: string;
+  /** The name of the control that closes a full-page ad. */
+  readonly closeAdTooltip: string;
   /** The connection to the native side dropped and is being made again. */
   readonly connectionLost: string;
   /** The native side answers but refused this page. */
@@ -21,6 +23,7 @@ const _en: ShellLocalizations = {
   clearButtonTooltip: "Clear",
   loadingLabel: "Loading",
   showMenuTooltip: "Show menu",
+  closeAdTooltip: "Close ad",
   connectionLost: "Connection lost. Reconnecting…",
   connectionRefused:
     "This page was refused. Open the address that was printed when the app was started.",
@@ -32,6 +35,7 @@ const _zhHans: ShellLocalizations = {
   clearButtonTooltip: "清除",
   loadingLabel: "正在加载",
   showMenuTooltip: "显示菜单",
+  closeAdTooltip: "关闭广告",
   connectionLost: "连接已断开，正在重新连接…",
   connectionRefused: "此页面被拒绝。请打开应用启动时显示的地址。",
 };
@@ -42,6 +46,7 @@ const _zhHant: ShellLocalizations = {
   clearButtonTooltip: "清除",
   loadingLabel: "載入中",
   showMenuTooltip: "顯示選單",
+  closeAdTooltip: "關閉廣告",
   connectionLost: "連線已中斷，正在重新連線…",
   connectionRefused: "此頁面遭到拒絕。請開啟應用程式啟動時顯示的網址。",
 };

@@ -274,6 +274,22 @@ describe("InterstitialAd", () => {
     expect(events).toEqual(["loaded", "opened", "impression", "closed"]);
   });
 
+  it.each([
+    ["zh-CN", "关闭广告"],
+    ["zh-TW", "關閉廣告"],
+    ["fr-FR", "Close ad"],
+  ])("names its close control in the page's language, %s", async (lang, name) => {
+    document.documentElement.lang = lang;
+    try {
+      const { ad } = await loadedAd();
+      await act(() => ad.show());
+      expect(screen.getByRole("button", { name })).toHaveFocus();
+      await ad.dispose();
+    } finally {
+      document.documentElement.lang = "";
+    }
+  });
+
   type User = ReturnType<typeof userEvent.setup>;
   const closeButton = () => screen.getByRole("button", { name: "Close ad" });
   it.each<[string, (user: User) => Promise<void>]>([

@@ -7,6 +7,8 @@ import Typography from "@mui/material/Typography";
 import { type ReactElement, useCallback, useId } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
+import { Locale } from "toolkit/intl";
+import { shellLocalizationsFor } from "toolkit/shell";
 
 export interface OverlayHandle {
   /** Takes the ad down without telling anyone it was closed. */
@@ -15,6 +17,17 @@ export interface OverlayHandle {
 
 // Above the page's dialogs (1300), snack bars (1400) and tooltips (1500).
 const overlayZIndex = 1600;
+
+// Its own root sits outside the page's localization scope: the page's language tag says which.
+function _closeLabel(): string {
+  let locale: Locale;
+  try {
+    locale = Locale.parse(document.documentElement.lang || "en");
+  } catch {
+    locale = new Locale("en");
+  }
+  return shellLocalizationsFor(locale).closeAdTooltip;
+}
 
 function InterstitialOverlay(props: { src: string; onClose: () => void }): ReactElement {
   const titleId = useId();
@@ -56,7 +69,7 @@ function InterstitialOverlay(props: { src: string; onClose: () => void }): React
       </Typography>
       <IconButton
         ref={focusOnMount}
-        aria-label="Close ad"
+        aria-label={_closeLabel()}
         onClick={props.onClose}
         sx={{
           position: "absolute",
