@@ -2,7 +2,9 @@ import { encodeErrorReply, StandardMethodCodec, type Value } from "toolkit/chann
 import { labelFor } from "../apk/index";
 import type { DeviceBackend } from "../device/backend";
 import type { InstalledPackage } from "../device/scanner";
-import { field, invalidArgument, type Session } from "./session";
+import { LruCache } from "../lru";
+import { field, invalidArgument } from "./args";
+import type { AppsAnswers, Session } from "./session";
 
 export const deviceAppsChannel = "orvek/device_apps";
 
@@ -57,15 +59,24 @@ export function installedApps(
   return out;
 }
 
+/** Locales whose encoded answers are kept: a page or two, and the one it switched from. */
+export const answerLocalesKept = 4;
+
 /**
  * Encodes answers once per listing, options and locale: a warm answer for a thousand apps with
- * icons is then a lookup instead of megabytes of encoding.
+ * icons is then a lookup instead of megabytes of encoding. Only the locales used last are kept,
+ * whatever locales pages name.
  */
-export class InstalledAppsAnswers {
+export class InstalledAppsAnswers implements AppsAnswers {
   private packages: readonly InstalledPackage[] | null = null;
-  private readonly encoded = new Map<string, Uint8Array>();
+  private readonly encoded = new LruCache<string, Map<string, Uint8Array>>(answerLocalesKept);
 
   constructor(private readonly device: DeviceBackend) {}
+
+  /** How many locales have answers kept, for tests of the bound. */
+  get localesKept(): number {
+    return this.encoded.size;
+  }
 
   async answer(args: Value, locale: string): Promise<Uint8Array> {
     const options = queryOptions(args);
@@ -74,11 +85,16 @@ export class InstalledAppsAnswers {
       this.packages = packages;
       this.encoded.clear();
     }
-    const key = `${options.systemApps}/${options.includeAppIcons}/${options.onlyAppsWithLaunchIntent}/${locale}`;
-    let bytes = this.encoded.get(key);
+    let answers = this.encoded.get(locale);
+    if (!answers) {
+      answers = new Map();
+      this.encoded.set(locale, answers);
+    }
+    const key = `${options.systemApps}/${options.includeAppIcons}/${options.onlyAppsWithLaunchIntent}`;
+    let bytes = answers.get(key);
     if (!bytes) {
       bytes = StandardMethodCodec.encodeSuccessEnvelope(installedApps(packages, options, locale));
-      this.encoded.set(key, bytes);
+      answers.set(key, bytes);
     }
     return bytes;
   }

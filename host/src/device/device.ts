@@ -1,17 +1,18 @@
 import { constants } from "node:fs";
 import { access, lstat, mkdir, readdir, rm, stat } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { join } from "node:path";
 import { CountingFile } from "../apk/file";
 import type { Log } from "../log";
-import { type OpenWrite, openFileWrite, writeAtomically } from "./atomic_write";
+import type { OpenWrite } from "./atomic_write";
 import type { DeviceBackend, PackageRequest } from "./backend";
 import { type DeviceConfig, DeviceConfigError, loadDeviceConfig } from "./config";
 import { requestedPackage, uniqueCopyName } from "./copies";
+import { copyPackageVerified } from "./package_copy";
 import { PermissionStore } from "./permissions";
 import { resolveInside } from "./safe_path";
 import { type ApkReader, type InstalledPackage, PackageScanner } from "./scanner";
+import { removeTemporaryFiles } from "./temp_files";
 import { type ApkFolderWatch, watchApkFolders } from "./watcher";
-import { copyInto, writeZip } from "./zip_writer";
 
 export const backupFolder = "sdcard/Trovix/Backup";
 export const shareCacheFolder = "sdcard/Android/data/com.trovix/cache/share";
@@ -25,6 +26,10 @@ export interface DeviceOptions {
   openWrite?: OpenWrite;
   readApk?: ApkReader;
   watchQuietMs?: number;
+  /** At most this many folders are watched (default `defaultWatchBudget`). */
+  watchBudget?: number;
+  /** How often folders that are not watched are checked, in ms. */
+  watchRecheckMs?: number;
 }
 
 export type { PackageRequest } from "./backend";
@@ -38,6 +43,11 @@ export class Device implements DeviceBackend {
   private readonly changeListeners = new Set<() => void>();
   private watch: ApkFolderWatch | null = null;
   private listing: Promise<readonly InstalledPackage[]> | null = null;
+  private nextScan: Promise<readonly InstalledPackage[]> | null = null;
+  /** Listings of the folders made so far, for tests of how much work requests cause. */
+  scans = 0;
+  /** The last listing made, whether or not it still stands. */
+  private lastListing: readonly InstalledPackage[] | null = null;
   /** The runtime permissions for this run, shared by every connection to the device. */
   readonly permissions: PermissionStore;
 
@@ -66,7 +76,21 @@ export class Device implements DeviceBackend {
     }
     if (!info.isDirectory()) throw new DeviceError(`device folder ${root} is not a folder`);
     const config = await loadDeviceConfig(join(root, "device.json"));
-    return new Device(root, config, options);
+    const device = new Device(root, config, options);
+    await device.removeUnfinishedCopies();
+    return device;
+  }
+
+  /** A run killed while copying leaves its temporary files behind; they go when the next starts. */
+  private async removeUnfinishedCopies(): Promise<void> {
+    for (const folder of [backupFolder, shareCacheFolder]) {
+      try {
+        const removed = await removeTemporaryFiles(await resolveInside(this.root, folder));
+        if (removed > 0) this.options.log(`removed ${removed} unfinished copies from /${folder}`);
+      } catch (error) {
+        this.options.log(`cannot tidy /${folder}: ${(error as Error).message}`);
+      }
+    }
   }
 
   readonly backupPath = `/${backupFolder}`;
@@ -77,21 +101,33 @@ export class Device implements DeviceBackend {
 
   /**
    * The installed packages. While the folder watch is healthy and has seen no change, the last
-   * listing stands; otherwise the folders are listed again (parsing only APKs that changed).
+   * listing stands; otherwise the folders are listed and their APKs' identities and times
+   * compared (parsing only APKs that changed; the same listing when none did).
    * Scans run one after another so parallel requests share the cache.
    */
   packages(): Promise<readonly InstalledPackage[]> {
     const watch = this.startWatching();
     if (this.listing && watch.healthy) return this.listing;
+    // A scan that has not started yet sees every change made before this call: join it.
+    if (this.nextScan) return this.nextScan;
     const run = this.scanning.then(() => {
+      this.nextScan = null;
+      this.scans++;
       // Cleared by any change seen from here on, including one during this very scan.
       const listing = this.scanner.scan();
       this.listing = listing;
+      listing.then(
+        (done) => {
+          this.lastListing = done;
+        },
+        () => {},
+      );
       listing.catch(() => {
         if (this.listing === listing) this.listing = null;
       });
       return listing;
     });
+    this.nextScan = run;
     this.scanning = run.catch(() => {});
     return run;
   }
@@ -143,21 +179,52 @@ export class Device implements DeviceBackend {
   }
 
   private startWatching(): ApkFolderWatch {
-    this.watch ??= watchApkFolders(
+    if (this.watch) return this.watch;
+    const { log, watchQuietMs, watchBudget, watchRecheckMs } = this.options;
+    const notify = (): void => {
+      for (const listener of [...this.changeListeners]) listener();
+    };
+    // While some folder is not watched, a listing compared with the last one tells of changes.
+    let seen: readonly InstalledPackage[] | null = null;
+    this.watch = watchApkFolders(
       this.root,
       {
         onChange: () => {
           this.listing = null;
         },
         onSettled: () => {
-          for (const listener of [...this.changeListeners]) listener();
+          seen = null;
+          notify();
+        },
+        onBlind: () => {
+          if (this.changeListeners.size === 0) return;
+          const before = seen ?? this.lastListing;
+          this.packages().then(
+            (now) => {
+              if (before !== null && now !== before) notify();
+              seen = now;
+            },
+            () => {},
+          );
         },
       },
-      this.options.watchQuietMs === undefined
-        ? { log: this.options.log }
-        : { log: this.options.log, quietMs: this.options.watchQuietMs },
+      {
+        log,
+        ...(watchQuietMs === undefined ? {} : { quietMs: watchQuietMs }),
+        ...(watchBudget === undefined ? {} : { budget: watchBudget }),
+        ...(watchRecheckMs === undefined ? {} : { recheckMs: watchRecheckMs }),
+      },
     );
     return this.watch;
+  }
+
+  /** How many folders the watch holds, for tests of its bound. */
+  get watchCount(): number {
+    return this.startWatching().watchCount;
+  }
+
+  get watchHealthy(): boolean {
+    return this.startWatching().healthy;
   }
 
   private async copyPackages(
@@ -179,6 +246,7 @@ export class Device implements DeviceBackend {
     }
     const written: string[] = [];
     const used = new Set<string>();
+    const copied = new Set<string>();
     let ok = true;
     for (const request of requests) {
       const pkg = await this.find(request);
@@ -186,24 +254,13 @@ export class Device implements DeviceBackend {
         ok = false;
         continue;
       }
+      // A package named twice in one request is copied once.
+      if (copied.has(pkg.packageName)) continue;
+      copied.add(pkg.packageName);
       const name = uniqueCopyName(used, pkg, locale);
       const dest = join(dir, name);
       try {
-        await writeAtomically(
-          dest,
-          async (out) => {
-            const [base, ...splits] = pkg.files as [string, ...string[]];
-            if (splits.length === 0) {
-              await copyInto(out, base);
-              return;
-            }
-            await writeZip(out, [
-              { name: "base.apk", path: base },
-              ...splits.map((path) => ({ name: basename(path), path })),
-            ]);
-          },
-          this.options.openWrite ?? openFileWrite,
-        );
+        await copyPackageVerified(pkg.files, dest, this.options.openWrite);
         written.push(dest);
       } catch (error) {
         log(`could not write /${folder}/${name}: ${(error as Error).message}`);

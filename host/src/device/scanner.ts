@@ -3,6 +3,7 @@ import { readdir, realpath, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { type ApkInfo, readApk } from "../apk/index";
 import type { Log } from "../log";
+import { type FileIdentity, identityOf, sameIdentity } from "./file_identity";
 import { staysInside } from "./safe_path";
 
 /** One installed package as the device reports it. */
@@ -34,8 +35,7 @@ interface ApkFile {
 }
 
 type CacheEntry = {
-  readonly size: number;
-  readonly mtimeMs: number;
+  readonly key: FileIdentity;
   readonly result: { info: ApkInfo; iconBase64: string | null } | { error: string };
 };
 
@@ -59,11 +59,16 @@ async function listDir(dir: string): Promise<Dirent[]> {
 }
 
 /**
- * Lists the packages of a device folder. APK files are parsed once per path, size and
- * modification time; a later scan only re-reads what changed.
+ * Lists the packages of a device folder. APK files are parsed once per path, inode, size,
+ * modification and change time; a later scan only re-reads what changed, and when nothing did it
+ * answers the very same listing, so answers encoded from it stay valid.
  */
 export class PackageScanner {
   private readonly cache = new Map<string, CacheEntry>();
+  private last: {
+    readonly files: readonly ApkFile[];
+    readonly packages: InstalledPackage[];
+  } | null = null;
   private realRoot: string | null = null;
   /** APK reads done by this scanner, for tests and benchmarks of the cache. */
   reads = 0;
@@ -82,6 +87,7 @@ export class PackageScanner {
       this.folderApks("data/app", (name) => name === "base.apk" || /^split_.+\.apk$/.test(name)),
     ]);
     const all = [...systemApp, ...privApp, ...dataApp];
+    if (this.last && unchanged(this.last.files, all)) return this.last.packages;
     const seen = new Set(all.map((f) => f.hostPath));
     for (const path of this.cache.keys()) if (!seen.has(path)) this.cache.delete(path);
     await this.readAll(all);
@@ -95,7 +101,9 @@ export class PackageScanner {
       user.delete(name);
     }
     for (const [name, candidate] of user) packages.set(name, toPackage(candidate, false, null));
-    return [...packages.values()].sort((a, b) => (a.packageName < b.packageName ? -1 : 1));
+    const sorted = [...packages.values()].sort((a, b) => (a.packageName < b.packageName ? -1 : 1));
+    this.last = { files: all, packages: sorted };
+    return sorted;
   }
 
   /** The APK files below `<root>/<folder>/<package dir>/`, symlinks that leave the device refused. */
@@ -140,7 +148,7 @@ export class PackageScanner {
   private async readAll(files: readonly ApkFile[]): Promise<void> {
     const stale = files.filter((f) => {
       const hit = this.cache.get(f.hostPath);
-      return !hit || hit.size !== f.stats.size || hit.mtimeMs !== f.stats.mtimeMs;
+      return !hit || !sameIdentity(hit.key, f.stats);
     });
     let next = 0;
     const worker = async (): Promise<void> => {
@@ -157,11 +165,7 @@ export class PackageScanner {
           this.log(`skipped ${file.devicePath}: ${message}`);
           result = { error: message };
         }
-        this.cache.set(file.hostPath, {
-          size: file.stats.size,
-          mtimeMs: file.stats.mtimeMs,
-          result,
-        });
+        this.cache.set(file.hostPath, { key: identityOf(file.stats), result });
       }
     };
     await Promise.all(Array.from({ length: Math.min(readConcurrency, stale.length) }, worker));
@@ -212,6 +216,16 @@ export class PackageScanner {
     }
     return out;
   }
+}
+
+function unchanged(before: readonly ApkFile[], now: readonly ApkFile[]): boolean {
+  return (
+    before.length === now.length &&
+    before.every((f, i) => {
+      const other = now[i] as ApkFile;
+      return f.hostPath === other.hostPath && sameIdentity(f.stats, other.stats);
+    })
+  );
 }
 
 /**
