@@ -1,5 +1,15 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import { networkInterfaces } from "node:os";
+
+/** The addresses of this machine's interfaces, by which a host on every address is reached. */
+export function interfaceAddresses(): string[] {
+  return Object.values(networkInterfaces()).flatMap((list) =>
+    (list ?? []).map((entry) => entry.address.replace(/%.*$/, "")),
+  );
+}
+
+const _everyAddress = new Set(["0.0.0.0", "::", "[::]"]);
 
 function digest(text: string): Buffer {
   return createHash("sha256").update(text).digest();
@@ -41,12 +51,22 @@ export class Access {
     for (const origin of extraOrigins) this.allowOrigin(origin);
   }
 
-  /** Called once the port is known: before that no request names this server. */
-  listeningOn(host: string, port: number): void {
+  /**
+   * Called once the port is known: before that no request names this server. Listening on every
+   * address, the server is also reached by each of this machine's own addresses (a phone or
+   * laptop on the LAN), and by those alone: a name that merely resolves here is still refused.
+   */
+  listeningOn(
+    host: string,
+    port: number,
+    addresses: () => readonly string[] = interfaceAddresses,
+  ): void {
     const names = new Set([host, "127.0.0.1", "localhost"]);
-    for (const name of names) this.hosts.add(formatAddress(name, port).toLowerCase());
-    this.origins.add(`http://${formatAddress(host, port)}`);
-    if (host === "127.0.0.1" || host === "::1") this.origins.add(`http://localhost:${port}`);
+    if (_everyAddress.has(host)) for (const address of addresses()) names.add(address);
+    for (const name of names) {
+      this.hosts.add(formatAddress(name, port).toLowerCase());
+      this.origins.add(`http://${formatAddress(name, port)}`);
+    }
   }
 
   /** A page served elsewhere (a development server that proxies to us) may connect too. */
