@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { Page } from "@playwright/test";
 import { deviceAppsChannel } from "../host/src/channels/device_apps";
+import { findChromium } from "./chromium";
 import { expect, test } from "./fixtures";
 
 interface RoundTrip {
@@ -154,6 +155,29 @@ test.describe("another origin", () => {
     const result = await installedAppsFromPage(page, socketUrlOf(host.url));
     expect(result).toEqual({ opened: false, error: "socket error" });
   });
+});
+
+test("a page on another name that resolves to this address gets neither the app nor the channels", async ({
+  playwright,
+  host,
+}) => {
+  // What DNS rebinding does: a name of the attacker's that now resolves to the host's address.
+  const browser = await playwright.chromium.launch({
+    executablePath: findChromium(),
+    args: ["--disable-gpu", "--no-first-run", "--host-resolver-rules=MAP rebind.test 127.0.0.1"],
+  });
+  try {
+    const page = await browser.newPage();
+    const url = new URL(host.url);
+    url.hostname = "rebind.test";
+    const response = await page.goto(url.href);
+    expect(response?.status()).toBe(403);
+    expect(await page.content()).not.toContain("<script");
+    const result = await installedAppsFromPage(page, socketUrlOf(url.href));
+    expect(result).toEqual({ opened: false, error: "socket error" });
+  } finally {
+    await browser.close();
+  }
 });
 
 test("the dashboard lists the demo device's user apps", async ({ page, host }) => {

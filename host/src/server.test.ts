@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { request } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
@@ -61,6 +62,22 @@ function upgradeStatus(url: string, headers: Record<string, string>): Promise<nu
   });
 }
 
+/** The status of a GET with a Host header of our choosing (fetch does not let one set it). */
+function statusFor(path: string, hostHeader: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: "127.0.0.1", port: host.port, path, headers: hostHeader ? { host: hostHeader } : {} },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    if (!hostHeader) req.removeHeader("host");
+    req.on("error", reject);
+    req.end();
+  });
+}
+
 function openSocket(): Promise<WebSocket> {
   const ws = new WebSocket(socketUrl(host), { origin: origin() });
   return new Promise((resolve, reject) => {
@@ -95,6 +112,30 @@ describe("who may connect", () => {
       403,
     ],
     ["no origin", () => socketUrl(host), () => ({}), 403],
+    [
+      "localhost as the host",
+      () => `ws://localhost:${host.port}/channels?token=${host.token}`,
+      () => ({ origin: origin() }),
+      101,
+    ],
+    [
+      "another name for this address (DNS rebinding)",
+      () => socketUrl(host),
+      () => ({ origin: "http://rebind.example:8377", host: `rebind.example:${host.port}` }),
+      403,
+    ],
+    [
+      "another host name with this server's origin",
+      () => socketUrl(host),
+      () => ({ origin: origin(), host: `rebind.example:${host.port}` }),
+      403,
+    ],
+    [
+      "this address on another port",
+      () => socketUrl(host),
+      () => ({ origin: origin(), host: "127.0.0.1:1" }),
+      403,
+    ],
     [
       "another path",
       () => `ws://127.0.0.1:${host.port}/other?token=${host.token}`,
@@ -171,6 +212,31 @@ describe("the built app", () => {
     (name: string) => `/..\\${name}`,
   ])("serves nothing above its folder (%#)", async (path) => {
     const res = await fetch(`${origin()}${path(secretName)}`);
+    expect([403, 404]).toContain(res.status);
+    expect(await res.text()).not.toContain("secret");
+  });
+
+  it.each([
+    ["127.0.0.1 and the port", 200, () => `127.0.0.1:${host.port}`],
+    ["localhost and the port", 200, () => `LocalHost:${host.port}`],
+    ["another name (DNS rebinding)", 403, () => `rebind.example:${host.port}`],
+    ["another port", 403, () => "127.0.0.1:80"],
+    ["no port", 403, () => "127.0.0.1"],
+    // Node itself refuses an HTTP/1.1 request without one.
+    ["no host at all", 400, () => ""],
+  ])("answers a Host header of %s with %i", async (_, status, hostHeader) => {
+    expect(await statusFor("/", hostHeader())).toBe(status);
+  });
+
+  it("asks the Host header of the token probe too", async () => {
+    const probe = `/channels?token=${host.token}`;
+    expect(await statusFor(probe, `127.0.0.1:${host.port}`)).toBe(204);
+    expect(await statusFor(probe, `rebind.example:${host.port}`)).toBe(403);
+  });
+
+  it("serves nothing a link inside its folder leads to outside it", async () => {
+    await symlink(join(appDir, "..", secretName), join(appDir, "assets", "linked.txt"));
+    const res = await fetch(`${origin()}/assets/linked.txt`);
     expect([403, 404]).toContain(res.status);
     expect(await res.text()).not.toContain("secret");
   });

@@ -1,5 +1,5 @@
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
 
@@ -55,8 +55,15 @@ export async function serveStatic(
     return send(res, 403, "Forbidden");
   }
   let size: number;
+  let served: string;
   try {
-    const info = await stat(file);
+    // A link inside the folder may lead anywhere: only what really lies inside is served.
+    const [realDir, realFile] = await Promise.all([realpath(appDir), realpath(file)]);
+    if (!realFile.startsWith(realDir.endsWith(sep) ? realDir : realDir + sep)) {
+      return send(res, 403, "Forbidden");
+    }
+    served = realFile;
+    const info = await stat(realFile);
     if (!info.isFile()) return send(res, 404, "Not found");
     size = info.size;
   } catch {
@@ -77,7 +84,7 @@ export async function serveStatic(
     res.end();
     return;
   }
-  createReadStream(file)
+  createReadStream(served)
     .on("error", () => res.destroy())
     .pipe(res);
 }

@@ -28,5 +28,6 @@ export type {
 export * from "./run_app";
 export * from "./scaffold_messenger";
 export * from "./shell_localizations";
+export { interceptSystemBack } from "./system_back";
 export * from "./system_channel";
 export * from "./theme";

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { takeSystemBack } from "./system_back";
 
 export type BackGuard = () => boolean | Promise<boolean>;
 
@@ -167,6 +168,11 @@ export class RouteStack implements NavigatorHandle {
 
   /** Runs `maybePop` for each of `steps` system backs, stopping at the first refusal. */
   async systemBack(steps: number): Promise<void> {
+    // Whatever covers every route takes the back; the routes stay as they are.
+    if (takeSystemBack()) {
+      this.history?.reconcile();
+      return;
+    }
     for (let i = 0; i < steps; i++) {
       if (!(await this.maybePop())) break;
     }

@@ -85,6 +85,21 @@ describe("Clear Cache with an interstitial", () => {
     // seven presses through menus and dialogs, each a dozen user events
   }, 20_000);
 
+  it("the system back closes a shown ad, the dialog follows and the dashboard stays", async () => {
+    const host = new FakeHost(device);
+    await open(host);
+    await pressClearCache();
+    await screen.findByRole("dialog", { name: "Test ad" });
+    const go = vi.spyOn(window.history, "go");
+    window.history.back();
+    expect(await screen.findByRole("dialog", { name: "Warning" })).toBeInTheDocument();
+    expect(ad()).toBeNull();
+    // under the modal dialog, so out of the accessibility tree, but there
+    expect(screen.getByRole("heading", { name: "Trovix", hidden: true })).toBeInTheDocument();
+    // the app did not go back past its first entry
+    expect(go.mock.calls.filter(([delta]) => (delta ?? 0) < 0)).toEqual([]);
+  });
+
   it("an ad that did not load opens the dialog and a new set-up, and calls no callback", async () => {
     const host = new FakeHost(device);
     host.adFill = false;

@@ -1,5 +1,6 @@
 import { MethodChannel } from "toolkit/channels";
-import { notImplemented, type Session } from "./session";
+import { notImplemented } from "./args";
+import type { Session } from "./session";
 
 export const admobMethodChannel = "vomarel/admob_method";
 

@@ -1,7 +1,8 @@
 import { MethodChannel, PlatformError, type Value } from "toolkit/channels";
 import { TestAdNetwork } from "../ads/network";
 import type { AdFormat } from "../ads/test_units";
-import { field, invalidArgument, notImplemented, type Session } from "./session";
+import { field, invalidArgument, notImplemented } from "./args";
+import type { Session } from "./session";
 
 export const adsChannel = "toolkit/ads";
 

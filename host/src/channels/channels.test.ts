@@ -129,6 +129,29 @@ describe("orvek/device_apps", () => {
     expect(png.readUInt32BE(16)).toBe(width);
   });
 
+  it.each([
+    ["zh-hant-tw", "時鐘"],
+    ["en-US-u-hc-h23", "Clock"],
+  ])("takes the well-formed tag %s", async (tag, label) => {
+    await client.system.invokeMethod("setLocale", tag);
+    expect((await app("com.android.deskclock")).get("app_name")).toBe(label);
+  });
+
+  it.each([
+    ["an empty tag", ""],
+    ["an underscore", "en_US"],
+    ["a private-use tag alone", "x-whatever"],
+    ["a list of tags", "en-US,fr"],
+    ["a tag longer than any locale needs", `en-US-u-${"ca-gregory-".repeat(10)}nu-latn`],
+    ["a number", 5],
+  ])("refuses %s as a locale and keeps the last one", async (_, tag) => {
+    await client.system.invokeMethod("setLocale", "zh-CN");
+    await expect(client.system.invokeMethod("setLocale", tag)).rejects.toMatchObject({
+      code: "invalid_argument",
+    });
+    expect((await app("com.android.deskclock")).get("app_name")).toBe("时钟");
+  });
+
   it("refuses options of the wrong type and unknown methods", async () => {
     await expect(
       client.deviceApps.invokeMethod("getInstalledApps", { system_apps: "yes" }),

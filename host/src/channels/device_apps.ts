@@ -2,8 +2,10 @@ import { encodeErrorReply, StandardMethodCodec, type Value } from "toolkit/chann
 import { labelFor } from "../apk/index";
 import { type DeviceBackend, defaultIconPx } from "../device/backend";
 import type { InstalledPackage } from "../device/scanner";
+import { LruCache } from "../lru";
 import { EncodedApps, joinListEnvelope } from "./app_pieces";
-import { field, invalidArgument, type Session } from "./session";
+import { field, invalidArgument } from "./args";
+import type { AppsAnswers, Session } from "./session";
 
 export const deviceAppsChannel = "orvek/device_apps";
 
@@ -62,17 +64,26 @@ function appMap(pkg: InstalledPackage, options: QueryOptions, locale: string): V
   return app;
 }
 
+/** Locales whose encoded answers are kept: a page or two, and the one it switched from. */
+export const answerLocalesKept = 4;
+
 /**
  * Encodes answers once per listing, options, locale and icon size: a warm answer for a thousand
  * apps with icons is then a lookup instead of megabytes of encoding, and a new listing joins the
- * kept bytes of every application that did not change.
+ * kept bytes of every application that did not change. Only the locales (and icon sizes) used
+ * last are kept, whatever locales pages name.
  */
-export class InstalledAppsAnswers {
+export class InstalledAppsAnswers implements AppsAnswers {
   private packages: readonly InstalledPackage[] | null = null;
-  private readonly encoded = new Map<string, Uint8Array>();
+  private readonly encoded = new LruCache<string, Map<string, Uint8Array>>(answerLocalesKept);
   private readonly apps = new EncodedApps();
 
   constructor(private readonly device: DeviceBackend) {}
+
+  /** How many locales have answers kept, for tests of the bound. */
+  get localesKept(): number {
+    return this.encoded.size;
+  }
 
   async answer(args: Value, locale: string, iconPx?: number): Promise<Uint8Array> {
     const options = queryOptions(args);
@@ -81,8 +92,14 @@ export class InstalledAppsAnswers {
       this.packages = packages;
       this.encoded.clear();
     }
-    const key = `${options.systemApps}/${options.includeAppIcons}/${options.onlyAppsWithLaunchIntent}/${locale}/${iconPx}`;
-    let bytes = this.encoded.get(key);
+    const kept = `${locale}/${iconPx}`;
+    let answers = this.encoded.get(kept);
+    if (!answers) {
+      answers = new Map();
+      this.encoded.set(kept, answers);
+    }
+    const key = `${options.systemApps}/${options.includeAppIcons}/${options.onlyAppsWithLaunchIntent}`;
+    let bytes = answers.get(key);
     if (!bytes) {
       const pieceKey = `${options.includeAppIcons}/${locale}`;
       bytes = joinListEnvelope(
@@ -92,7 +109,7 @@ export class InstalledAppsAnswers {
           (pkg) => appMap(pkg, options, locale),
         ),
       );
-      this.encoded.set(key, bytes);
+      answers.set(key, bytes);
     }
     return bytes;
   }

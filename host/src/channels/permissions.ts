@@ -1,6 +1,7 @@
 import { MethodChannel, type Value } from "toolkit/channels";
 import { isPermissionName, type PermissionName } from "../device/permissions";
-import { invalidArgument, notImplemented, type Session } from "./session";
+import { invalidArgument, notImplemented } from "./args";
+import type { Session } from "./session";
 
 export const permissionsChannel = "toolkit/permissions";
 

@@ -1,21 +1,35 @@
-import { MethodChannel } from "toolkit/channels";
-import { invalidArgument, notImplemented, type Session } from "./session";
+import { MethodChannel, type Value } from "toolkit/channels";
+import { invalidArgument, notImplemented } from "./args";
+import type { Session } from "./session";
 
 export const systemChannel = "toolkit/system";
+
+// Longer than any tag a page resolves to, with room for a few Unicode extensions.
+const maxTagLength = 64;
+
+/** The canonical form of a well-formed BCP 47 language tag, else an invalid_argument error. */
+export function wellFormedTag(tag: Value): string {
+  if (typeof tag !== "string") throw invalidArgument("setLocale takes a language tag");
+  let canonical: string | undefined;
+  if (tag.length <= maxTagLength) {
+    try {
+      [canonical] = Intl.getCanonicalLocales(tag);
+    } catch {
+      // reported below
+    }
+  }
+  if (!canonical) {
+    throw invalidArgument(`${JSON.stringify(tag.slice(0, maxTagLength))} is not a language tag`);
+  }
+  return canonical;
+}
 
 export function registerSystem(session: Session): () => void {
   const channel = new MethodChannel(systemChannel, undefined, session.messenger);
   channel.setMethodCallHandler((call) => {
     switch (call.method) {
       case "setLocale": {
-        if (typeof call.args !== "string") throw invalidArgument("setLocale takes a language tag");
-        let canonical: string | undefined;
-        try {
-          [canonical] = Intl.getCanonicalLocales(call.args);
-        } catch {
-          // reported below
-        }
-        if (!canonical) throw invalidArgument(`${JSON.stringify(call.args)} is not a language tag`);
+        const canonical = wellFormedTag(call.args);
         if (canonical !== session.locale) {
           session.locale = canonical;
           for (const listener of session.localeListeners) listener();

@@ -1,32 +1,9 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import yauzl from "yauzl";
-import { folderForTest, fullDiskAfter } from "../testing/helpers";
+import { folderForTest, fullDiskAfter, unzip } from "../testing/helpers";
 import { writeAtomically } from "./atomic_write";
 import { copyInto, writeZip } from "./zip_writer";
-
-async function unzip(path: string): Promise<Map<string, Buffer>> {
-  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
-    yauzl.open(path, { lazyEntries: true }, (error, z) => (error ? reject(error) : resolve(z))),
-  );
-  const out = new Map<string, Buffer>();
-  await new Promise<void>((resolve, reject) => {
-    zip.on("entry", (entry: yauzl.Entry) => {
-      zip.openReadStream(entry, async (error, stream) => {
-        if (error) return reject(error);
-        const chunks: Buffer[] = [];
-        for await (const chunk of stream) chunks.push(chunk as Buffer);
-        out.set(entry.fileName, Buffer.concat(chunks));
-        zip.readEntry();
-      });
-    });
-    zip.on("end", resolve);
-    zip.on("error", reject);
-    zip.readEntry();
-  });
-  return out;
-}
 
 describe("writing files whole or not at all", () => {
   it("writes a stored zip whose entries read back byte for byte", async () => {
@@ -59,7 +36,7 @@ describe("writing files whole or not at all", () => {
     await expect(
       writeAtomically(
         dest,
-        (out) => copyInto(out, join(dir, "src.apk")).then(() => {}),
+        (out) => copyInto(out, join(dir, "src.apk")).then(() => undefined),
         fullDiskAfter(room),
       ),
     ).rejects.toMatchObject({ code: "ENOSPC" });

@@ -26,16 +26,33 @@ function destroy(out: Writable): Promise<void> {
   });
 }
 
+const temporarySuffix = ".trovix-partial";
+// Older runs named them ".partial"; the random part makes both forms the host's own.
+const temporaryPattern = /^\..+\.[0-9a-f]{12}\.(?:trovix-)?partial$/;
+
+/** The temporary file a write to `dest` goes through first. */
+export function temporaryPath(dest: string): string {
+  const random = randomBytes(6).toString("hex");
+  return join(dirname(dest), `.${basename(dest)}.${random}${temporarySuffix}`);
+}
+
+/** Whether a file name can only be one of the host's own temporary files. */
+export function isTemporaryName(name: string): boolean {
+  return temporaryPattern.test(name);
+}
+
 /**
- * Fills a temporary file beside `dest` and renames it into place, so readers only ever see a
- * complete file; on any failure the temporary file is removed and nothing appears at `dest`.
+ * Fills a temporary file beside `dest`, lets `verify` look at it, and renames it into place, so
+ * readers only ever see a complete file; on any failure the temporary file is removed and
+ * nothing appears at `dest`.
  */
 export async function writeAtomically(
   dest: string,
   fill: (out: Writable) => Promise<void>,
   openWrite: OpenWrite = openFileWrite,
+  verify: (temp: string) => Promise<void> = async () => {},
 ): Promise<void> {
-  const temp = join(dirname(dest), `.${basename(dest)}.${randomBytes(6).toString("hex")}.partial`);
+  const temp = temporaryPath(dest);
   let out: Writable | null = null;
   try {
     out = openWrite(temp);
@@ -45,6 +62,7 @@ export async function writeAtomically(
     failed.catch(() => {});
     await Promise.race([fill(opened), failed]);
     await Promise.race([close(opened), failed]);
+    await verify(temp);
     await rename(temp, dest);
   } catch (error) {
     if (out) await destroy(out);

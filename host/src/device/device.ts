@@ -1,13 +1,14 @@
 import { constants } from "node:fs";
 import { access, lstat, mkdir, readdir, rm, stat } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { join } from "node:path";
 import { CountingFile } from "../apk/file";
 import type { Log } from "../log";
-import { type OpenWrite, openFileWrite, writeAtomically } from "./atomic_write";
+import type { OpenWrite } from "./atomic_write";
 import { type DeviceBackend, defaultIconPx, type PackageRequest } from "./backend";
 import { type DeviceConfig, DeviceConfigError, loadDeviceConfig } from "./config";
 import { requestedPackage, uniqueCopyName } from "./copies";
 import { keepUnchanged } from "./keep_unchanged";
+import { copyPackageVerified } from "./package_copy";
 import { ParseCache } from "./parse_cache";
 import { ParseIndexFile } from "./parse_index";
 import { ParsePool } from "./parse_pool";
@@ -15,8 +16,8 @@ import { parseApk } from "./parse_task";
 import { PermissionStore } from "./permissions";
 import { resolveInside } from "./safe_path";
 import { type ApkReader, type InstalledPackage, PackageScanner } from "./scanner";
+import { removeTemporaryFiles } from "./temp_files";
 import { type ApkFolderWatch, watchApkFolders } from "./watcher";
-import { copyInto, writeZip } from "./zip_writer";
 
 export const backupFolder = "sdcard/Trovix/Backup";
 export const shareCacheFolder = "sdcard/Android/data/com.trovix/cache/share";
@@ -33,6 +34,10 @@ export interface DeviceOptions {
   watchQuietMs?: number;
   /** Where parse results are kept between runs; none when absent. */
   indexFile?: string;
+  /** At most this many folders are watched (default `defaultWatchBudget`). */
+  watchBudget?: number;
+  /** How often folders that are not watched are checked, in ms. */
+  watchRecheckMs?: number;
 }
 
 export type { PackageRequest } from "./backend";
@@ -49,7 +54,11 @@ export class Device implements DeviceBackend {
   private watch: ApkFolderWatch | null = null;
   /** The last listing for each icon size. */
   private readonly listings = new Map<number, Promise<readonly InstalledPackage[]>>();
-  /** The last complete listing for each icon size, even after a change made it stale. */
+  /** Scans not started yet, for each icon size. */
+  private readonly nextScans = new Map<number, Promise<readonly InstalledPackage[]>>();
+  /** Listings of the folders made so far, for tests of how much work requests cause. */
+  scans = 0;
+  /** The last complete listing for each icon size, whether or not it still stands. */
   private readonly lastListed = new Map<number, readonly InstalledPackage[]>();
   /** The runtime permissions for this run, shared by every connection to the device. */
   readonly permissions: PermissionStore;
@@ -89,12 +98,25 @@ export class Device implements DeviceBackend {
     if (!info.isDirectory()) throw new DeviceError(`device folder ${root} is not a folder`);
     const config = await loadDeviceConfig(join(root, "device.json"));
     const device = new Device(root, config, options);
+    await device.removeUnfinishedCopies();
     // Both are needed by the first listing; begun now, they are done or under way by the time a
     // page asks for it.
     device.startWatching();
     device.parses.preload();
     device.pool?.warm();
     return device;
+  }
+
+  /** A run killed while copying leaves its temporary files behind; they go when the next starts. */
+  private async removeUnfinishedCopies(): Promise<void> {
+    for (const folder of [backupFolder, shareCacheFolder]) {
+      try {
+        const removed = await removeTemporaryFiles(await resolveInside(this.root, folder));
+        if (removed > 0) this.options.log(`removed ${removed} unfinished copies from /${folder}`);
+      } catch (error) {
+        this.options.log(`cannot tidy /${folder}: ${(error as Error).message}`);
+      }
+    }
   }
 
   readonly backupPath = `/${backupFolder}`;
@@ -110,17 +132,23 @@ export class Device implements DeviceBackend {
 
   /**
    * The installed packages, with icons `iconPx` wide. While the folder watch is healthy and has
-   * seen no change, the last listing stands; otherwise the folders are listed again (parsing only
-   * APKs that changed). Scans run one after another so parallel requests share the cache.
+   * seen no change, the last listing stands; otherwise the folders are listed and their APKs'
+   * identities and times compared (parsing only APKs that changed; the same listing when none
+   * did). Scans run one after another so parallel requests share the cache.
    */
   packages(iconPx: number = defaultIconPx): Promise<readonly InstalledPackage[]> {
     const watch = this.startWatching();
     const last = this.listings.get(iconPx);
     if (last && watch.healthy) return last;
+    // A scan that has not started yet sees every change made before this call: join it.
+    const next = this.nextScans.get(iconPx);
+    if (next) return next;
     const run = this.scanning.then(() => {
+      this.nextScans.delete(iconPx);
+      this.scans++;
       // Cleared by any change seen from here on, including one during this very scan.
-      const listing = this.scanner.scan(iconPx).then((next) => {
-        const kept = keepUnchanged(this.lastListed.get(iconPx) ?? [], next);
+      const listing = this.scanner.scan(iconPx).then((fresh) => {
+        const kept = keepUnchanged(this.lastListed.get(iconPx) ?? [], fresh);
         this.lastListed.set(iconPx, kept);
         return kept;
       });
@@ -130,6 +158,7 @@ export class Device implements DeviceBackend {
       });
       return listing;
     });
+    this.nextScans.set(iconPx, run);
     this.scanning = run.catch(() => {});
     return run;
   }
@@ -182,21 +211,52 @@ export class Device implements DeviceBackend {
   }
 
   private startWatching(): ApkFolderWatch {
-    this.watch ??= watchApkFolders(
+    if (this.watch) return this.watch;
+    const { log, watchQuietMs, watchBudget, watchRecheckMs } = this.options;
+    const notify = (): void => {
+      for (const listener of [...this.changeListeners]) listener();
+    };
+    // While some folder is not watched, a listing compared with the last one tells of changes.
+    let seen: readonly InstalledPackage[] | null = null;
+    this.watch = watchApkFolders(
       this.root,
       {
         onChange: () => {
           this.listings.clear();
         },
         onSettled: () => {
-          for (const listener of [...this.changeListeners]) listener();
+          seen = null;
+          notify();
+        },
+        onBlind: () => {
+          if (this.changeListeners.size === 0) return;
+          const before = seen ?? this.lastListed.get(defaultIconPx) ?? null;
+          this.packages().then(
+            (now) => {
+              if (before !== null && now !== before) notify();
+              seen = now;
+            },
+            () => {},
+          );
         },
       },
-      this.options.watchQuietMs === undefined
-        ? { log: this.options.log }
-        : { log: this.options.log, quietMs: this.options.watchQuietMs },
+      {
+        log,
+        ...(watchQuietMs === undefined ? {} : { quietMs: watchQuietMs }),
+        ...(watchBudget === undefined ? {} : { budget: watchBudget }),
+        ...(watchRecheckMs === undefined ? {} : { recheckMs: watchRecheckMs }),
+      },
     );
     return this.watch;
+  }
+
+  /** How many folders the watch holds, for tests of its bound. */
+  get watchCount(): number {
+    return this.startWatching().watchCount;
+  }
+
+  get watchHealthy(): boolean {
+    return this.startWatching().healthy;
   }
 
   private async copyPackages(
@@ -218,6 +278,7 @@ export class Device implements DeviceBackend {
     }
     const written: string[] = [];
     const used = new Set<string>();
+    const copied = new Set<string>();
     let ok = true;
     for (const request of requests) {
       const pkg = await this.find(request);
@@ -225,24 +286,13 @@ export class Device implements DeviceBackend {
         ok = false;
         continue;
       }
+      // A package named twice in one request is copied once.
+      if (copied.has(pkg.packageName)) continue;
+      copied.add(pkg.packageName);
       const name = uniqueCopyName(used, pkg, locale);
       const dest = join(dir, name);
       try {
-        await writeAtomically(
-          dest,
-          async (out) => {
-            const [base, ...splits] = pkg.files as [string, ...string[]];
-            if (splits.length === 0) {
-              await copyInto(out, base);
-              return;
-            }
-            await writeZip(out, [
-              { name: "base.apk", path: base },
-              ...splits.map((path) => ({ name: basename(path), path })),
-            ]);
-          },
-          this.options.openWrite ?? openFileWrite,
-        );
+        await copyPackageVerified(pkg.files, dest, this.options.openWrite);
         written.push(dest);
       } catch (error) {
         log(`could not write /${folder}/${name}: ${(error as Error).message}`);

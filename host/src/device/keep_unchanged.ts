@@ -24,11 +24,15 @@ function samePackage(a: InstalledPackage, b: InstalledPackage): boolean {
  */
 export function keepUnchanged(
   previous: readonly InstalledPackage[],
-  next: InstalledPackage[],
-): InstalledPackage[] {
+  next: readonly InstalledPackage[],
+): readonly InstalledPackage[] {
+  if (next === previous) return previous;
   const before = new Map(previous.map((pkg) => [pkg.packageName, pkg]));
-  return next.map((pkg) => {
+  const kept = next.map((pkg) => {
     const old = before.get(pkg.packageName);
     return old && samePackage(old, pkg) ? old : pkg;
   });
+  // nothing changed at all: the very same listing, so what was derived from it stands
+  const same = kept.length === previous.length && kept.every((pkg, i) => pkg === previous[i]);
+  return same ? (previous as InstalledPackage[]) : kept;
 }

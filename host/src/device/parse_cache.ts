@@ -1,12 +1,7 @@
 import type { Stats } from "node:fs";
 import type { Log } from "../log";
-import {
-  type FileStamp,
-  type IndexEntry,
-  type ParseIndexFile,
-  sameStamp,
-  stampOf,
-} from "./parse_index";
+import { type FileIdentity, identityOf, sameIdentity } from "./file_identity";
+import type { IndexEntry, ParseIndexFile } from "./parse_index";
 import type { ApkParser, ParseOutcome } from "./parse_task";
 
 export interface ApkFileRef {
@@ -49,7 +44,9 @@ export class ParseCache {
     }
     const stale = files.filter((file) => {
       const entry = entries.get(file.hostPath);
-      return !entry || !sameStamp(entry.stamp, stampOf(file.stats)) || !entry.outcomes.has(iconPx);
+      return (
+        !entry || !sameIdentity(entry.stamp, identityOf(file.stats)) || !entry.outcomes.has(iconPx)
+      );
     });
     // all at once: the parse pool shares them out among its threads
     await Promise.all(
@@ -63,7 +60,7 @@ export class ParseCache {
           outcome = { error: error instanceof Error ? error.message : String(error) };
         }
         if ("error" in outcome) this.log(`skipped ${file.devicePath}: ${outcome.error}`);
-        this.store(file.hostPath, stampOf(file.stats), iconPx, outcome);
+        this.store(file.hostPath, identityOf(file.stats), iconPx, outcome);
       }),
     );
     if (changed || stale.length > 0) this.persist();
@@ -84,10 +81,10 @@ export class ParseCache {
     return this.saving;
   }
 
-  private store(path: string, stamp: FileStamp, iconPx: number, outcome: ParseOutcome): void {
+  private store(path: string, stamp: FileIdentity, iconPx: number, outcome: ParseOutcome): void {
     const entries = this.entries as Map<string, IndexEntry>;
     const entry = entries.get(path);
-    if (entry && sameStamp(entry.stamp, stamp)) entry.outcomes.set(iconPx, outcome);
+    if (entry && sameIdentity(entry.stamp, stamp)) entry.outcomes.set(iconPx, outcome);
     else entries.set(path, { path, stamp, outcomes: new Map([[iconPx, outcome]]) });
   }
 

@@ -1,38 +1,14 @@
-import type { Stats } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Log } from "../log";
 import { writeAtomically } from "./atomic_write";
+import type { FileIdentity } from "./file_identity";
 import type { ParsedApk, ParseOutcome } from "./parse_task";
-
-/** What identifies one version of a file: a replaced, rewritten or touched APK changes it. */
-export interface FileStamp {
-  readonly dev: number;
-  readonly ino: number;
-  readonly size: number;
-  readonly mtimeMs: number;
-  readonly ctimeMs: number;
-}
-
-export function stampOf(stats: Stats): FileStamp {
-  const { dev, ino, size, mtimeMs, ctimeMs } = stats;
-  return { dev, ino, size, mtimeMs, ctimeMs };
-}
-
-export function sameStamp(a: FileStamp, b: FileStamp): boolean {
-  return (
-    a.dev === b.dev &&
-    a.ino === b.ino &&
-    a.size === b.size &&
-    a.mtimeMs === b.mtimeMs &&
-    a.ctimeMs === b.ctimeMs
-  );
-}
 
 /** One APK's parse results, one per icon size asked for. */
 export interface IndexEntry {
   readonly path: string;
-  readonly stamp: FileStamp;
+  readonly stamp: FileIdentity;
   readonly outcomes: Map<number, ParseOutcome>;
 }
 
@@ -45,7 +21,7 @@ const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve)
 
 interface Line {
   path: string;
-  stamp: FileStamp;
+  stamp: FileIdentity;
   outcomes: [number, ParseOutcome][];
 }
 

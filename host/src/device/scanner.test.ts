@@ -1,4 +1,4 @@
-import { cp, mkdir, rm, symlink, utimes, writeFile } from "node:fs/promises";
+import { cp, mkdir, readFile, rename, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -23,6 +23,14 @@ beforeEach(async () => {
 
 afterEach(() => rm(root, { recursive: true, force: true }));
 
+/** The zip with a comment of `length` bytes: the same entries in a file that much larger. */
+function withZipComment(zip: Buffer, length: number): Buffer {
+  const out = Buffer.concat([zip, Buffer.alloc(length, 0x20)]);
+  expect(zip.readUInt32LE(zip.length - 22)).toBe(0x06054b50);
+  out.writeUInt16LE(length, zip.length - 2);
+  return out;
+}
+
 const clockApk = () => join(root, "system/app/DeskClock/DeskClock.apk");
 
 describe("scanning a device folder", () => {
@@ -41,6 +49,37 @@ describe("scanning a device folder", () => {
       later.getTime(),
     );
     expect(again).toHaveLength(first.length);
+  });
+
+  it("answers the very same listing while nothing changed", async () => {
+    const first = await scanner.scan();
+    expect(await scanner.scan()).toBe(first);
+  });
+
+  it("sees an APK of the same size put in place by rename with the old times", async () => {
+    const dir = join(root, "data/app/com.swap-1");
+    await mkdir(dir);
+    const [clock, other] = await Promise.all([
+      readFile(clockApk()),
+      readFile(join(root, "system/app/Calculator/Calculator.apk")),
+    ]);
+    const [small, large] = clock.length < other.length ? [clock, other] : [other, clock];
+    const swapped = [withZipComment(small, large.length - small.length), large];
+    // Whole seconds, so the copy's times can be set to exactly the same.
+    const time = new Date(Math.floor(Date.now() / 1000) * 1000 - 60_000);
+    const base = join(dir, "base.apk");
+    await writeFile(base, swapped[0] as Buffer);
+    await utimes(base, time, time);
+    const before = (await scanner.scan()).find(
+      (p) => p.apkPath === "/data/app/com.swap-1/base.apk",
+    );
+    // What `cp -p` or `rsync -t` then a rename do: same path, size and modification time.
+    await writeFile(join(dir, ".base.apk.tmp"), swapped[1] as Buffer);
+    await utimes(join(dir, ".base.apk.tmp"), time, time);
+    await rename(join(dir, ".base.apk.tmp"), base);
+    const after = (await scanner.scan()).find((p) => p.apkPath === "/data/app/com.swap-1/base.apk");
+    expect(after?.packageName).toBeDefined();
+    expect(after?.packageName).not.toBe(before?.packageName);
   });
 
   it("keeps the install time of an APK rewritten in place, and moves its update time", async () => {

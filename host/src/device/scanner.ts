@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { ApkInfo, ReadOptions } from "../apk/index";
 import type { Log } from "../log";
 import { defaultIconPx } from "./backend";
+import { sameIdentity } from "./file_identity";
 import { type ApkFileRef, ParseCache } from "./parse_cache";
 import { parseApk } from "./parse_task";
 import { staysInside } from "./safe_path";
@@ -58,9 +59,16 @@ async function listDir(dir: string): Promise<Dirent[]> {
 
 /**
  * Lists the packages of a device folder, with icons `iconPx` wide. APK files are parsed once per
- * version of the file; a later scan only re-reads what changed.
+ * version of the file (path, inode, size, modification and change time); a later scan only
+ * re-reads what changed, and when nothing did it answers the very same listing, so answers
+ * encoded from it stay valid.
  */
 export class PackageScanner {
+  /** The last listing for each icon size, with the files it came from. */
+  private readonly last = new Map<
+    number,
+    { readonly files: readonly ApkFile[]; readonly packages: InstalledPackage[] }
+  >();
   private realRoot: string | null = null;
 
   constructor(
@@ -77,7 +85,10 @@ export class PackageScanner {
       this.folderApks("system/priv-app", () => true),
       this.folderApks("data/app", (name) => name === "base.apk" || /^split_.+\.apk$/.test(name)),
     ]);
-    await this.cache.update([...systemApp, ...privApp, ...dataApp], iconPx);
+    const all = [...systemApp, ...privApp, ...dataApp];
+    const last = this.last.get(iconPx);
+    if (last && unchanged(last.files, all)) return last.packages;
+    await this.cache.update(all, iconPx);
 
     const system = this.group(systemApp.concat(privApp), true, iconPx);
     const user = this.group(dataApp, false, iconPx);
@@ -88,7 +99,9 @@ export class PackageScanner {
       user.delete(name);
     }
     for (const [name, candidate] of user) packages.set(name, toPackage(candidate, false, null));
-    return [...packages.values()].sort((a, b) => (a.packageName < b.packageName ? -1 : 1));
+    const sorted = [...packages.values()].sort((a, b) => (a.packageName < b.packageName ? -1 : 1));
+    this.last.set(iconPx, { files: all, packages: sorted });
+    return sorted;
   }
 
   /** The APK files below `<root>/<folder>/<package dir>/`, symlinks that leave the device refused. */
@@ -196,6 +209,16 @@ export class PackageScanner {
     }
     return out;
   }
+}
+
+function unchanged(before: readonly ApkFile[], now: readonly ApkFile[]): boolean {
+  return (
+    before.length === now.length &&
+    before.every((f, i) => {
+      const other = now[i] as ApkFile;
+      return f.hostPath === other.hostPath && sameIdentity(f.stats, other.stats);
+    })
+  );
 }
 
 /**

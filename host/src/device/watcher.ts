@@ -1,53 +1,264 @@
 import { type FSWatcher, watch } from "node:fs";
+import { readdir, stat } from "node:fs/promises";
+import { join } from "node:path";
 import type { Log } from "../log";
 
-const watched = /^(data[\\/]app|system)([\\/]|$)/;
-
 export interface ApkFolderWatch {
-  /** False once the watch failed: nothing it says can be relied on any more. */
+  /** True while every APK folder is watched: no change can then go unseen. */
   readonly healthy: boolean;
+  /** Folders watched at the moment (one inotify watch each on Linux). */
+  readonly watchCount: number;
   close(): void;
 }
 
+export interface WatchHandlers {
+  /** Any change, at once. */
+  onChange(): void;
+  /** Once per burst of changes, after `quietMs` without further ones. */
+  onSettled(): void;
+  /** Every `recheckMs` while some folder is not watched: time to look for changes another way. */
+  onBlind(): void;
+}
+
+export interface WatchOptions {
+  log: Log;
+  quietMs?: number;
+  /** At most this many folders are watched; the rest are left to `onBlind`. */
+  budget?: number;
+  recheckMs?: number;
+}
+
+// Events in one burst past which some may have been dropped by the kernel; its queue holds
+// 16,384 by default, shared by every folder watched.
+const largeBurst = 1_000;
+
+// Half of the 8,192 inotify watches many Linux systems allow a user, so other programs keep theirs.
+export const defaultWatchBudget = 4_096;
+
+/** Which folders below the device are watched: fixed names down to the APK folders, then each package. */
+const layout: Record<string, readonly string[] | "packages"> = {
+  "": ["data", "system"],
+  data: ["app"],
+  system: ["app", "priv-app"],
+  "data/app": "packages",
+  "system/app": "packages",
+  "system/priv-app": "packages",
+};
+
 /**
- * Watches the device's APK folders. `onChange` hears every change at once; `onSettled` once per
- * burst, after `quietMs` without further changes. Changes elsewhere (the host's own writes to
- * sdcard/) are ignored.
+ * Watches the device's APK folders, each folder on its own (a recursive watch loses folders that
+ * are removed and created again, and needs a watch per file). A folder that appears is watched
+ * as soon as its parent reports it; one that cannot be watched (a failure, or more packages than
+ * the budget) leaves the watch unhealthy and is tried again every `recheckMs`. Changes elsewhere
+ * (the host's own writes to sdcard/, device.json) are ignored.
  */
 export function watchApkFolders(
   root: string,
-  handlers: { onChange(): void; onSettled(): void },
-  options: { quietMs?: number; log: Log },
+  handlers: WatchHandlers,
+  options: WatchOptions,
 ): ApkFolderWatch {
-  const quietMs = options.quietMs ?? 300;
-  let timer: NodeJS.Timeout | null = null;
-  let healthy = true;
-  let watcher: FSWatcher;
-  try {
-    watcher = watch(root, { recursive: true }, (_event, name) => {
-      if (name !== null && !watched.test(name.toString())) return;
-      handlers.onChange();
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(() => {
-        timer = null;
-        handlers.onSettled();
-      }, quietMs);
+  return new FolderWatch(root, handlers, options);
+}
+
+class FolderWatch implements ApkFolderWatch {
+  private readonly watchers = new Map<string, FSWatcher>();
+  /** The inode each watched folder had when its watch was made. */
+  private readonly inodes = new Map<string, number>();
+  private burst = 0;
+  /** Folders that exist but are not watched. */
+  private readonly blind = new Set<string>();
+  private readonly quietMs: number;
+  private readonly budget: number;
+  private readonly recheckMs: number;
+  private started = false;
+  private closed = false;
+  private quietTimer: NodeJS.Timeout | null = null;
+  private recheckTimer: NodeJS.Timeout | null = null;
+  private readonly logged = new Set<string>();
+
+  constructor(
+    private readonly root: string,
+    private readonly handlers: WatchHandlers,
+    private readonly options: WatchOptions,
+  ) {
+    this.quietMs = options.quietMs ?? 300;
+    this.budget = options.budget ?? defaultWatchBudget;
+    this.recheckMs = options.recheckMs ?? 2_000;
+    void this.sync("").then(() => {
+      this.started = true;
+      this.afterSync();
     });
-  } catch (error) {
-    options.log(`cannot watch ${root} for app changes: ${(error as Error).message}`);
-    return { healthy: false, close() {} };
   }
-  watcher.on("error", (error) => {
-    healthy = false;
-    options.log(`watching ${root} failed: ${error.message}`);
-  });
-  return {
-    get healthy() {
-      return healthy;
-    },
-    close() {
-      if (timer) clearTimeout(timer);
+
+  get healthy(): boolean {
+    return this.started && !this.closed && this.blind.size === 0;
+  }
+
+  get watchCount(): number {
+    return this.watchers.size;
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.quietTimer) clearTimeout(this.quietTimer);
+    if (this.recheckTimer) clearTimeout(this.recheckTimer);
+    for (const watcher of this.watchers.values()) watcher.close();
+    this.watchers.clear();
+    this.blind.clear();
+  }
+
+  private changed(): void {
+    if (this.closed) return;
+    this.handlers.onChange();
+    this.burst++;
+    if (this.quietTimer) clearTimeout(this.quietTimer);
+    this.quietTimer = setTimeout(() => {
+      this.quietTimer = null;
+      const burst = this.burst;
+      this.burst = 0;
+      // The kernel drops events past its queue without a word (Node does not report the
+      // overflow), so after a large burst every folder is looked at again.
+      if (burst >= largeBurst) void this.sync("", false).then(() => this.afterSync());
+      this.handlers.onSettled();
+    }, this.quietMs);
+  }
+
+  /** Forgets the watches of `rel` and of every folder below it. */
+  private forget(rel: string): void {
+    const drop = (key: string): void => {
+      this.watchers.get(key)?.close();
+      this.watchers.delete(key);
+      this.inodes.delete(key);
+      this.blind.delete(key);
+    };
+    drop(rel);
+    // Only the fixed folders have watched folders below them; a package folder has none.
+    if (!(rel in layout)) return;
+    const prefix = rel === "" ? "" : `${rel}/`;
+    for (const key of [...this.watchers.keys(), ...this.blind]) {
+      if (key.startsWith(prefix)) drop(key);
+    }
+  }
+
+  /**
+   * Watches `rel` and the folders below it that the layout names: afresh, or with `fresh` false
+   * keeping the watches of folders that are still the same folder (same inode).
+   */
+  private async sync(rel: string, fresh = true): Promise<void> {
+    const path = join(this.root, rel);
+    let ino: number;
+    try {
+      const info = await stat(path);
+      if (!info.isDirectory()) return this.forget(rel);
+      ino = info.ino;
+    } catch {
+      // Absent: its parent's watch says when it appears.
+      return this.forget(rel);
+    }
+    if (this.closed) return;
+    const keep = !fresh && this.watchers.has(rel) && this.inodes.get(rel) === ino;
+    if (!keep) {
+      this.forget(rel);
+      if (!this.watchOne(rel, path)) return;
+      this.inodes.set(rel, ino);
+      // Changes made before this watch existed are not reported by it.
+      if (!fresh) this.changed();
+    }
+    const below = layout[rel];
+    if (below === undefined) return;
+    const names =
+      below === "packages"
+        ? (await readdir(path, { withFileTypes: true }).catch(() => []))
+            .filter((d) => d.isDirectory() || d.isSymbolicLink())
+            .map((d) => d.name)
+        : below;
+    await Promise.all(names.map((name) => this.sync(rel === "" ? name : `${rel}/${name}`, fresh)));
+  }
+
+  private watchOne(rel: string, path: string): boolean {
+    if (this.watchers.size >= this.budget) {
+      this.note(
+        "budget",
+        `watching only ${this.budget} folders; the others are checked every ${this.recheckMs} ms`,
+      );
+      this.blind.add(rel);
+      return false;
+    }
+    let watcher: FSWatcher;
+    try {
+      watcher = watch(path, (_event, name) =>
+        this.onEvent(rel, name === null ? null : String(name)),
+      );
+    } catch (error) {
+      const { code } = error as NodeJS.ErrnoException;
+      // Gone between the listing and the watch: its parent reports it.
+      if (code === "ENOENT") return false;
+      this.note(code ?? "error", `cannot watch /${rel}: ${(error as Error).message}`);
+      this.blind.add(rel);
+      return false;
+    }
+    watcher.on("error", (error) => {
+      this.options.log(`watching /${rel} failed: ${error.message}`);
       watcher.close();
-    },
-  };
+      if (this.watchers.get(rel) !== watcher) return;
+      this.watchers.delete(rel);
+      this.blind.add(rel);
+      this.changed();
+      this.afterSync();
+    });
+    this.watchers.set(rel, watcher);
+    return true;
+  }
+
+  private onEvent(rel: string, name: string | null): void {
+    if (this.closed) return;
+    const below = layout[rel];
+    // A package folder: any change to its files.
+    if (below === undefined) this.changed();
+    else if (name === null) this.resync(rel);
+    else if (below === "packages" || below.includes(name)) {
+      this.resync(rel === "" ? name : `${rel}/${name}`);
+    }
+  }
+
+  /** A folder appeared, went, or was replaced: watch what is there now, then call it a change. */
+  private resync(rel: string): void {
+    this.changed();
+    void this.sync(rel).then(() => {
+      // Changes made before the new watch existed are covered by this one.
+      this.changed();
+      this.afterSync();
+    });
+  }
+
+  private afterSync(): void {
+    if (this.closed || this.blind.size === 0 || this.recheckTimer) return;
+    this.recheckTimer = setTimeout(() => void this.recheck(), this.recheckMs);
+    this.recheckTimer.unref();
+  }
+
+  private async recheck(): Promise<void> {
+    this.recheckTimer = null;
+    if (this.closed) return;
+    const missing = [...this.blind];
+    if (this.watchers.size < this.budget) {
+      await Promise.all(missing.map((rel) => this.sync(rel)));
+      if (this.blind.size === 0) {
+        this.options.log("every APK folder is watched again");
+        this.logged.clear();
+        // Whatever changed while some folder was unwatched is looked at afresh.
+        this.changed();
+        return;
+      }
+    }
+    this.handlers.onBlind();
+    this.afterSync();
+  }
+
+  /** Logs a kind of trouble once, not once per folder. */
+  private note(kind: string, message: string): void {
+    if (this.logged.has(kind)) return;
+    this.logged.add(kind);
+    this.options.log(message);
+  }
 }

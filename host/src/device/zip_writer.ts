@@ -10,14 +10,24 @@ export function writeChunk(out: Writable, chunk: Uint8Array): Promise<void> {
   });
 }
 
-/** Copies a file into `out` without ending it. */
-export async function copyInto(out: Writable, path: string): Promise<number> {
-  let total = 0;
+/** A file that changed while it was being copied: the copy matches no version of it. */
+export class SourceChangedError extends Error {
+  override name = "SourceChangedError";
+}
+
+/** Copies a file into `out` without ending it; the bytes copied and their CRC-32. */
+export async function copyInto(
+  out: Writable,
+  path: string,
+): Promise<{ size: number; crc: number }> {
+  let size = 0;
+  let crc = 0;
   for await (const chunk of createReadStream(path)) {
-    total += (chunk as Buffer).length;
+    size += (chunk as Buffer).length;
+    crc = crc32(chunk as Buffer, crc);
     await writeChunk(out, chunk as Buffer);
   }
-  return total;
+  return { size, crc };
 }
 
 async function fileCrc(path: string): Promise<number> {
@@ -68,8 +78,11 @@ export async function writeZip(
     local.writeUInt16LE(0, 28);
     await writeChunk(out, local);
     await writeChunk(out, name);
+    // The header already carries size and CRC: bytes that differ from them mean a torn entry.
     const copied = await copyInto(out, entry.path);
-    if (copied !== info.size) throw new Error(`${entry.name} changed while it was being copied`);
+    if (copied.size !== info.size || copied.crc !== crc) {
+      throw new SourceChangedError(`${entry.name} changed while it was being copied`);
+    }
 
     const record = Buffer.alloc(46);
     record.writeUInt32LE(0x02014b50, 0);

@@ -8,7 +8,7 @@ import { type ReactElement, useCallback, useId } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { Locale } from "toolkit/intl";
-import { shellLocalizationsFor } from "toolkit/shell";
+import { interceptSystemBack, shellLocalizationsFor } from "toolkit/shell";
 
 export interface OverlayHandle {
   /** Takes the ad down without telling anyone it was closed. */
@@ -87,7 +87,8 @@ function InterstitialOverlay(props: { src: string; onClose: () => void }): React
 
 /**
  * Covers the page with the creative in a root of its own, so no screen has to host it. Closing
- * by the button, Escape or `close` takes it down once and returns the focus where it was.
+ * by the button, Escape, the system back or `close` takes it down once and returns the focus
+ * where it was.
  */
 export function openInterstitialOverlay(src: string, onUserClose: () => void): OverlayHandle {
   const previous = document.activeElement;
@@ -95,9 +96,11 @@ export function openInterstitialOverlay(src: string, onUserClose: () => void): O
   document.body.append(container);
   const root = createRoot(container);
   let open = true;
+  let releaseBack = () => {};
   const takeDown = (): boolean => {
     if (!open) return false;
     open = false;
+    releaseBack();
     root.unmount();
     container.remove();
     if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
@@ -106,6 +109,8 @@ export function openInterstitialOverlay(src: string, onUserClose: () => void): O
   const onClose = () => {
     if (takeDown()) onUserClose();
   };
+  // the system back closes the ad, as on a phone, rather than the screen beneath it
+  releaseBack = interceptSystemBack(onClose);
   flushSync(() => root.render(<InterstitialOverlay src={src} onClose={onClose} />));
   return { close: () => void takeDown() };
 }

@@ -1,0 +1,51 @@
+import { rm } from "node:fs/promises";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Device } from "../device/device";
+import { copyDemoDevice } from "../testing/helpers";
+import { answerLocalesKept, InstalledAppsAnswers } from "./device_apps";
+
+let root: string;
+let device: Device;
+
+beforeAll(async () => {
+  root = await copyDemoDevice();
+  device = await Device.open(root, { log: () => {} });
+});
+
+afterAll(async () => {
+  device.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+const args = new Map([
+  ["system_apps", true],
+  ["include_app_icons", true],
+]);
+
+describe("encoded answers", () => {
+  it("are kept for the last few locales only, however many pages name", async () => {
+    const answers = new InstalledAppsAnswers(device);
+    const tags = Array.from({ length: 50 }, (_, i) => `en-${String(i).padStart(3, "0")}`);
+    for (const tag of tags) await answers.answer(args, tag);
+    expect(answers.localesKept).toBe(answerLocalesKept);
+    const last = tags.at(-1) as string;
+    expect(await answers.answer(args, last)).toBe(await answers.answer(args, last));
+  });
+
+  it("drop the locale used least recently", async () => {
+    const answers = new InstalledAppsAnswers(device);
+    const encoded = new Map<string, Uint8Array>();
+    for (const locale of ["en-US", "zh-TW", "zh-CN", "de-DE"]) {
+      encoded.set(locale, await answers.answer(args, locale));
+    }
+    // Used again just now, en-US stays; zh-TW, used least recently, makes room for fr-FR.
+    await answers.answer(args, "en-US");
+    await answers.answer(args, "fr-FR");
+    for (const locale of ["en-US", "zh-CN", "de-DE"]) {
+      expect(await answers.answer(args, locale)).toBe(encoded.get(locale));
+    }
+    const again = await answers.answer(args, "zh-TW");
+    expect(again).not.toBe(encoded.get("zh-TW"));
+    expect(again).toEqual(encoded.get("zh-TW"));
+  });
+});

@@ -1,0 +1,65 @@
+import { CodecError, WebSocketMessenger } from "toolkit/channels";
+import type { WebSocket } from "ws";
+import { registerChannels } from "./channels/index";
+import type { AppsAnswers } from "./channels/session";
+import type { DesktopIntegration } from "./desktop";
+import type { DeviceBackend } from "./device/backend";
+import { defaultFlowLimits, FlowControlledSocket, type FlowLimits } from "./flow_control";
+import type { Log } from "./log";
+
+export interface ConnectionContext {
+  readonly device: DeviceBackend;
+  readonly desktop: DesktopIntegration;
+  readonly log: Log;
+  readonly answers: AppsAnswers;
+  readonly flowLimits?: FlowLimits;
+}
+
+/** The open connections of one host: each answers every channel for one page. */
+export class Connections {
+  private readonly sockets = new Set<WebSocket>();
+
+  constructor(private readonly context: ConnectionContext) {}
+
+  accept(ws: WebSocket): void {
+    const { device, desktop, log, answers } = this.context;
+    this.sockets.add(ws);
+    const messenger = new WebSocketMessenger(
+      new FlowControlledSocket(ws, this.context.flowLimits ?? defaultFlowLimits),
+      {
+        onProtocolError: (reason) => log(`closed a connection: ${reason}`),
+        onHandlerError: (error, channel) => {
+          // A payload that does not decode is as malformed as a broken frame.
+          if (error instanceof CodecError) {
+            log(`closed a connection: bad message on ${channel}: ${error.message}`);
+            ws.close(1002, `Bad message on ${channel}: ${error.message}`.slice(0, 120));
+          } else {
+            log(`handler of ${channel} failed: ${(error as Error).message ?? String(error)}`);
+          }
+        },
+      },
+    );
+    const release = registerChannels({
+      device,
+      desktop,
+      log,
+      messenger,
+      answers,
+      locale: device.config.locale,
+      devicePixelRatio: 1,
+      localeListeners: new Set(),
+    });
+    ws.on("close", () => {
+      this.sockets.delete(ws);
+      release();
+    });
+  }
+
+  /** Asks every peer to close; those that ignore the handshake are cut off after a second. */
+  closeAll(): void {
+    for (const ws of this.sockets) ws.close(1001, "The host is shutting down");
+    setTimeout(() => {
+      for (const ws of this.sockets) ws.terminate();
+    }, 1_000).unref();
+  }
+}

@@ -1,0 +1,20 @@
+import { readdir, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { isTemporaryName } from "./atomic_write";
+
+/**
+ * Removes the temporary files a killed run left in `dir` (only names of the host's own pattern,
+ * never a user's file); the number removed.
+ */
+export async function removeTemporaryFiles(dir: string): Promise<number> {
+  let entries: import("node:fs").Dirent[];
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
+    throw error;
+  }
+  const ours = entries.filter((e) => e.isFile() && isTemporaryName(e.name));
+  await Promise.all(ours.map((e) => rm(join(dir, e.name), { force: true })));
+  return ours.length;
+}

@@ -1,0 +1,173 @@
+import { rm } from "node:fs/promises";
+import type { AddressInfo, Socket } from "node:net";
+import { encodeMessageFrame, encodeReplyFrame, StandardMethodCodec } from "toolkit/channels";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket, WebSocketServer } from "ws";
+import { FlowControlledSocket, type FlowLimits } from "./flow_control";
+import { type RunningHost, startHost } from "./server";
+import { socketUrl } from "./testing/connect";
+import { copyDemoDevice, recordingDesktop } from "./testing/helpers";
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(done: () => boolean, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error("timed out");
+    await sleep(20);
+  }
+}
+
+function frameIdOf(data: ArrayBuffer | Uint8Array): number {
+  const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
+  return new DataView(bytes.buffer, bytes.byteOffset).getUint32(1, true);
+}
+
+describe("a peer's requests are taken only while there is room", () => {
+  let wss: WebSocketServer;
+  const sockets: WebSocket[] = [];
+  afterEach(() => {
+    for (const ws of sockets.splice(0)) ws.terminate();
+    wss?.close();
+  });
+
+  /** A real socket pair; the server side is read through the flow control under test. */
+  async function pair(limits: FlowLimits) {
+    wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    await new Promise((resolve) => wss.once("listening", resolve));
+    const server = new Promise<FlowControlledSocket>((resolve) =>
+      wss.once("connection", (ws) => {
+        sockets.push(ws);
+        resolve(new FlowControlledSocket(ws, limits));
+      }),
+    );
+    const client = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`);
+    sockets.push(client);
+    await new Promise((resolve) => client.once("open", resolve));
+    const flow = await server;
+    const taken: number[] = [];
+    flow.addEventListener("message", (event) => {
+      const data = (event as { data: Uint8Array }).data;
+      taken.push(data[0] === 0 ? frameIdOf(data) : -frameIdOf(data));
+    });
+    return { flow, client, taken };
+  }
+
+  const lots: FlowLimits = {
+    maxUnsentBytes: 1 << 20,
+    maxRequestsInFlight: 100,
+    maxRequestBytesInFlight: 1 << 20,
+  };
+
+  it.each([
+    ["a count of requests", { ...lots, maxRequestsInFlight: 3 }, [10, 10, 10, 10, 10], [1, 2, 3]],
+    ["their bytes", { ...lots, maxRequestBytesInFlight: 1_000 }, [400, 400, 400, 400], [1, 2]],
+    ["one oversized request alone", { ...lots, maxRequestBytesInFlight: 100 }, [5_000, 10], [1]],
+  ])(
+    "bounds %s in flight, and takes the next once one is answered",
+    async (_, limits, sizes, first) => {
+      const { flow, client, taken } = await pair(limits);
+      sizes.forEach((size, i) => {
+        client.send(encodeMessageFrame(i + 1, "c", new Uint8Array(size)));
+      });
+      await until(() => taken.length === first.length);
+      await sleep(100);
+      expect(taken).toEqual(first);
+      flow.send(encodeReplyFrame(1, null));
+      await until(() => taken.length === first.length + 1);
+      expect(taken.at(-1)).toBe(first.length + 1);
+    },
+  );
+
+  it("lets the peer's replies through while its requests wait", async () => {
+    const { client, taken } = await pair({ ...lots, maxRequestsInFlight: 1 });
+    client.send(encodeMessageFrame(1, "c", null));
+    client.send(encodeMessageFrame(2, "c", null));
+    client.send(encodeReplyFrame(7, null));
+    await until(() => taken.length === 1);
+    await sleep(100);
+    expect(taken).toEqual([1]);
+  });
+
+  it("stops taking requests while its answers are unsent, and goes on once they drain", async () => {
+    const { flow, client, taken } = await pair({ ...lots, maxUnsentBytes: 64 * 1024 });
+    const socket = (client as unknown as { _socket: Socket })._socket;
+    socket.pause();
+    client.send(encodeMessageFrame(1, "c", null));
+    await until(() => taken.length === 1);
+    // An answer far larger than the socket buffers: it stays unsent while the peer reads nothing.
+    flow.send(encodeReplyFrame(1, new Uint8Array(32 * 1024 * 1024)));
+    for (let id = 2; id <= 5; id++) client.send(encodeMessageFrame(id, "c", null));
+    await sleep(300);
+    expect(flow.unsentBytes).toBeGreaterThan(64 * 1024);
+    expect(taken).toEqual([1]);
+    socket.resume();
+    await until(() => taken.length === 5);
+    expect(taken).toEqual([1, 2, 3, 4, 5]);
+  });
+});
+
+describe("the host and a client that misbehaves", () => {
+  let host: RunningHost;
+  let deviceDir: string;
+  beforeAll(async () => {
+    deviceDir = await copyDemoDevice();
+    host = await startHost({ deviceDir, port: 0, desktop: recordingDesktop(), log: () => {} });
+  });
+  afterAll(async () => {
+    await host.close();
+    await rm(deviceDir, { recursive: true, force: true });
+  });
+
+  function open(): Promise<WebSocket> {
+    const ws = new WebSocket(socketUrl(host), { origin: `http://127.0.0.1:${host.port}` });
+    return new Promise((resolve, reject) => {
+      ws.once("open", () => resolve(ws));
+      ws.once("error", reject);
+    });
+  }
+
+  const call = StandardMethodCodec.encodeMethodCall({
+    method: "getInstalledApps",
+    args: new Map([
+      ["system_apps", true],
+      ["include_app_icons", true],
+    ]),
+  });
+
+  it("holds a bounded amount for a client that stops reading, and loses nothing", async () => {
+    const ws = await open();
+    const replies: number[] = [];
+    let answerBytes = 0;
+    ws.on("message", (data: Buffer) => {
+      answerBytes = data.length;
+      replies.push(frameIdOf(data));
+    });
+    ws.send(encodeMessageFrame(0, "orvek/device_apps", call));
+    await until(() => replies.length === 1);
+    replies.length = 0;
+    const socket = (ws as unknown as { _socket: Socket })._socket;
+    socket.pause();
+    const before = process.memoryUsage().arrayBuffers;
+    const requests = 400;
+    for (let id = 1; id <= requests; id++)
+      ws.send(encodeMessageFrame(id, "orvek/device_apps", call));
+    await sleep(1_500);
+    const grown = process.memoryUsage().arrayBuffers - before;
+    // Holding every unread answer would be `requests` of them, 56 MB here.
+    expect(grown).toBeLessThan((requests * answerBytes) / 4);
+    socket.resume();
+    await until(() => replies.length === requests);
+    expect(replies).toEqual(Array.from({ length: requests }, (_, i) => i + 1));
+    ws.close();
+  });
+
+  it("closes a connection that sends a frame far larger than any request", async () => {
+    const ws = await open();
+    const closed = new Promise<number>((resolve) => ws.once("close", resolve));
+    ws.send(encodeMessageFrame(1, "toolkit/system", new Uint8Array(20 * 1024 * 1024)));
+    expect(await closed).toBe(1009);
+    const other = await open();
+    other.close();
+  });
+});

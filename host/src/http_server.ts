@@ -1,0 +1,69 @@
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+import type { Access } from "./access";
+import type { Log } from "./log";
+import { serveStatic } from "./static_files";
+
+// Requests from a page are method calls of a few kilobytes; answers going the other way may be
+// far larger, and are not bound by this.
+const maxFrameBytes = 16 * 1024 * 1024;
+
+const statusText = { 403: "Forbidden", 404: "Not Found" } as const;
+
+function refuse(socket: Duplex, status: keyof typeof statusText): void {
+  const reason = statusText[status];
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`,
+  );
+}
+
+/**
+ * The HTTP side of the host: the built app for requests that pass `access`, and WebSocket
+ * upgrades on /channels handed to `onSocket`.
+ */
+export function createHostServer(options: {
+  access: Access;
+  appDir: string;
+  log: Log;
+  onSocket(ws: WebSocket): void;
+}): { server: Server; close(done: () => void): void } {
+  const { access, appDir, log } = options;
+  const server = createServer((req, res) => {
+    if (!access.hostAllowed(req)) {
+      log(`refused a request for host ${req.headers.host ?? "(none)"}`);
+      res.writeHead(403, { "content-type": "text/plain; charset=utf-8" });
+      res.end("Forbidden");
+      return;
+    }
+    // A page whose socket failed asks here whether it was refused or the host was away.
+    const probe = URL.parse(req.url ?? "/", "http://host");
+    if (probe?.pathname === "/channels") {
+      res.writeHead(access.tokenAccepted(probe.searchParams.get("token")) ? 204 : 403).end();
+      return;
+    }
+    serveStatic(appDir, req, res).catch((error: unknown) => {
+      log(`serving ${req.url}: ${(error as Error).message}`);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    const refusal = access.checkUpgrade(req);
+    if (refusal) {
+      if (refusal.why) log(refusal.why);
+      return refuse(socket, refusal.status);
+    }
+    wss.handleUpgrade(req, socket, head, options.onSocket);
+  });
+  return {
+    server,
+    close(done) {
+      wss.close();
+      server.close(() => done());
+      server.closeAllConnections();
+    },
+  };
+}
