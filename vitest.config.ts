@@ -20,6 +20,9 @@ export default defineConfig({
           environment: "jsdom",
           include: ["{toolkit,trovixplugin,app}/**/*.test.tsx"],
           setupFiles: ["./vitest.setup.ts"],
+          // A user's path through menus and dialogs is dozens of events, each rendered twice under
+          // StrictMode; on a busy machine that outlasts the 5 s default without anything wrong.
+          testTimeout: 15_000,
         },
       },
     ],

@@ -1,25 +1,16 @@
 // The JavaScript the first screen loads, gzipped, as Chromium fetches it from a real host on the
 // demo device: every script requested from navigation until the first rows are on screen.
 // Run: npx tsx bench/bundle.ts
-import { execFileSync } from "node:child_process";
 import { rm } from "node:fs/promises";
-import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
 import { findChromium } from "../e2e/chromium";
 import { copyDevice, recordingDesktop, startCli } from "../e2e/fixtures";
+import { buildApp } from "../host/src/app_build";
 
 const goalKB = 200;
-const root = join(import.meta.dirname, "..");
 
-execFileSync(
-  process.execPath,
-  [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "app"],
-  {
-    cwd: root,
-    stdio: ["ignore", "ignore", "inherit"],
-  },
-);
+await buildApp();
 const device = await copyDevice();
 const desktop = await recordingDesktop();
 const host = await startCli(device, [], desktop.env);

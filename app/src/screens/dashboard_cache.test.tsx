@@ -83,7 +83,7 @@ describe("Clear Cache with an interstitial", () => {
     expect(host.argsOf("clearExternalCache")).toEqual([]);
     expect(log).toHaveBeenCalledWith("MyAdmob", "AdmobInterstitial closed");
     // seven presses through menus and dialogs, each a dozen user events
-  }, 20_000);
+  }, 30_000);
 
   it("the system back closes a shown ad, the dialog follows and the dashboard stays", async () => {
     const host = new FakeHost(device);

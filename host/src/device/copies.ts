@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { labelFor } from "../apk/index";
 import type { Log } from "../log";
 import type { PackageRequest } from "./backend";
@@ -52,4 +53,51 @@ export function requestedPackage(
     return null;
   }
   return pkg;
+}
+
+/** How a backend copies packages into one folder. */
+export interface CopyTarget {
+  /** The folder the copies go to. */
+  readonly dir: string;
+  /** The folder as logs name it. */
+  readonly shown: string;
+  /** The package named by a request, or null when the request is refused. */
+  find(request: PackageRequest): Promise<InstalledPackage | null>;
+  /** Writes a package's copy to `dest`, whole and verified, or throws. */
+  copy(pkg: InstalledPackage, dest: string): Promise<void>;
+}
+
+/**
+ * Copies each requested package into the target's folder (a package named twice is copied
+ * once); the paths written, or null when a request was refused or a copy failed.
+ */
+export async function copyRequested(
+  target: CopyTarget,
+  requests: readonly PackageRequest[],
+  locale: string,
+  log: Log,
+): Promise<string[] | null> {
+  const written: string[] = [];
+  const used = new Set<string>();
+  const copied = new Set<string>();
+  let ok = true;
+  for (const request of requests) {
+    const pkg = await target.find(request);
+    if (!pkg) {
+      ok = false;
+      continue;
+    }
+    if (copied.has(pkg.packageName)) continue;
+    copied.add(pkg.packageName);
+    const name = uniqueCopyName(used, pkg, locale);
+    const dest = join(target.dir, name);
+    try {
+      await target.copy(pkg, dest);
+      written.push(dest);
+    } catch (error) {
+      log(`could not write ${target.shown}/${name}: ${(error as Error).message}`);
+      ok = false;
+    }
+  }
+  return ok ? written : null;
 }

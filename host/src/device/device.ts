@@ -6,7 +6,7 @@ import type { Log } from "../log";
 import type { OpenWrite } from "./atomic_write";
 import { type DeviceBackend, defaultIconPx, type PackageRequest } from "./backend";
 import { type DeviceConfig, DeviceConfigError, loadDeviceConfig } from "./config";
-import { requestedPackage, uniqueCopyName } from "./copies";
+import { copyRequested, requestedPackage } from "./copies";
 import { keepUnchanged } from "./keep_unchanged";
 import { copyPackageVerified } from "./package_copy";
 import { ParseCache } from "./parse_cache";
@@ -16,7 +16,7 @@ import { parseApk } from "./parse_task";
 import { PermissionStore } from "./permissions";
 import { resolveInside } from "./safe_path";
 import { type ApkReader, type InstalledPackage, PackageScanner } from "./scanner";
-import { removeTemporaryFiles } from "./temp_files";
+import { removeUnfinishedCopies } from "./temp_files";
 import { type ApkFolderWatch, watchApkFolders } from "./watcher";
 
 export const backupFolder = "sdcard/Trovix/Backup";
@@ -97,26 +97,19 @@ export class Device implements DeviceBackend {
     }
     if (!info.isDirectory()) throw new DeviceError(`device folder ${root} is not a folder`);
     const config = await loadDeviceConfig(join(root, "device.json"));
+    // A run killed while copying leaves its temporary files behind; they go when the next starts.
+    await removeUnfinishedCopies(
+      [backupFolder, shareCacheFolder].map((folder) => `/${folder}`),
+      options.log,
+      (shown) => resolveInside(root, shown.slice(1)),
+    );
     const device = new Device(root, config, options);
-    await device.removeUnfinishedCopies();
     // Both are needed by the first listing; begun now, they are done or under way by the time a
     // page asks for it.
     device.startWatching();
     device.parses.preload();
     device.pool?.warm();
     return device;
-  }
-
-  /** A run killed while copying leaves its temporary files behind; they go when the next starts. */
-  private async removeUnfinishedCopies(): Promise<void> {
-    for (const folder of [backupFolder, shareCacheFolder]) {
-      try {
-        const removed = await removeTemporaryFiles(await resolveInside(this.root, folder));
-        if (removed > 0) this.options.log(`removed ${removed} unfinished copies from /${folder}`);
-      } catch (error) {
-        this.options.log(`cannot tidy /${folder}: ${(error as Error).message}`);
-      }
-    }
   }
 
   readonly backupPath = `/${backupFolder}`;
@@ -276,30 +269,17 @@ export class Device implements DeviceBackend {
       log(`cannot write to /${folder}: ${(error as Error).message}`);
       return null;
     }
-    const written: string[] = [];
-    const used = new Set<string>();
-    const copied = new Set<string>();
-    let ok = true;
-    for (const request of requests) {
-      const pkg = await this.find(request);
-      if (!pkg) {
-        ok = false;
-        continue;
-      }
-      // A package named twice in one request is copied once.
-      if (copied.has(pkg.packageName)) continue;
-      copied.add(pkg.packageName);
-      const name = uniqueCopyName(used, pkg, locale);
-      const dest = join(dir, name);
-      try {
-        await copyPackageVerified(pkg.files, dest, this.options.openWrite);
-        written.push(dest);
-      } catch (error) {
-        log(`could not write /${folder}/${name}: ${(error as Error).message}`);
-        ok = false;
-      }
-    }
-    return ok ? written : null;
+    return copyRequested(
+      {
+        dir,
+        shown: `/${folder}`,
+        find: (request) => this.find(request),
+        copy: (pkg, dest) => copyPackageVerified(pkg.files, dest, this.options.openWrite),
+      },
+      requests,
+      locale,
+      log,
+    );
   }
 }
 

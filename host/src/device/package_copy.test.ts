@@ -1,13 +1,9 @@
-import { spawn } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { copyDemoDevice, diskWith, unzip } from "../testing/helpers";
-import { writeAtomically } from "./atomic_write";
+import { copyDemoDevice, diskWith, killedWhileCopying, paddedApk, unzip } from "../testing/helpers";
 import { backupFolder, Device } from "./device";
 import type { InstalledPackage } from "./scanner";
-import { writeZip } from "./zip_writer";
 
 let root: string;
 let logs: string[];
@@ -18,24 +14,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => rm(root, { recursive: true, force: true }));
-
-/** The APK at `path` again, with a stored entry of `size` bytes of `fill` so copies take a while. */
-async function padded(path: string, size: number, fill: number): Promise<Buffer> {
-  const work = await mkdtemp(join(tmpdir(), "trovix-pad-"));
-  const entries = [...(await unzip(path))];
-  const files = await Promise.all(
-    [...entries, ["assets/padding.bin", Buffer.alloc(size, fill)] as const].map(
-      async ([name, bytes], i) => {
-        await writeFile(join(work, String(i)), bytes);
-        return { name, path: join(work, String(i)) };
-      },
-    ),
-  );
-  await writeAtomically(join(work, "out"), (out) => writeZip(out, files));
-  const bytes = await readFile(join(work, "out"));
-  await rm(work, { recursive: true, force: true });
-  return bytes;
-}
 
 async function open(openWrite?: Parameters<typeof diskWith>[0]): Promise<Device> {
   return Device.open(root, {
@@ -65,7 +43,7 @@ describe("a backup of an APK that is overwritten in place while it is copied", (
   ])("%s: whole copies of one version or none", async (_, name, fileIndex, overwrites, answer) => {
     const pkg = await installed(await open(), name);
     const target = pkg.files[fileIndex] as string;
-    const versions = [await padded(target, 3 << 20, 1), await padded(target, 3 << 20, 2)];
+    const versions = [await paddedApk(target, 3 << 20, 1), await paddedApk(target, 3 << 20, 2)];
     await writeFile(target, versions[0] as Buffer);
     let left = overwrites;
     // What `cp new.apk base.apk` does: the same file truncated and written again, mid-copy.
@@ -113,24 +91,7 @@ describe("a run killed while it copies", () => {
     await mkdir(dir, { recursive: true });
     const kept = ["Clock_1.2_12.apk", ".notes.partial", "x.0123456789ab.partial"];
     for (const name of kept) await writeFile(join(dir, name), "mine");
-    const child = spawn(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        join(import.meta.dirname, "../testing/unfinished_copy.ts"),
-        join(dir, "App_1_1.apk"),
-      ],
-      { stdio: ["ignore", "pipe", "inherit"] },
-    );
-    await new Promise<void>((resolve, reject) => {
-      child.stdout.on("data", (chunk: Buffer) => {
-        if (chunk.toString().includes("writing")) resolve();
-      });
-      child.once("exit", (code) => reject(new Error(`the writer exited early (${code})`)));
-    });
-    child.kill("SIGKILL");
-    await new Promise((resolve) => child.once("exit", resolve));
+    await killedWhileCopying(join(dir, "App_1_1.apk"));
     const left = (await readdir(dir)).filter((name) => !kept.includes(name));
     expect(left).toHaveLength(1);
     expect(left[0]).toMatch(/^\.App_1_1\.apk\.[0-9a-f]{12}\.trovix-partial$/);

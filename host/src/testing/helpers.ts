@@ -1,5 +1,6 @@
+import { spawn } from "node:child_process";
 import { createWriteStream } from "node:fs";
-import { cp, mkdtemp, rm } from "node:fs/promises";
+import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
@@ -9,7 +10,8 @@ import yauzl from "yauzl";
 import { setDemoTimes } from "../../demo/demo_times";
 import { demoDeviceDir } from "../data_dir";
 import type { DesktopIntegration } from "../desktop";
-import type { OpenWrite } from "../device/atomic_write";
+import { type OpenWrite, writeAtomically } from "../device/atomic_write";
+import { writeZip } from "../device/zip_writer";
 
 /** A fresh folder in the temporary directory, removed when the test that asked for it ends. */
 export async function folderForTest(name: string): Promise<string> {
@@ -113,4 +115,39 @@ export async function unzip(path: string): Promise<Map<string, Buffer>> {
     zip.readEntry();
   });
   return out;
+}
+
+/** The APK at `path` again, with a stored entry of `size` bytes of `fill` so copies take a while. */
+export async function paddedApk(path: string, size: number, fill: number): Promise<Buffer> {
+  const work = await mkdtemp(join(tmpdir(), "trovix-pad-"));
+  const entries = [...(await unzip(path))];
+  const files = await Promise.all(
+    [...entries, ["assets/padding.bin", Buffer.alloc(size, fill)] as const].map(
+      async ([name, bytes], i) => {
+        await writeFile(join(work, String(i)), bytes);
+        return { name, path: join(work, String(i)) };
+      },
+    ),
+  );
+  await writeAtomically(join(work, "out"), (out) => writeZip(out, files));
+  const bytes = await readFile(join(work, "out"));
+  await rm(work, { recursive: true, force: true });
+  return bytes;
+}
+
+/** Starts a copy to `dest` in a child process and kills it (SIGKILL) halfway through. */
+export async function killedWhileCopying(dest: string): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(import.meta.dirname, "unfinished_copy.ts"), dest],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on("data", (chunk: Buffer) => {
+      if (chunk.toString().includes("writing")) resolve();
+    });
+    child.once("exit", (code) => reject(new Error(`the writer exited early (${code})`)));
+  });
+  child.kill("SIGKILL");
+  await new Promise((resolve) => child.once("exit", resolve));
 }

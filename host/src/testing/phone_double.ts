@@ -96,6 +96,10 @@ export class PhoneDouble {
   readonly commands: string[] = [];
   /** Set to drop the connection once this many bytes of files were pulled (a cable pulled out). */
   unplugAfterPulledBytes: number | null = null;
+  /** The device path of every file pulled over "sync:", in order. */
+  readonly pulls: string[] = [];
+  /** Run once the first block of each pulled file was sent, before the rest is read. */
+  duringPull: ((devicePath: string) => Promise<void> | void) | null = null;
   private pulled = 0;
   private readonly sockets = new Set<Socket>();
   private readonly scanner: PackageScanner;
@@ -433,7 +437,7 @@ export class PhoneDouble {
         out.push(reply("DONE", 0, 0, 0, 0));
         await write(Buffer.concat(out));
       } else if (id === "RECV") {
-        await this.recv(path, write, fail);
+        await this.recv(body.toString("utf8"), path, write, fail);
       } else {
         await write(fail(`unknown sync request ${id}`));
         return;
@@ -442,15 +446,18 @@ export class PhoneDouble {
   }
 
   private async recv(
+    devicePath: string,
     path: string | null,
     write: (bytes: Buffer) => Promise<void>,
     fail: (message: string) => Buffer,
   ): Promise<void> {
+    this.pulls.push(devicePath);
     const info = path === null ? null : await lstat(path).catch(() => null);
     if (path === null || !info?.isFile()) {
       await write(fail("No such file or directory"));
       return;
     }
+    let first = true;
     for await (const chunk of createReadStream(path, { highWaterMark: SYNC_DATA_MAX })) {
       const bytes = chunk as Buffer;
       const head = Buffer.alloc(8);
@@ -462,6 +469,8 @@ export class PhoneDouble {
         this.unplug();
         throw new Error("unplugged");
       }
+      if (first) await this.duringPull?.(devicePath);
+      first = false;
     }
     const done = Buffer.alloc(8);
     done.write("DONE", 0, "ascii");

@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
-import { cp, mkdir, readdir, readFile, rm } from "node:fs/promises";
-import { join, relative } from "node:path";
+import { cp, mkdir, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { basename, join, relative } from "node:path";
 import { promisify } from "node:util";
 import type { PlatformError } from "toolkit/channels";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -10,7 +10,13 @@ import { silentLog } from "../../log";
 import { startHost } from "../../server";
 import { freePort, PrivateAdbServer } from "../../testing/adb_server";
 import { connect as connectClient } from "../../testing/connect";
-import { copyDemoDevice, recordingDesktop } from "../../testing/helpers";
+import {
+  copyDemoDevice,
+  killedWhileCopying,
+  paddedApk,
+  recordingDesktop,
+  unzip,
+} from "../../testing/helpers";
 import { writeLargeApk } from "../../testing/large_apk";
 import { PhoneDouble } from "../../testing/phone_double";
 import { Device } from "../device";
@@ -337,6 +343,88 @@ describe("a phone over ADB", () => {
     expect(pkg?.packageName).toBeDefined();
     expect(pkg?.iconBase64).not.toBeNull();
     expect(double.bytesSent - before).toBeLessThan(1024 * 1024);
+  });
+});
+
+describe("copies from a phone", () => {
+  async function installed(device: AdbDevice, name: string): Promise<InstalledPackage> {
+    const pkg = (await device.packages()).find((p) => p.packageName === name);
+    if (!pkg) throw new Error(`${name} is not installed`);
+    return pkg;
+  }
+
+  it.each([
+    ["the base APK, once, by one of the same size", "com.duolingo", 0, 1, 0, true],
+    ["the base APK, during every pull", "com.duolingo", 0, 2, 0, false],
+    ["a split, once, by a larger one", "com.spotify.music", 1, 1, 70_000, true],
+    ["a split, during every pull, by a larger one", "com.spotify.music", 1, 2, 70_000, false],
+  ])(
+    "%s: whole copies of one version or none",
+    async (_, name, index, overwrites, grow, answer) => {
+      const double = await phone();
+      const root = dirs[0] as string;
+      const files = (await installed(await connect(), name)).files;
+      const target = files[index] as string;
+      const onDisk = join(root, target);
+      const versions = [
+        await paddedApk(onDisk, 1 << 20, 1),
+        await paddedApk(onDisk, (1 << 20) + grow, 2),
+      ];
+      await writeFile(onDisk, versions[0] as Buffer);
+      const device = await connect();
+      const pkg = await installed(device, name);
+      let written = 0;
+      // What `cp new.apk base.apk` does on the phone: the same file written again, mid-pull.
+      double.duringPull = async (path) => {
+        if (path !== target || written === overwrites) return;
+        written++;
+        await writeFile(onDisk, versions[written % 2] as Buffer);
+        // A later second, as the phone's clock would give it: STAT reports whole seconds.
+        const time = new Date(Date.UTC(2030, 0, 1) + written * 60_000);
+        await utimes(onDisk, time, time);
+      };
+      expect(await device.backup([{ androidAppId: pkg.packageName }], "en-US")).toBe(answer);
+      expect(double.pulls.filter((p) => p === target)).toHaveLength(2);
+      const names = await readdir(device.backupPath);
+      if (!answer) {
+        expect(names).toEqual([]);
+        return;
+      }
+      expect(names).toHaveLength(1);
+      const copy = join(device.backupPath, names[0] as string);
+      const now = await readFile(onDisk);
+      if (pkg.files.length === 1) expect((await readFile(copy)).equals(now)).toBe(true);
+      else expect((await unzip(copy)).get(basename(target))?.equals(now)).toBe(true);
+    },
+  );
+
+  it("pulls a package named many times in one request once", async () => {
+    const double = await phone();
+    const device = await connect();
+    const pkg = await installed(device, "com.spotify.music");
+    const request = { androidAppId: pkg.packageName, androidAppFilePath: pkg.apkPath };
+    expect(await device.share(Array(200).fill(request), "en-US")).toHaveLength(1);
+    expect(double.pulls).toEqual(pkg.files);
+  });
+
+  it("removes what a killed run left in the backup folder and share cache, and nothing else", async () => {
+    await phone();
+    const dataDir = join(dirs[0] as string, "computer");
+    const backup = join(dataDir, "Backup");
+    const share = join(dataDir, "cache", "share");
+    const kept = ["Clock_1.2_12.apk", ".notes.partial", "x.0123456789ab.partial"];
+    for (const dir of [backup, share]) {
+      await mkdir(dir, { recursive: true });
+      for (const name of kept) await writeFile(join(dir, name), "mine");
+      await killedWhileCopying(join(dir, "App_1_1.apks"));
+      expect(await readdir(dir)).toHaveLength(kept.length + 1);
+    }
+    const logs: string[] = [];
+    await connect({ dataDir, log: (line) => logs.push(line) });
+    for (const dir of [backup, share]) {
+      expect((await readdir(dir)).sort()).toEqual([...kept].sort());
+      expect(logs).toContain(`removed 1 unfinished copies from ${dir}`);
+    }
   });
 });
 

@@ -7,13 +7,14 @@ import type { Log } from "../../log";
 import { type OpenWrite, openFileWrite } from "../atomic_write";
 import type { DeviceBackend, PackageRequest } from "../backend";
 import type { DeviceConfig } from "../config";
-import { requestedPackage, uniqueCopyName } from "../copies";
+import { copyRequested, requestedPackage } from "../copies";
 import { sizeOf } from "../device";
 import { PermissionStore } from "../permissions";
 import type { InstalledPackage } from "../scanner";
+import { removeUnfinishedCopies } from "../temp_files";
 import { adbServer, choosePhone } from "./connect";
 import { PhoneScanner } from "./listing";
-import { fileSize, listBases, pullPackage, readConfig, remoteFile } from "./phone";
+import { listBases, type PhoneFile, pullPackage, readConfig, remoteFile, statFiles } from "./phone";
 
 export interface AdbDeviceOptions {
   /** The phone's serial; the only phone connected when null. */
@@ -26,6 +27,9 @@ export interface AdbDeviceOptions {
   env?: NodeJS.ProcessEnv;
   openWrite?: OpenWrite;
 }
+
+const backupDir = (options: AdbDeviceOptions): string => join(options.dataDir, "Backup");
+const shareDir = (options: AdbDeviceOptions): string => join(options.dataDir, "cache", "share");
 
 /** A phone reached through the adb server: packages listed and read over the connection. */
 export class AdbDevice implements DeviceBackend {
@@ -53,8 +57,8 @@ export class AdbDevice implements DeviceBackend {
     this.adb = adb;
     this.permissions = new PermissionStore(config, options.log);
     this.scanner = new PhoneScanner(options.log);
-    this.backupPath = join(options.dataDir, "Backup");
-    this.shareDir = join(options.dataDir, "cache", "share");
+    this.backupPath = backupDir(options);
+    this.shareDir = shareDir(options);
     this.watchConnection(adb);
     this.schedulePoll();
   }
@@ -70,6 +74,8 @@ export class AdbDevice implements DeviceBackend {
     const phone = await choosePhone(client, options.serial);
     const adb = await client.createAdb({ serial: phone.serial });
     const config = await readConfig(adb);
+    // A run killed while copying leaves its temporary files behind; they go when the next starts.
+    await removeUnfinishedCopies([backupDir(options), shareDir(options)], options.log);
     return new AdbDevice(client, phone.serial, adb, config, options);
   }
 
@@ -124,7 +130,8 @@ export class AdbDevice implements DeviceBackend {
 
   async openApk(file: string): Promise<CountingFile> {
     const adb = this.connected();
-    return remoteFile(adb, file, await fileSize(adb, file));
+    const [stated] = await statFiles(adb, [file]);
+    return remoteFile(adb, file, (stated as PhoneFile).size);
   }
 
   close(): void {
@@ -225,35 +232,21 @@ export class AdbDevice implements DeviceBackend {
       log(`cannot write to ${dir}: ${(error as Error).message}`);
       return null;
     }
-    const written: string[] = [];
-    const used = new Set<string>();
-    let ok = true;
-    for (const request of requests) {
-      let pkg: InstalledPackage | null;
-      try {
-        pkg = await this.find(request);
-      } catch (error) {
-        log(`could not copy ${request.androidAppId}: ${(error as Error).message}`);
-        pkg = null;
-      }
-      if (!pkg) {
-        ok = false;
-        continue;
-      }
-      const dest = join(dir, uniqueCopyName(used, pkg, locale));
-      try {
-        await pullPackage(
-          this.connected(),
-          pkg.files,
-          dest,
-          this.options.openWrite ?? openFileWrite,
-        );
-        written.push(dest);
-      } catch (error) {
-        log(`could not write ${dest}: ${(error as Error).message}`);
-        ok = false;
-      }
-    }
-    return ok ? written : null;
+    return copyRequested(
+      {
+        dir,
+        shown: dir,
+        find: (request) =>
+          this.find(request).catch((error: Error) => {
+            log(`could not copy ${request.androidAppId}: ${error.message}`);
+            return null;
+          }),
+        copy: (pkg, dest) =>
+          pullPackage(this.connected(), pkg.files, dest, this.options.openWrite ?? openFileWrite),
+      },
+      requests,
+      locale,
+      log,
+    );
   }
 }

@@ -1,12 +1,13 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { rm } from "node:fs/promises";
+import { basename } from "node:path";
 import type { Writable } from "node:stream";
 import type { Adb } from "@yume-chan/adb";
 import type { PackageManagerListPackagesResult } from "@yume-chan/android-bin";
 import { FetchedFile } from "../../apk/fetched_file";
-import { type OpenWrite, writeAtomically } from "../atomic_write";
+import { type OpenWrite, temporaryPath, writeAtomically } from "../atomic_write";
 import { type DeviceConfig, defaultConfig } from "../config";
-import { writeChunk, writeZip } from "../zip_writer";
+import { writeVerifiedCopy } from "../verified_copy";
+import { SourceChangedError, writeChunk, writeZip } from "../zip_writer";
 import {
   ddCommands,
   deviceDirname,
@@ -129,15 +130,6 @@ export async function statUnlisted(
   }
 }
 
-export async function fileSize(adb: Adb, path: string): Promise<number> {
-  const sync = await adb.sync();
-  try {
-    return Number((await sync.lstat(path)).size);
-  } finally {
-    await sync.dispose();
-  }
-}
-
 /** A phone file read by random access: the ranges of each pass come in one `dd` command line. */
 export function remoteFile(adb: Adb, path: string, size: number): FetchedFile {
   return new FetchedFile(path, size, async (ranges, blockSize) => {
@@ -150,49 +142,72 @@ export function remoteFile(adb: Adb, path: string, size: number): FetchedFile {
   });
 }
 
-/** Copies a phone file into `out` over the file service, checking that all of it came. */
-export async function pull(adb: Adb, path: string, out: Writable): Promise<void> {
+/** Each file's size and modification time as the file service's STAT reports them. */
+export async function statFiles(adb: Adb, paths: readonly string[]): Promise<PhoneFile[]> {
   const sync = await adb.sync();
   try {
-    const expected = Number((await sync.lstat(path)).size);
-    let total = 0;
-    const reader = sync.read(path).getReader();
-    for (let next = await reader.read(); !next.done; next = await reader.read()) {
-      total += next.value.byteLength;
-      await writeChunk(out, next.value);
+    const out: PhoneFile[] = [];
+    for (const path of paths) {
+      const info = await sync.lstat(path);
+      out.push({ path, size: Number(info.size), mtimeMs: Number(info.mtime) * 1000 });
     }
-    if (total !== expected) throw new Error(`${path}: got ${total} of ${expected} bytes`);
+    return out;
   } finally {
     await sync.dispose().catch(() => {});
   }
 }
 
-/** Pulls a package to `dest`: its APK, or an .apks of base and splits staged beside it. */
-export async function pullPackage(
+/** Copies a phone file into `out` over the file service; its bytes must come to `size`. */
+export async function pull(adb: Adb, file: PhoneFile, out: Writable): Promise<void> {
+  const sync = await adb.sync();
+  try {
+    let total = 0;
+    const reader = sync.read(file.path).getReader();
+    for (let next = await reader.read(); !next.done; next = await reader.read()) {
+      total += next.value.byteLength;
+      await writeChunk(out, next.value);
+    }
+    // The phone ends a file that shrank or grew mid-read as it is then: a torn copy.
+    if (total !== file.size) {
+      throw new SourceChangedError(`${file.path}: got ${total} of ${file.size} bytes`);
+    }
+  } finally {
+    await sync.dispose().catch(() => {});
+  }
+}
+
+/**
+ * Pulls a package to `dest`: its APK, or an .apks of base and splits, each staged first in a
+ * temporary file beside it. Renamed into place only when every APK's STAT was the same before
+ * and after and each pull brought the size it reported; made once more otherwise.
+ */
+export function pullPackage(
   adb: Adb,
   files: readonly string[],
   dest: string,
   openWrite: OpenWrite,
 ): Promise<void> {
-  const [base, ...splits] = files as [string, ...string[]];
-  if (splits.length === 0) {
-    await writeAtomically(dest, (out) => pull(adb, base, out), openWrite);
-    return;
-  }
-  const staging = await mkdtemp(join(dest, "..", `.${basename(dest)}.`));
-  try {
-    const entries = [
-      { name: "base.apk", path: base },
-      ...splits.map((path) => ({ name: basename(path), path })),
-    ];
-    const staged: { name: string; path: string }[] = [];
-    for (const [i, entry] of entries.entries()) {
-      const local = join(staging, `${i}.apk`);
-      await writeAtomically(local, (out) => pull(adb, entry.path, out), openWrite);
-      staged.push({ name: entry.name, path: local });
-    }
-    await writeAtomically(dest, (out) => writeZip(out, staged), openWrite);
-  } finally {
-    await rm(staging, { recursive: true, force: true });
-  }
+  return writeVerifiedCopy(
+    dest,
+    {
+      sources: () => statFiles(adb, files),
+      fill: async (out, stated) => {
+        // Each pull must bring the size the STAT before the copy reported.
+        const [base, ...splits] = stated as [PhoneFile, ...PhoneFile[]];
+        if (splits.length === 0) return pull(adb, base, out);
+        const staged: { name: string; path: string }[] = [];
+        try {
+          for (const [i, file] of stated.entries()) {
+            const local = temporaryPath(dest);
+            staged.push({ name: i === 0 ? "base.apk" : basename(file.path), path: local });
+            await writeAtomically(local, (part) => pull(adb, file, part), openWrite);
+          }
+          await writeZip(out, staged);
+        } finally {
+          await Promise.all(staged.map((entry) => rm(entry.path, { force: true })));
+        }
+      },
+    },
+    openWrite,
+  );
 }
