@@ -1,5 +1,7 @@
 // In Chromium against a real host with 2,000 apps: from a keystroke in the search field to the
-// filtered list painted, over a run of keystrokes that narrow and widen the list.
+// filtered list on screen, over a run of keystrokes that narrow and widen the list, each pressed
+// at a random point of a frame, against a bare <input>'s echo of the same keys in the same run.
+import type { Browser, Page } from "@playwright/test";
 import {
   type KeyTiming,
   ms,
@@ -7,12 +9,48 @@ import {
   type ProbeWindow,
   percentile,
   runDashboardBench,
+  viewport,
 } from "./dashboard_support";
 
 const count = 2000;
 // type and erase words of the generated labels: every key changes the keyword
 const words = ["quick", "notes", "smart", "mail 1", "tiny"];
 const keys = words.flatMap((word) => [...word, ...Array.from(word, () => "Backspace")]);
+
+/** Waits for the start of a frame and then a random part of it, so keys land anywhere in it. */
+async function atRandomPointOfFrame(page: Page): Promise<void> {
+  await page.evaluate(
+    `new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, Math.random() * 16)))`,
+  );
+}
+
+/** The same keys typed into a page with nothing but an input: what the browser alone costs. */
+async function bareInputEcho(browser: Browser, typed: readonly string[]): Promise<number[]> {
+  const page = await browser.newPage({ viewport });
+  await page.setContent(`<input aria-label="bare"><script>
+    window.keys = [];
+    document.addEventListener("keydown", (event) => { window.keyAt = event.timeStamp; }, true);
+    window.presented = new Map();
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        if (entry.name === "keydown") window.presented.set(entry.startTime, entry.duration);
+    }).observe({ type: "event", durationThreshold: 16 });
+  </script>`);
+  await page.getByLabel("bare").focus();
+  const durations: number[] = [];
+  for (const key of typed) {
+    await atRandomPointOfFrame(page);
+    await page.keyboard.press(key);
+    durations.push(
+      (await page.evaluate(
+        `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() =>
+          setTimeout(() => resolve(window.presented.get(window.keyAt) ?? 16), 50))))`,
+      )) as number,
+    );
+  }
+  await page.close();
+  return durations;
+}
 
 await runDashboardBench([count], async (browser, [url = ""]) => {
   const page = await openDashboard(browser, url, "rows");
@@ -31,6 +69,7 @@ await runDashboardBench([count], async (browser, [url = ""]) => {
   const rows: number[] = [];
   for (const key of keys) {
     const marksBefore = await page.evaluate(() => (window as unknown as ProbeWindow).probe.marks);
+    await atRandomPointOfFrame(page);
     await page.keyboard.press(key);
     samples.push(
       await page.evaluate(
@@ -42,15 +81,21 @@ await runDashboardBench([count], async (browser, [url = ""]) => {
   }
   const spread = (values: readonly number[]) =>
     `median ${ms(percentile(values, 50))}, p95 ${ms(percentile(values, 95))}, max ${ms(Math.max(...values))}`;
-  // Chromium reports no time below 16 ms: those keys count as 0 here, and a figure of 0 reads "< 16 ms"
-  const shown = samples.map((s) => s.presented ?? 0);
-  const under = (value: number) => (value === 0 ? "< 16 ms" : ms(value));
+  // Chromium reports no event below 16 ms: such a key counts as 16 ms, the most it can have
+  // taken, so no key drops out of the figures
+  const shown = samples.map((s) => s.presented ?? 16);
+  const under = (value: number) => (value <= 16 ? "<= 16 ms" : ms(value));
+  const bare = await bareInputEcho(browser, keys);
+  const ratio = percentile(shown, 95) / percentile(bare, 95);
   console.log(
     `dashboard filter, ${count} apps with icons, ${samples.length} keystrokes in Chromium`,
   );
   console.log(`  rows on screen after a keystroke: ${Math.min(...rows)} to ${Math.max(...rows)}`);
   console.log(
-    `  keystroke -> filtered list on screen: median ${under(percentile(shown, 50))}, p95 ${under(percentile(shown, 95))}, max ${under(Math.max(...shown))}, under 16 ms for ${shown.filter((v) => v === 0).length} (goal p95 16 ms; Chromium's event timing, in 8 ms steps)`,
+    `  keystroke -> filtered list on screen: median ${under(percentile(shown, 50))}, p95 ${under(percentile(shown, 95))}, max ${under(Math.max(...shown))}, no entry (under 16 ms) for ${samples.filter((v) => v.presented === null).length} (Chromium's event timing, in 8 ms steps)`,
+  );
+  console.log(
+    `  a bare <input>'s echo, same keys: median ${under(percentile(bare, 50))}, p95 ${under(percentile(bare, 95))}; list p95 / bare p95 = ${ratio.toFixed(2)} (goal 1.2)`,
   );
   console.log(`  keystroke -> new rows in the DOM: ${spread(samples.map((s) => s.committed))}`);
   console.log(

@@ -1,5 +1,8 @@
-// In Chromium against a real host: from the arrival of the installed-apps answer (1,000 apps
-// with icons) to the first rows painted, and the JS heap once they are loaded.
+// In Chromium against a real host (1,000 and 5,000 apps with icons): from the arrival of the
+// installed-apps answer to the first rows on screen by Element Timing, p95 of several loads, and
+// the JS heap at its peak while loading, beside the answer's size.
+import { copyFile, readdir, rename } from "node:fs/promises";
+import { join } from "node:path";
 import type { Browser } from "@playwright/test";
 import {
   ms,
@@ -7,76 +10,136 @@ import {
   type ProbeWindow,
   percentile,
   runDashboardBench,
-  viewport,
 } from "./dashboard_support";
 
-const count = 1000;
-const runs = 12;
+// npx tsx bench/dashboard_first_rows.ts 1000 for one size
+const asked = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
+const sizes = [
+  { count: 1000, runs: 12 },
+  { count: 5000, runs: 6 },
+].filter((size) => asked.length === 0 || asked.includes(size.count));
 
 interface Load {
+  /** answer arrival -> first app name painted (Element Timing) */
+  named: number;
   committed: number;
-  rows: number;
   icons: number;
   shown: number;
-  heap: number;
+  bytes: number;
+  heapBefore: number;
+  heapPeak: number;
 }
 
 async function load(browser: Browser, url: string): Promise<Load> {
   const page = await openDashboard(browser, url, "icons");
+  await page.waitForFunction(
+    () => (window as unknown as ProbeWindow).probe.namePaintedAt !== undefined,
+  );
+  // the heap samples stop a little after the names are painted
+  await page.waitForTimeout(300);
   const result = await page.evaluate(() => {
     const { probe } = window as unknown as ProbeWindow;
-    (globalThis as unknown as { gc?: () => void }).gc?.();
-    const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
+    const at = probe.answerAt ?? Number.NaN;
     return {
-      committed: (probe.committedAt ?? Number.NaN) - (probe.answerAt ?? Number.NaN),
-      rows: (probe.rowsPaintedAt ?? Number.NaN) - (probe.answerAt ?? Number.NaN),
-      icons: (probe.iconsPaintedAt ?? Number.NaN) - (probe.answerAt ?? Number.NaN),
+      named: (probe.namePaintedAt ?? Number.NaN) - at,
+      committed: (probe.committedAt ?? Number.NaN) - at,
+      icons: (probe.iconsPaintedAt ?? Number.NaN) - at,
       shown: probe.rowsShown ?? 0,
-      heap: memory?.usedJSHeapSize ?? Number.NaN,
+      bytes: probe.answerBytes ?? Number.NaN,
+      heapBefore: probe.heapBefore ?? Number.NaN,
+      heapPeak: probe.heapPeak ?? Number.NaN,
     };
   });
   await page.close();
   return result;
 }
 
-/** The heap of the dashboard showing "No App", for comparison. */
-async function emptyHeap(browser: Browser, url: string): Promise<number> {
-  const page = await browser.newPage({ viewport });
-  await page.goto(url);
-  await page.getByText("No App").first().waitFor();
-  const heap = await page.evaluate(() => {
-    (globalThis as unknown as { gc?: () => void }).gc?.();
-    const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
-    return memory?.usedJSHeapSize ?? Number.NaN;
+/**
+ * One APK replaced under a loaded page: from the new answer's arrival to the list in the DOM, and
+ * the longest task from the change on.
+ */
+async function oneChanged(browser: Browser, url: string, deviceDir: string) {
+  const page = await openDashboard(browser, url, "icons");
+  await page.waitForTimeout(500);
+  const before = await page.evaluate(() => {
+    const { probe } = window as unknown as ProbeWindow;
+    probe.longestTask = 0;
+    return probe.marks;
+  });
+  const [first] = await readdir(join(deviceDir, "data", "app"));
+  const apk = join(deviceDir, "data", "app", first as string, "base.apk");
+  await copyFile(apk, `${apk}.new`);
+  await rename(`${apk}.new`, apk);
+  await page.waitForFunction(
+    (marks) => (window as unknown as ProbeWindow).probe.marks > marks,
+    before,
+    { timeout: 10_000 },
+  );
+  await page.waitForTimeout(300);
+  const result = await page.evaluate(() => {
+    const { probe } = window as unknown as ProbeWindow;
+    const committed = performance.getEntriesByName("apps-list-committed").at(-1)?.startTime;
+    return {
+      committed: (committed ?? Number.NaN) - (probe.lastAnswerAt ?? Number.NaN),
+      longest: probe.longestTask,
+    };
   });
   await page.close();
-  return heap;
+  return result;
 }
 
-await runDashboardBench([count, 0], async (browser, [full = "", empty = ""]) => {
-  // the first load warms the host's cache and the browser; it is not counted
-  await load(browser, full);
-  const loads: Load[] = [];
-  for (let i = 0; i < runs; i++) loads.push(await load(browser, full));
-  const baseline = await emptyHeap(browser, empty);
-  const rows = loads.map((l) => l.rows);
-  const committed = loads.map((l) => l.committed);
-  const icons = loads.map((l) => l.icons);
-  const heaps = loads.map((l) => l.heap);
-  const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
-  console.log(`dashboard first rows, ${count} apps with icons, ${runs} page loads in Chromium`);
-  console.log(`  rows built per load: ${loads[0]?.shown}`);
-  console.log(
-    `  answer arrival -> first rows painted: median ${ms(percentile(rows, 50))}, p95 ${ms(percentile(rows, 95))}, max ${ms(Math.max(...rows))} (goal 100 ms)`,
-  );
-  console.log(
-    `  of which answer arrival -> rows in the DOM: median ${ms(percentile(committed, 50))}`,
-  );
-  console.log(
-    `  answer arrival -> their icons painted: median ${ms(percentile(icons, 50))}, max ${ms(Math.max(...icons))}`,
-  );
-  console.log(
-    `  JS heap after loading ${count} apps (after GC): median ${mib(percentile(heaps, 50))}`,
-  );
-  console.log(`  JS heap of the same page with no apps: ${mib(baseline)}`);
-});
+const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+
+await runDashboardBench(
+  sizes.map((size) => size.count),
+  async (browser, urls, deviceDirs) => {
+    for (const [i, { count, runs }] of sizes.entries()) {
+      const url = urls[i] ?? "";
+      // the first load warms the host's cache and the browser; it is not counted
+      await load(browser, url);
+      const loads: Load[] = [];
+      for (let run = 0; run < runs; run++) loads.push(await load(browser, url));
+      const named = loads.map((l) => l.named);
+      const bytes = loads[0]?.bytes ?? Number.NaN;
+      const peak = percentile(
+        loads.map((l) => l.heapPeak),
+        50,
+      );
+      const grown = percentile(
+        loads.map((l) => l.heapPeak - l.heapBefore),
+        50,
+      );
+      console.log(`dashboard first rows, ${count} apps with icons, ${runs} page loads in Chromium`);
+      console.log(`  rows built per load: ${loads[0]?.shown}; answer ${mib(bytes)}`);
+      console.log(
+        `  answer arrival -> first rows on screen (Element Timing): median ${ms(percentile(named, 50))}, p95 ${ms(percentile(named, 95))} (goal 100 ms)`,
+      );
+      console.log(
+        `  of which answer arrival -> rows in the DOM: median ${ms(
+          percentile(
+            loads.map((l) => l.committed),
+            50,
+          ),
+        )}`,
+      );
+      console.log(
+        `  answer arrival -> their icons painted: median ${ms(
+          percentile(
+            loads.map((l) => l.icons),
+            50,
+          ),
+        )}`,
+      );
+      console.log(
+        `  JS heap peak while loading: ${mib(peak)}, ${(peak / bytes).toFixed(2)} x the answer; grown by ${mib(grown)} since its arrival, ${(grown / bytes).toFixed(2)} x (goal 3; sampled at every task boundary)`,
+      );
+      const changed = await oneChanged(browser, url, deviceDirs[i] ?? "");
+      console.log(
+        `  one APK changed: new answer -> list in the DOM ${ms(changed.committed)}; longest task after the change: ${changed.longest > 0 ? ms(changed.longest) : "none over 50 ms"} (goal 50 ms)`,
+      );
+    }
+  },
+);

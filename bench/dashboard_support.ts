@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { findChromium } from "../e2e/chromium";
 import { type RunningHost, startCli } from "../e2e/fixtures";
-import { makeDevice } from "../host/demo/make_device";
+import { benchDevice } from "./host_support";
 
 const root = join(import.meta.dirname, "..");
 
@@ -27,11 +27,11 @@ interface BenchHost {
   close(): Promise<void>;
 }
 
-/** A host on a fresh device of `count` generated user apps with icons. */
+/** A host on a fresh copy of a device of `count` generated user apps with icons. */
 async function startBenchHost(count: number): Promise<BenchHost> {
   const dir = await mkdtemp(join(tmpdir(), "trovix-bench-dash-"));
-  await makeDevice(dir, count);
-  const host = await startCli(dir);
+  execFileSync("cp", ["-al", await benchDevice(count), join(dir, "device")]);
+  const host = await startCli(join(dir, "device"));
   return {
     host,
     close: async () => {
@@ -59,7 +59,7 @@ function launchChromium(): Promise<Browser> {
  */
 export async function runDashboardBench(
   appCounts: readonly number[],
-  body: (browser: Browser, urls: readonly string[]) => Promise<void>,
+  body: (browser: Browser, urls: readonly string[], deviceDirs: readonly string[]) => Promise<void>,
 ): Promise<void> {
   buildApp();
   const browser = await launchChromium();
@@ -69,6 +69,7 @@ export async function runDashboardBench(
     await body(
       browser,
       hosts.map((bench) => bench.host.url),
+      hosts.map((bench) => bench.host.deviceDir),
     );
   } finally {
     await browser.close();
@@ -89,6 +90,17 @@ export interface KeyTiming {
 export interface PageProbe {
   /** When the largest channel message (the apps answer) arrived. */
   answerAt?: number;
+  /** Its size in bytes. */
+  answerBytes?: number;
+  /** The JS heap just before it arrived, and the most seen at any task boundary until the rows. */
+  heapBefore?: number;
+  heapPeak?: number;
+  /** When the first app name was painted, by Element Timing. */
+  namePaintedAt?: number;
+  /** When the latest apps answer arrived. */
+  lastAnswerAt?: number;
+  /** The longest task seen (Long Tasks API: only those over 50 ms are reported). */
+  longestTask: number;
   /** When that list reached the DOM. */
   committedAt?: number;
   /** The first paint after the first list of rows reached the DOM. */
@@ -111,18 +123,47 @@ export type ProbeWindow = Window & { probe: PageProbe };
  * Plain source text: a bundled function would drag the bundler's helpers into the page.
  */
 const pageProbe = `(() => {
-  const probe = { marks: 0 };
+  const probe = { marks: 0, longestTask: 0 };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) probe.longestTask = Math.max(probe.longestTask, entry.duration);
+  }).observe({ type: "longtask" });
   window.probe = probe;
   const afterPaint = (done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
+
+  const heap = () => performance.memory ? performance.memory.usedJSHeapSize : NaN;
+  // the heap at every task boundary until the first names are painted: a sample per task
+  let sampling = true;
+  const ping = new MessageChannel();
+  ping.port1.onmessage = () => {
+    const used = heap();
+    if (probe.answerAt === undefined) probe.heapBefore = used;
+    else probe.heapPeak = Math.max(probe.heapPeak ?? 0, used);
+    if (sampling) ping.port2.postMessage(0);
+  };
+  ping.port2.postMessage(0);
+
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.identifier !== "app-name" || probe.namePaintedAt !== undefined) continue;
+      probe.namePaintedAt = entry.renderTime || entry.loadTime;
+      setTimeout(() => { sampling = false; }, 200);
+    }
+  }).observe({ type: "element", buffered: true });
 
   const NativeSocket = window.WebSocket;
   window.WebSocket = class extends NativeSocket {
     constructor(url, protocols) {
       super(url, protocols);
+      // before the page's own listener, so the heap sample is the one before decoding
       this.addEventListener("message", (event) => {
         const data = event.data;
         const size = data instanceof Blob ? data.size : data.byteLength;
-        if (size > 100000 && probe.answerAt === undefined) probe.answerAt = performance.now();
+        if (size > 100000) probe.lastAnswerAt = event.timeStamp;
+        if (size > 100000 && probe.answerAt === undefined) {
+          probe.heapBefore = heap();
+          probe.answerAt = event.timeStamp;
+          probe.answerBytes = size;
+        }
       });
     }
   };
@@ -198,10 +239,4 @@ export async function openDashboard(
   return page;
 }
 
-export function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)] ?? Number.NaN;
-}
-
-export const ms = (value: number) => `${value.toFixed(1)} ms`;
+export { ms, percentile } from "./host_support";

@@ -1,15 +1,24 @@
-// Host answer for a device of 1,000 generated apps: a cold scan (every APK parsed) and a warm
-// answer (cache hit), each measured as the full getInstalledApps answer, encoding included.
-import { mkdtemp, readdir, rm, stat, utimes } from "node:fs/promises";
+// The host as a page meets it: a new process on a generated device of 1,000 and 5,000 apps with
+// realistic icons, asked over its WebSocket. Cold (nothing parsed yet), with small calls timed
+// while that scan runs; warm; after a restart (parse results from the index file); after one APK
+// changed; in another locale.
+// Run: npm run bench -- host_scan
+import { execFileSync } from "node:child_process";
+import { copyFile, mkdtemp, readdir, rename, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { StandardMethodCodec } from "toolkit/channels";
-import { makeDevice } from "../host/demo/make_device";
+import type { RunningHost } from "../e2e/fixtures";
+import { startCli } from "../e2e/fixtures";
 import { readApk } from "../host/src/apk/index";
-import { InstalledAppsAnswers } from "../host/src/channels/device_apps";
-import { Device } from "../host/src/device/device";
+import { type BenchClient, benchDevice, connectTo, ms, percentile } from "./host_support";
 
-const count = 1000;
+// npx tsx bench/host_scan.ts 1000 for one size
+const asked = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
+const counts = asked.length > 0 ? asked : [1000, 5000];
 const warmRounds = 20;
 const args = new Map([
   ["system_apps", true],
@@ -17,57 +26,92 @@ const args = new Map([
   ["only_apps_with_launch_intent", true],
 ]);
 
-async function answer(
-  answers: InstalledAppsAnswers,
-  locale: string,
-): Promise<{ ms: number; bytes: number; apps: number }> {
+async function answer(client: BenchClient): Promise<{ ms: number; bytes: number; apps: number }> {
   const started = performance.now();
-  const encoded = await answers.answer(args, locale);
-  const ms = performance.now() - started;
-  const apps = StandardMethodCodec.decodeEnvelope(encoded) as unknown[];
-  return { ms, bytes: encoded.length, apps: apps.length };
+  const bytes = await client.call("orvek/device_apps", "getInstalledApps", args);
+  const apps = (StandardMethodCodec.decodeEnvelope(bytes) as unknown[]).length;
+  return { ms: performance.now() - started, bytes: bytes.length, apps };
 }
 
-const dir = await mkdtemp(join(tmpdir(), "trovix-bench-"));
-try {
-  process.stdout.write(`making a device of ${count} apps in ${dir}…\n`);
-  await makeDevice(dir, count);
-  const device = await Device.open(dir, { log: (line) => process.stderr.write(`${line}\n`) });
-
-  const answers = new InstalledAppsAnswers(device);
-  const { locale } = device.config;
-  const cold = await answer(answers, locale);
-  const warm: number[] = [];
-  for (let i = 0; i < warmRounds; i++) warm.push((await answer(answers, locale)).ms);
-  // A page in another locale: listing cached, answer encoded afresh.
-  const otherLocale = await answer(answers, "zh-TW");
-  warm.sort((a, b) => a - b);
-  const median = warm[Math.floor(warm.length / 2)] ?? Number.NaN;
-
-  // One APK replaced: the folders are listed again, only that file is parsed again.
-  const [first] = await readdir(join(dir, "data", "app"));
-  const touched = join(dir, "data", "app", first as string, "base.apk");
-  const now = new Date();
-  await utimes(touched, now, now);
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  const readsBefore = device.scanReads;
-  const reload = await answer(answers, locale);
-  const reread = device.scanReads - readsBefore;
-
-  const framework = "/usr/share/android-framework-res/framework-res.apk";
-  const { size } = await stat(framework);
-  const { bytesRead } = await readApk(framework);
-
-  const lines = [
-    `apps listed:             ${cold.apps} (answer ${(cold.bytes / 1e6).toFixed(2)} MB encoded)`,
-    `cold answer:             ${cold.ms.toFixed(1)} ms (goal 400 ms)`,
-    `warm answer (median/${warmRounds}): ${median.toFixed(2)} ms (goal 20 ms), best ${warm[0]?.toFixed(2)} ms`,
-    `warm, another locale:    ${otherLocale.ms.toFixed(1)} ms (listing cached, answer encoded afresh)`,
-    `after one APK changed:   ${reload.ms.toFixed(1)} ms, ${reread} APK parsed again`,
-    `framework-res.apk:       ${bytesRead} of ${size} bytes read (${((100 * bytesRead) / size).toFixed(2)} %)`,
-  ];
-  process.stdout.write(`${lines.join("\n")}\n`);
-  device.close();
-} finally {
-  await rm(dir, { recursive: true, force: true });
+/** Small calls one after another until `done` settles: the longest wait for an answer. */
+async function smallCallsDuring(client: BenchClient, done: Promise<unknown>): Promise<number[]> {
+  let over = false;
+  void done.finally(() => {
+    over = true;
+  });
+  const waits: number[] = [];
+  while (!over) {
+    const started = performance.now();
+    await client.call("vomarel/platform_method", "getPlatformVersionCode", null);
+    waits.push(performance.now() - started);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  return waits;
 }
+
+async function measure(count: number): Promise<string[]> {
+  const source = await benchDevice(count);
+  const dir = await mkdtemp(join(tmpdir(), "trovix-bench-host-"));
+  const dataDir = join(dir, "data");
+  const deviceDir = join(dir, "device");
+  execFileSync("cp", ["-al", source, deviceDir]);
+  const lines: string[] = [];
+  let host: RunningHost | null = null;
+  try {
+    // cold: a new process, an empty data folder
+    host = await startCli(deviceDir, [], process.env, dataDir);
+    let client = await connectTo(host.url);
+    const coldRun = answer(client);
+    const waits = await smallCallsDuring(client, coldRun);
+    const cold = await coldRun;
+    const warm: number[] = [];
+    for (let i = 0; i < warmRounds; i++) warm.push((await answer(client)).ms);
+    await client.call("toolkit/system", "setLocale", "zh-TW");
+    const otherLocale = await answer(client);
+    await client.call("toolkit/system", "setLocale", "en-US");
+
+    // one APK replaced, as an update does: wait for the host's change event, then ask
+    const events = client.listen("vomarel/platform_event");
+    const [first] = await readdir(join(deviceDir, "data", "app"));
+    const apk = join(deviceDir, "data", "app", first as string, "base.apk");
+    await copyFile(apk, `${apk}.new`);
+    await rename(`${apk}.new`, apk);
+    await events.next();
+    const changed = await answer(client);
+    client.close();
+    await host.stop();
+
+    // restarted: a new process over the same data folder
+    host = await startCli(deviceDir, [], process.env, dataDir);
+    client = await connectTo(host.url);
+    const restarted = await answer(client);
+    client.close();
+
+    const perApp = Math.round(cold.bytes / cold.apps);
+    const longest = Math.max(...waits);
+    lines.push(
+      `${count} apps (answer ${(cold.bytes / 1e6).toFixed(2)} MB):`,
+      `  answer bytes per app:                ${perApp} (goal 6000)`,
+      `  cold, first answer in a new process: ${ms(cold.ms)} (goal 400 ms)`,
+      `  longest small call during the scan:  ${ms(longest)} of ${waits.length} calls, p95 ${ms(percentile(waits, 95))} (goal 20 ms)`,
+      `  warm answer (median of ${warmRounds}):        ${ms(percentile(warm, 50))}, received and decoded in Node`,
+      `  another locale:                      ${ms(otherLocale.ms)}`,
+      `  one APK changed, host answer:        ${ms(changed.ms)} (goal 50 ms)`,
+      `  restarted host, first answer:        ${ms(restarted.ms)} (goal 100 ms)`,
+    );
+  } finally {
+    await host?.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+  return lines;
+}
+
+for (const count of counts) {
+  process.stdout.write(`${(await measure(count)).join("\n")}\n`);
+}
+const framework = "/usr/share/android-framework-res/framework-res.apk";
+const { size } = await stat(framework);
+const { bytesRead } = await readApk(framework);
+console.log(
+  `framework-res.apk: ${bytesRead} of ${size} bytes read (${((100 * bytesRead) / size).toFixed(2)} %)`,
+);

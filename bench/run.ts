@@ -5,7 +5,14 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 
 // the quick ones first; a bench added later runs after these
-const order = ["codec", "apk_read", "host_scan", "dashboard_first_rows", "dashboard_filter"];
+const order = [
+  "codec",
+  "codec_browser",
+  "apk_read",
+  "host_scan",
+  "dashboard_first_rows",
+  "dashboard_filter",
+];
 const found = readdirSync(import.meta.dirname)
   .filter((file) => file.endsWith(".ts") && file !== "run.ts" && !file.endsWith("_support.ts"))
   .map((file) => file.slice(0, -".ts".length));

@@ -201,3 +201,20 @@ test.describe("a page in Simplified Chinese", () => {
     }).toPass({ timeout: 5_000 });
   });
 });
+
+// Airbnb's launcher icon comes in 48, 72, 96 and 144 px: a row's icon is the one for 80 CSS px
+// at the screen's pixel ratio, the least dense at least that wide, or the densest
+for (const [scale, width] of [
+  [1, 96],
+  [2, 144],
+] as const) {
+  test.describe(`a screen of pixel ratio ${scale}`, () => {
+    test.use({ deviceScaleFactor: scale });
+
+    test(`gets icons ${width} px wide`, async ({ page, host }) => {
+      await page.goto(host.url);
+      const icon = page.getByRole("listitem").filter({ hasText: "Airbnb" }).locator("img");
+      await expect(icon).toHaveJSProperty("naturalWidth", width);
+    });
+  });
+}

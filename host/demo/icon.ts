@@ -11,6 +11,22 @@ export interface IconSpec {
   readonly letter: string;
   /** Letter colour, "#rrggbb"; white by default. */
   readonly ink?: string;
+  /**
+   * Amplitude of a fixed pseudo-random grain over the background (0 to 255; none by default).
+   * Real launcher icons carry photographic detail that compresses far worse than flat colour.
+   */
+  readonly grain?: number;
+}
+
+// A hash of the pixel and channel, so the grain is the same on every run and at every density.
+function noise(x: number, y: number, channel: number): number {
+  let h =
+    Math.imul(x + 1, 0x27d4eb2d) ^
+    Math.imul(y + 1, 0x165667b1) ^
+    Math.imul(channel + 1, 0x9e3779b9);
+  h = Math.imul(h ^ (h >>> 15), 0x85ebca6b);
+  h ^= h >>> 13;
+  return ((h >>> 0) % 2001) / 1000 - 1;
 }
 
 const SAMPLES = 4; // per axis, for anti-aliased edges
@@ -55,6 +71,7 @@ export function drawIcon(spec: IconSpec, size: number): Uint8Array {
 
   const out = new Uint8Array(size * size * 4);
   const all = SAMPLES * SAMPLES;
+  const grain = spec.grain ?? 0;
   for (let py = 0; py < size; py++) {
     // A soft vertical gradient: lighter at the top, as launcher icons often are.
     const shade = 1.15 - (0.3 * py) / size;
@@ -85,7 +102,7 @@ export function drawIcon(spec: IconSpec, size: number): Uint8Array {
       const at = (py * size + px) * 4;
       const t = inked / cover;
       for (let ch = 0; ch < 3; ch++) {
-        const bg = Math.min(255, (base[ch] ?? 0) * shade);
+        const bg = Math.max(0, Math.min(255, (base[ch] ?? 0) * shade + grain * noise(px, py, 0)));
         out[at + ch] = Math.round(bg * (1 - t) + (ink[ch] ?? 0) * t);
       }
       out[at + 3] = Math.round((255 * cover) / all);

@@ -2,7 +2,7 @@
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { access, copyFile, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
-import { availableParallelism, tmpdir } from "node:os";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
@@ -13,7 +13,8 @@ import { DEMO_DEVICE_JSON } from "./sources/apps";
 
 const run = promisify(execFile);
 
-export const BENCH_CACHE = join(tmpdir(), "trovix-bench-apks");
+// git-ignored: generated APKs are kept between runs, never committed
+export const BENCH_CACHE = fileURLToPath(new URL("../../bench/.cache/apks", import.meta.url));
 
 const ADJECTIVES =
   "Quick Bright Silent Happy Smart tiny Open Ärger Green Daily Super Pocket Easy Magic Retro Cloud".split(
@@ -53,9 +54,10 @@ export function benchApp(index: number, withIcons: boolean): ApkSpec {
           color: hslToHex(hue, 0.62, 0.45),
           shape: SHAPES[index % SHAPES.length] ?? "circle",
           letter: LETTERS[index % LETTERS.length] ?? "A",
+          // grain like a real icon's detail: about 14 KB at 192 px, 4.7 KB at 96 px
+          grain: 0.3,
         },
-        // The densest PNG is what the host sends: at 192 px it is about 3 KB.
-        densities: ["mdpi", "xxxhdpi"],
+        densities: ["mdpi", "hdpi", "xhdpi", "xxhdpi", "xxxhdpi"],
       },
     }),
   };

@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import { appIsStale, buildApp } from "./app_build";
 import { parseArgs, UsageError, usage } from "./cli_args";
-import { defaultDevice, userDataDir } from "./data_dir";
+import { defaultDevice, indexFileFor, userDataDir } from "./data_dir";
 import { systemDesktop } from "./desktop";
 import { startDevServer } from "./dev_server";
 import { AdbDevice } from "./device/adb/adb_device";
@@ -37,9 +37,8 @@ async function main(): Promise<void> {
         dataDir: userDataDir(),
       })
     : null;
-  const device = backend
-    ? { backend }
-    : { deviceDir: options.device === null ? await defaultDevice() : resolve(options.device) };
+  const deviceDir = options.device === null ? await defaultDevice() : resolve(options.device);
+  const device = backend ? { backend } : { deviceDir, indexFile: indexFileFor(deviceDir) };
   const token = await loadToken(userDataDir(), { renew: options.newToken });
   const host = await startHost({
     ...device,

@@ -46,6 +46,7 @@ export class Connections {
       messenger,
       answers,
       locale: device.config.locale,
+      devicePixelRatio: 1,
       localeListeners: new Set(),
     });
     ws.on("close", () => {

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { cp, mkdir, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +15,12 @@ export function userDataDir(
   if (platform === "win32") return join(env.APPDATA || join(home, "AppData", "Roaming"), "Trovix");
   if (platform === "darwin") return join(home, "Library", "Application Support", "Trovix");
   return join(env.XDG_DATA_HOME || join(home, ".local", "share"), "trovix");
+}
+
+/** The file that keeps the parse results of the device in `deviceDir` between runs. */
+export function indexFileFor(deviceDir: string, dataDir: string = userDataDir()): string {
+  const id = createHash("sha256").update(deviceDir).digest("hex").slice(0, 16);
+  return join(dataDir, "index", `${id}.ndjson`);
 }
 
 /** The device folder of a plain `npm start`: the demo device, copied there on the first run. */

@@ -29,6 +29,8 @@ export interface HostOptions {
   openWrite?: OpenWrite;
   readApk?: ApkReader;
   watchQuietMs?: number;
+  /** Where the device's parse results are kept between runs; none when absent. */
+  indexFile?: string;
   /** More page origins allowed to connect, e.g. a development server's. */
   extraOrigins?: readonly string[];
   /** The token pages must show; a new random one when absent. */
@@ -60,6 +62,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       ...(options.openWrite ? { openWrite: options.openWrite } : {}),
       ...(options.readApk ? { readApk: options.readApk } : {}),
       ...(options.watchQuietMs !== undefined ? { watchQuietMs: options.watchQuietMs } : {}),
+      ...(options.indexFile ? { indexFile: options.indexFile } : {}),
     }));
   const answers = new InstalledAppsAnswers(device);
   const access = new Access(options.token ?? newToken(), options.extraOrigins);
@@ -91,10 +94,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     device,
     allowOrigin: (extra) => access.allowOrigin(extra),
     close() {
+      // parse results still being written to the index are worth the wait
+      const saved = device instanceof Device ? device.indexSaved() : Promise.resolve();
       closing ??= new Promise<void>((resolve) => {
         device.close();
         connections.closeAll();
-        http.close(resolve);
+        http.close(() => resolve(saved));
       });
       return closing;
     },

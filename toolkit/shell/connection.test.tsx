@@ -83,8 +83,11 @@ describe("the connection notice", () => {
       expect(screen.getByText(back)).toBeInTheDocument();
       expect(screen.getByText(search)).toBeInTheDocument();
       expect(screen.queryByRole("alert")).toBeNull();
-      const told = calls(socket()).filter((call) => call.startsWith("toolkit/system setLocale"));
-      expect(told).toHaveLength(1);
+      const told = calls(socket()).filter((call) => call.startsWith("toolkit/system set"));
+      expect(told).toEqual([
+        expect.stringMatching(/^toolkit\/system setLocale /),
+        "toolkit/system setDevicePixelRatio 1",
+      ]);
 
       act(() => socket().end());
       await settle();
@@ -93,7 +96,8 @@ describe("the connection notice", () => {
       act(() => timers.fire());
       act(() => socket().open());
       await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
-      // the new connection hears the page's locale again, and views that asked may ask again
+      // the new connection hears the page's locale and pixel ratio again, and views that asked
+      // may ask again
       expect(calls(socket())).toEqual(told);
       expect(reconnectionsSeen).toBe(1);
     },

@@ -205,8 +205,9 @@ describe("Localizations", () => {
     expect(screen.getByRole("alert")).toHaveTextContent("catalogue unreadable");
   });
 
-  it("tells the host each resolved locale once", async () => {
+  it("tells the host each resolved locale once, with the screen's pixel ratio", async () => {
     const greeting = greetingDelegate();
+    vi.spyOn(window, "devicePixelRatio", "get").mockReturnValue(2.625);
     languages = ["zz", "de-CH"];
     render(
       <Localizations delegates={[greeting.delegate]} supportedLocales={supported}>
@@ -215,10 +216,12 @@ describe("Localizations", () => {
     );
     setBrowserLanguages(["de-DE"]);
     setBrowserLanguages(["fr-CA"]);
-    await vi.waitFor(() => expect(hostCalls).toHaveLength(2));
+    await vi.waitFor(() => expect(hostCalls).toHaveLength(4));
     expect(hostCalls).toEqual([
       ["setLocale", "de-DE"],
+      ["setDevicePixelRatio", 2.625],
       ["setLocale", "fr-FR"],
+      ["setDevicePixelRatio", 2.625],
     ]);
   });
 

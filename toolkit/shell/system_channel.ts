@@ -14,6 +14,11 @@ export const SystemChannel = Object.freeze({
     await _channel.invokeMethod("setLocale", tag);
   },
 
+  /** Tells the host the screen's device pixel ratio, so icons come at the size they are shown. */
+  async setDevicePixelRatio(ratio: number): Promise<void> {
+    await _channel.invokeMethod("setDevicePixelRatio", ratio);
+  },
+
   /** The platform the app targets, such as "android". */
   async getPlatform(): Promise<string> {
     const answer = await _channel.invokeMethod("getPlatform");

@@ -103,6 +103,23 @@ describe("DashboardNotifier lists", () => {
     expect(names(await notifier.getApps(tab))).toEqual(expected);
   });
 
+  it("keeps the record of each app that did not change across a reload, and notifies", async () => {
+    const { notifier, notified } = await loaded();
+    const before = new Map(notifier.apps?.map((a) => [a.packageName, a]));
+    answers.push(
+      phone.map((app) => {
+        if (app.pkg === "com.cam") return { ...app, name: "Camera" };
+        if (app.pkg === "us.zoom") return { ...app, apk: "/data/app/us.zoom-2/base.apk" };
+        return app;
+      }),
+    );
+    await notifier.loadApps();
+    expect(notified).toHaveBeenCalledTimes(1);
+    const changed = notifier.apps?.filter((a) => a !== before.get(a.packageName));
+    expect(changed?.map((a) => a.appName)).toEqual(["Camera", "Zoom"]);
+    expect(names(await notifier.getApps(0))).toContain("Camera");
+  });
+
   it("lets the load that completes last decide the list, and drops a load that ends after dispose", async () => {
     const notifier = new DashboardNotifier();
     holdAnswers = true;

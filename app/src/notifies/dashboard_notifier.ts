@@ -1,5 +1,5 @@
 import { ChangeNotifier } from "toolkit/state";
-import { type Application, DeviceApps } from "trovixplugin/device_apps";
+import { type Application, ApplicationWithIcon, DeviceApps } from "trovixplugin/device_apps";
 import { ApplicationSet } from "./application_set";
 
 /** Tab 1 lists system applications; every other index the user applications. */
@@ -21,6 +21,21 @@ function byName(a: Application, b: Application): number {
   const x = a.appName ?? "";
   const y = b.appName ?? "";
   return x < y ? -1 : x > y ? 1 : 0;
+}
+
+function sameContent(a: Application, b: Application): boolean {
+  return (
+    a.constructor === b.constructor &&
+    a.appName === b.appName &&
+    a.apkFilePath === b.apkFilePath &&
+    a.packageName === b.packageName &&
+    a.versionName === b.versionName &&
+    a.versionCode === b.versionCode &&
+    a.systemApp === b.systemApp &&
+    a.installTime === b.installTime &&
+    a.updateTime === b.updateTime &&
+    (!(a instanceof ApplicationWithIcon) || a.appIcon === (b as ApplicationWithIcon).appIcon)
+  );
 }
 
 /** The dashboard's state: the last loaded applications, the tab, the keyword and the selection. */
@@ -56,10 +71,18 @@ export class DashboardNotifier extends ChangeNotifier {
     return this._apps;
   }
 
-  /** Always notifies, even for the same list. */
+  /**
+   * Always notifies, even for the same list. A record equal in content to one already loaded is
+   * replaced by that one, so after one app changed only its row renders again.
+   */
   set apps(value: readonly Application[]) {
-    this._apps = value;
-    this._loaded = new ApplicationSet(value);
+    const previous = this._loaded;
+    const kept = value.map((app) => {
+      const old = previous.get(app);
+      return old !== undefined && sameContent(old, app) ? old : app;
+    });
+    this._apps = kept;
+    this._loaded = new ApplicationSet(kept);
     this.notifyListeners();
   }
 

@@ -249,7 +249,10 @@ const AppRow = memo(function AppRow({ app }: { app: Application }): ReactElement
           onClick={() => void navigator.pushNamed(AppDetailsScreen.routeName, app)}
         >
           {app instanceof ApplicationWithIcon && app.appIcon !== null && <AppIcon app={app} />}
-          <span className="name">{app.appName}</span>
+          {/* benchmarks time the first rows on screen by this name (Element Timing) */}
+          <span className="name" {...{ elementtiming: "app-name" }}>
+            {app.appName}
+          </span>
         </button>
         <AppCheckbox app={app} />
       </div>

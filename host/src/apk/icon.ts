@@ -8,24 +8,42 @@ function densityRank(density: number): number {
   return density;
 }
 
+// Launcher icons are 48 dp: 48 px at mdpi (160 dpi), 192 px at xxxhdpi (640 dpi).
+const LAUNCHER_DP = 48;
+
+/** The pixel size of a launcher icon drawn for a configuration's density; 0 when it has none. */
+export function launcherPx(density: number): number {
+  return (LAUNCHER_DP * densityRank(density)) / 160;
+}
+
 /**
- * The best file among an icon's configurations with the given extension: the densest,
- * preferring configurations that depend on nothing but density (not night mode, say).
+ * The best file among an icon's configurations with the given extension, preferring
+ * configurations that depend on nothing but density (not night mode, say). With `minPx`, the
+ * least dense one still at least that many pixels wide, else the densest; without, the densest.
  */
 export function chooseFile(
   candidates: readonly FileCandidate[],
   extension: string,
+  minPx?: number,
 ): FileCandidate | null {
   let best: FileCandidate | null = null;
   for (const candidate of candidates) {
     if (!candidate.path.toLowerCase().endsWith(extension)) continue;
-    if (!best || better(candidate, best)) best = candidate;
+    if (!best || better(candidate, best, minPx)) best = candidate;
   }
   return best;
 }
 
-function better(a: FileCandidate, b: FileCandidate): boolean {
+function better(a: FileCandidate, b: FileCandidate, minPx: number | undefined): boolean {
   if (a.config.hasOtherQualifiers !== b.config.hasOtherQualifiers)
     return !a.config.hasOtherQualifiers;
-  return densityRank(a.config.density) > densityRank(b.config.density);
+  const ra = densityRank(a.config.density);
+  const rb = densityRank(b.config.density);
+  if (minPx !== undefined) {
+    const bigA = launcherPx(a.config.density) >= minPx;
+    const bigB = launcherPx(b.config.density) >= minPx;
+    if (bigA !== bigB) return bigA;
+    if (bigA) return ra < rb;
+  }
+  return ra > rb;
 }

@@ -2,4 +2,4 @@ export { ApkError } from "./errors";
 export { FetchedFile } from "./fetched_file";
 export { CountingFile } from "./file";
 export { type LocalizedText, labelFor } from "./label";
-export { type ApkInfo, readApk, readApkFile } from "./read_apk";
+export { type ApkInfo, type ReadOptions, readApk, readApkFile } from "./read_apk";

@@ -65,6 +65,19 @@ describe("readApk", () => {
     expect(pngWidth(info.icon)).toBe(iconWidth);
   });
 
+  // full.apk has mdpi, hdpi and xxhdpi PNGs (48, 72 and 144 px) beside an adaptive XML icon
+  it.each([
+    [40, "full", 48],
+    [48, "full", 48],
+    [60, "full", 72],
+    [80, "full", 144],
+    [200, "full", 144], // none is that large: the densest
+    [60, "vector", 96], // the adaptive icon's foreground, by the same rule
+  ])("takes the least dense icon at least %i px wide from %s.apk", async (iconPx, name, width) => {
+    const { icon } = await readApk(fixture(name), { iconPx });
+    expect(pngWidth(icon)).toBe(width);
+  });
+
   it("reads a label in every configuration, packed three-letter locales and scripts included", async () => {
     const { label } = await readApk(fixture("full"));
     expect(label?.fallback).toBe("Fixture Full");

@@ -21,8 +21,16 @@ export interface ApkInfo {
   label: LocalizedText | null;
   /** Fully qualified name of the first enabled activity (or alias) with MAIN + LAUNCHER. */
   launchableActivity: string | null;
-  /** PNG bytes of the application icon at the highest density available. */
+  /**
+   * PNG bytes of the application icon: from the least dense configuration at least `iconPx`
+   * wide when asked for a size (else the densest), at the highest density when not.
+   */
   icon: Uint8Array | null;
+}
+
+export interface ReadOptions {
+  /** The icon's width in pixels where it is shown. */
+  iconPx?: number;
 }
 
 const MANIFEST = "AndroidManifest.xml";
@@ -33,10 +41,13 @@ const RESOURCES = "resources.arsc";
  * manifest, the parts of the resource table it uses and the chosen icon.
  * Throws ApkError naming the file when the APK is malformed.
  */
-export async function readApk(path: string): Promise<ApkInfo & { bytesRead: number }> {
+export async function readApk(
+  path: string,
+  options: ReadOptions = {},
+): Promise<ApkInfo & { bytesRead: number }> {
   const file = CountingFile.open(path);
   try {
-    return await readApkFile(file);
+    return await readApkFile(file, options);
   } finally {
     file.close();
   }
@@ -47,7 +58,10 @@ export async function readApk(path: string): Promise<ApkInfo & { bytesRead: numb
  * the synchronous parsers ask for: each pass notes them all, they come in one round trip, and
  * the parse starts again on what is now held (the central directory is read once).
  */
-export async function readApkFile(file: CountingFile): Promise<ApkInfo & { bytesRead: number }> {
+export async function readApkFile(
+  file: CountingFile,
+  options: ReadOptions = {},
+): Promise<ApkInfo & { bytesRead: number }> {
   const path = file.path;
   try {
     const zip = await openZip(file);
@@ -72,7 +86,7 @@ export async function readApkFile(file: CountingFile): Promise<ApkInfo & { bytes
         let info: ApkInfo | null = null;
         let failure: unknown = null;
         try {
-          info = await readInfo(held);
+          info = await readInfo(held, options.iconPx);
         } catch (e) {
           failure = e;
         }
@@ -90,20 +104,25 @@ export async function readApkFile(file: CountingFile): Promise<ApkInfo & { bytes
   }
 }
 
-async function readInfo(zip: ApkZip): Promise<ApkInfo> {
+async function readInfo(zip: ApkZip, iconPx: number | undefined): Promise<ApkInfo> {
   const manifestEntry = zip.entries.get(MANIFEST);
   if (!manifestEntry) throw new ApkError(MANIFEST, "missing from the archive");
   const manifest = parseXml(await zip.open(manifestEntry));
   const tableEntry = zip.entries.get(RESOURCES);
   const table = tableEntry ? new ResourceTable(await zip.open(tableEntry)) : null;
   const { iconValue, ...info } = readManifest(manifest, table);
-  return { ...info, icon: iconValue ? await readIcon(zip, table, iconValue) : null };
+  return { ...info, icon: iconValue ? await readIcon(zip, table, iconValue, iconPx) : null };
 }
 
-async function readIcon(zip: ApkZip, table: ResourceTable | null, value: ResValue) {
+async function readIcon(
+  zip: ApkZip,
+  table: ResourceTable | null,
+  value: ResValue,
+  iconPx: number | undefined,
+) {
   if (!table) return null;
   const candidates = fileCandidates(table, value);
-  let png = chooseFile(candidates, ".png");
+  let png = chooseFile(candidates, ".png", iconPx);
   if (!png) {
     // an adaptive icon with nothing but XML: its foreground may still be a bitmap
     const xml = chooseFile(candidates, ".xml");
@@ -114,7 +133,7 @@ async function readIcon(zip: ApkZip, table: ResourceTable | null, value: ResValu
       );
       const drawable = foreground && androidAttribute(foreground, "drawable");
       if (drawable && isReference(drawable.value)) {
-        png = chooseFile(fileCandidates(table, drawable.value), ".png");
+        png = chooseFile(fileCandidates(table, drawable.value), ".png", iconPx);
       }
     }
   }

@@ -113,6 +113,22 @@ describe("orvek/device_apps", () => {
     expect((await app("com.android.deskclock")).get("app_name")).toBe("時鐘");
   });
 
+  // DeskClock has launcher PNGs of 48, 72, 96 and 144 px; icons are shown at most 80 CSS px wide.
+  // Its flat PNGs come out no smaller when scaled, so they are sent as they are.
+  it.each([
+    [null, 96],
+    [0.75, 72],
+    [1.5, 144],
+    [2.625, 144], // 210 px asked, none that large: the densest
+  ])("sends icons sized for a pixel ratio of %s", async (ratio, width) => {
+    if (ratio !== null) await client.system.invokeMethod("setDevicePixelRatio", ratio);
+    const png = Buffer.from(
+      (await app("com.android.deskclock")).get("app_icon") as string,
+      "base64",
+    );
+    expect(png.readUInt32BE(16)).toBe(width);
+  });
+
   it.each([
     ["zh-hant-tw", "時鐘"],
     ["en-US-u-hc-h23", "Clock"],
@@ -143,6 +159,11 @@ describe("orvek/device_apps", () => {
     await expect(client.deviceApps.invokeMethod("getApps")).rejects.toBeInstanceOf(
       MissingPluginError,
     );
+    for (const ratio of [0, -1, Number.NaN, 100, "2"]) {
+      await expect(client.system.invokeMethod("setDevicePixelRatio", ratio)).rejects.toMatchObject({
+        code: "invalid_argument",
+      });
+    }
   });
 
   it("skips a corrupt APK with a log line and lists the rest", async () => {

@@ -1,8 +1,9 @@
 import { encodeErrorReply, StandardMethodCodec, type Value } from "toolkit/channels";
 import { labelFor } from "../apk/index";
-import type { DeviceBackend } from "../device/backend";
+import { type DeviceBackend, defaultIconPx } from "../device/backend";
 import type { InstalledPackage } from "../device/scanner";
 import { LruCache } from "../lru";
+import { EncodedApps, joinListEnvelope } from "./app_pieces";
 import { field, invalidArgument } from "./args";
 import type { AppsAnswers, Session } from "./session";
 
@@ -32,44 +33,50 @@ export function queryOptions(args: Value): QueryOptions {
   };
 }
 
+function listed(pkg: InstalledPackage, options: QueryOptions): boolean {
+  return (
+    (options.systemApps || !pkg.system) && (pkg.launchable || !options.onlyAppsWithLaunchIntent)
+  );
+}
+
 /** The answer of "getInstalledApps": one map per package, absent values left out. */
 export function installedApps(
   packages: readonly InstalledPackage[],
   options: QueryOptions,
   locale: string,
 ): Value[] {
-  const out: Value[] = [];
-  for (const pkg of packages) {
-    if (pkg.system && !options.systemApps) continue;
-    if (!pkg.launchable && options.onlyAppsWithLaunchIntent) continue;
-    const app: Record<string, Value> = {
-      app_name: labelFor(pkg.label, locale) ?? pkg.packageName,
-      apk_file_path: pkg.apkPath,
-      package_name: pkg.packageName,
-    };
-    if (pkg.versionName !== null) app.version_name = pkg.versionName;
-    app.version_code = pkg.versionCode;
-    app.data_dir = `/data/user/0/${pkg.packageName}`;
-    app.system_app = pkg.system;
-    app.install_time = pkg.installTime;
-    app.update_time = pkg.updateTime;
-    if (options.includeAppIcons && pkg.iconBase64 !== null) app.app_icon = pkg.iconBase64;
-    out.push(app);
-  }
-  return out;
+  return packages.filter((pkg) => listed(pkg, options)).map((pkg) => appMap(pkg, options, locale));
+}
+
+function appMap(pkg: InstalledPackage, options: QueryOptions, locale: string): Value {
+  const app: Record<string, Value> = {
+    app_name: labelFor(pkg.label, locale) ?? pkg.packageName,
+    apk_file_path: pkg.apkPath,
+    package_name: pkg.packageName,
+  };
+  if (pkg.versionName !== null) app.version_name = pkg.versionName;
+  app.version_code = pkg.versionCode;
+  app.data_dir = `/data/user/0/${pkg.packageName}`;
+  app.system_app = pkg.system;
+  app.install_time = pkg.installTime;
+  app.update_time = pkg.updateTime;
+  if (options.includeAppIcons && pkg.iconBase64 !== null) app.app_icon = pkg.iconBase64;
+  return app;
 }
 
 /** Locales whose encoded answers are kept: a page or two, and the one it switched from. */
 export const answerLocalesKept = 4;
 
 /**
- * Encodes answers once per listing, options and locale: a warm answer for a thousand apps with
- * icons is then a lookup instead of megabytes of encoding. Only the locales used last are kept,
- * whatever locales pages name.
+ * Encodes answers once per listing, options, locale and icon size: a warm answer for a thousand
+ * apps with icons is then a lookup instead of megabytes of encoding, and a new listing joins the
+ * kept bytes of every application that did not change. Only the locales (and icon sizes) used
+ * last are kept, whatever locales pages name.
  */
 export class InstalledAppsAnswers implements AppsAnswers {
   private packages: readonly InstalledPackage[] | null = null;
   private readonly encoded = new LruCache<string, Map<string, Uint8Array>>(answerLocalesKept);
+  private readonly apps = new EncodedApps();
 
   constructor(private readonly device: DeviceBackend) {}
 
@@ -78,26 +85,39 @@ export class InstalledAppsAnswers implements AppsAnswers {
     return this.encoded.size;
   }
 
-  async answer(args: Value, locale: string): Promise<Uint8Array> {
+  async answer(args: Value, locale: string, iconPx?: number): Promise<Uint8Array> {
     const options = queryOptions(args);
-    const packages = await this.device.packages();
+    const packages = await this.device.packages(iconPx);
     if (packages !== this.packages) {
       this.packages = packages;
       this.encoded.clear();
     }
-    let answers = this.encoded.get(locale);
+    const kept = `${locale}/${iconPx}`;
+    let answers = this.encoded.get(kept);
     if (!answers) {
       answers = new Map();
-      this.encoded.set(locale, answers);
+      this.encoded.set(kept, answers);
     }
     const key = `${options.systemApps}/${options.includeAppIcons}/${options.onlyAppsWithLaunchIntent}`;
     let bytes = answers.get(key);
     if (!bytes) {
-      bytes = StandardMethodCodec.encodeSuccessEnvelope(installedApps(packages, options, locale));
+      const pieceKey = `${options.includeAppIcons}/${locale}`;
+      bytes = joinListEnvelope(
+        await this.apps.pieces(
+          packages.filter((pkg) => listed(pkg, options)),
+          pieceKey,
+          (pkg) => appMap(pkg, options, locale),
+        ),
+      );
       answers.set(key, bytes);
     }
     return bytes;
   }
+}
+
+/** Icons come at the largest size the page shows them: 80 CSS px on the details screen. */
+export function iconPxFor(session: Pick<Session, "devicePixelRatio">): number {
+  return Math.ceil(defaultIconPx * session.devicePixelRatio);
 }
 
 export function registerDeviceApps(session: Session): () => void {
@@ -107,7 +127,7 @@ export function registerDeviceApps(session: Session): () => void {
     const call = codec.decodeMethodCall(message);
     if (call.method !== "getInstalledApps") return null;
     try {
-      return await session.answers.answer(call.args, session.locale);
+      return await session.answers.answer(call.args, session.locale, iconPxFor(session));
     } catch (error) {
       return encodeErrorReply(codec, error);
     }

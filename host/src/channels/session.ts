@@ -5,7 +5,8 @@ import type { Log } from "../log";
 
 /** Encoded answers of "getInstalledApps", shared by every connection to the device. */
 export interface AppsAnswers {
-  answer(args: Value, locale: string): Promise<Uint8Array>;
+  /** `iconPx`: the icons' width in pixels where the page shows them. */
+  answer(args: Value, locale: string, iconPx?: number): Promise<Uint8Array>;
 }
 
 /** What every channel handler of one connection shares. */
@@ -18,6 +19,8 @@ export interface Session {
   readonly answers: AppsAnswers;
   /** The page's resolved locale once it told us, else the device's. */
   locale: string;
-  /** Told when the page's locale changes: labels the page holds are then out of date. */
+  /** CSS px to device px on the page; 1 until the page says otherwise. */
+  devicePixelRatio: number;
+  /** Told when the page's locale or pixel ratio changes: the apps the page holds are then out of date. */
   readonly localeListeners: Set<() => void>;
 }

@@ -36,6 +36,17 @@ export function registerSystem(session: Session): () => void {
         }
         return null;
       }
+      case "setDevicePixelRatio": {
+        const ratio = call.args;
+        if (typeof ratio !== "number" || !Number.isFinite(ratio) || ratio <= 0 || ratio > 16)
+          throw invalidArgument("setDevicePixelRatio takes a ratio above 0 and at most 16");
+        if (ratio !== session.devicePixelRatio) {
+          session.devicePixelRatio = ratio;
+          // icons of another size: the page's apps are out of date as after a change of locale
+          for (const listener of session.localeListeners) listener();
+        }
+        return null;
+      }
       case "getPlatform":
         return session.device.config.platform;
       default:

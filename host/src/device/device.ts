@@ -4,10 +4,15 @@ import { join } from "node:path";
 import { CountingFile } from "../apk/file";
 import type { Log } from "../log";
 import type { OpenWrite } from "./atomic_write";
-import type { DeviceBackend, PackageRequest } from "./backend";
+import { type DeviceBackend, defaultIconPx, type PackageRequest } from "./backend";
 import { type DeviceConfig, DeviceConfigError, loadDeviceConfig } from "./config";
 import { copyRequested, requestedPackage } from "./copies";
+import { keepUnchanged } from "./keep_unchanged";
 import { copyPackageVerified } from "./package_copy";
+import { ParseCache } from "./parse_cache";
+import { ParseIndexFile } from "./parse_index";
+import { ParsePool } from "./parse_pool";
+import { parseApk } from "./parse_task";
 import { PermissionStore } from "./permissions";
 import { resolveInside } from "./safe_path";
 import { type ApkReader, type InstalledPackage, PackageScanner } from "./scanner";
@@ -24,8 +29,11 @@ export class DeviceError extends Error {
 export interface DeviceOptions {
   log: Log;
   openWrite?: OpenWrite;
+  /** Parses APKs on the event loop with this reader instead of on worker threads. */
   readApk?: ApkReader;
   watchQuietMs?: number;
+  /** Where parse results are kept between runs; none when absent. */
+  indexFile?: string;
   /** At most this many folders are watched (default `defaultWatchBudget`). */
   watchBudget?: number;
   /** How often folders that are not watched are checked, in ms. */
@@ -39,15 +47,19 @@ export { copyName, sanitizeFileName } from "./copies";
 /** A folder laid out like a phone's storage: system and user APKs, sdcard/ and device.json. */
 export class Device implements DeviceBackend {
   private readonly scanner: PackageScanner;
+  private readonly parses: ParseCache;
+  private readonly pool: ParsePool | null = null;
   private scanning: Promise<unknown> = Promise.resolve();
   private readonly changeListeners = new Set<() => void>();
   private watch: ApkFolderWatch | null = null;
-  private listing: Promise<readonly InstalledPackage[]> | null = null;
-  private nextScan: Promise<readonly InstalledPackage[]> | null = null;
+  /** The last listing for each icon size. */
+  private readonly listings = new Map<number, Promise<readonly InstalledPackage[]>>();
+  /** Scans not started yet, for each icon size. */
+  private readonly nextScans = new Map<number, Promise<readonly InstalledPackage[]>>();
   /** Listings of the folders made so far, for tests of how much work requests cause. */
   scans = 0;
-  /** The last listing made, whether or not it still stands. */
-  private lastListing: readonly InstalledPackage[] | null = null;
+  /** The last complete listing for each icon size, whether or not it still stands. */
+  private readonly lastListed = new Map<number, readonly InstalledPackage[]>();
   /** The runtime permissions for this run, shared by every connection to the device. */
   readonly permissions: PermissionStore;
 
@@ -56,7 +68,16 @@ export class Device implements DeviceBackend {
     readonly config: DeviceConfig,
     private readonly options: DeviceOptions,
   ) {
-    this.scanner = new PackageScanner(root, options.log, options.readApk);
+    const read = options.readApk;
+    let parse: ConstructorParameters<typeof ParseCache>[0];
+    if (read) parse = (request) => parseApk(request, read);
+    else {
+      this.pool = new ParsePool(options.log);
+      parse = this.pool.parse;
+    }
+    const index = options.indexFile ? new ParseIndexFile(options.indexFile, options.log) : null;
+    this.parses = new ParseCache(parse, index, options.log);
+    this.scanner = new PackageScanner(root, options.log, this.parses);
     this.permissions = new PermissionStore(config, options.log);
   }
 
@@ -82,44 +103,55 @@ export class Device implements DeviceBackend {
       options.log,
       (shown) => resolveInside(root, shown.slice(1)),
     );
-    return new Device(root, config, options);
+    const device = new Device(root, config, options);
+    // Both are needed by the first listing; begun now, they are done or under way by the time a
+    // page asks for it.
+    device.startWatching();
+    device.parses.preload();
+    device.pool?.warm();
+    return device;
   }
 
   readonly backupPath = `/${backupFolder}`;
 
   get scanReads(): number {
-    return this.scanner.reads;
+    return this.parses.reads;
+  }
+
+  /** Resolves once the index file holds what the scans so far have parsed. */
+  indexSaved(): Promise<void> {
+    return this.parses.saved();
   }
 
   /**
-   * The installed packages. While the folder watch is healthy and has seen no change, the last
-   * listing stands; otherwise the folders are listed and their APKs' identities and times
-   * compared (parsing only APKs that changed; the same listing when none did).
-   * Scans run one after another so parallel requests share the cache.
+   * The installed packages, with icons `iconPx` wide. While the folder watch is healthy and has
+   * seen no change, the last listing stands; otherwise the folders are listed and their APKs'
+   * identities and times compared (parsing only APKs that changed; the same listing when none
+   * did). Scans run one after another so parallel requests share the cache.
    */
-  packages(): Promise<readonly InstalledPackage[]> {
+  packages(iconPx: number = defaultIconPx): Promise<readonly InstalledPackage[]> {
     const watch = this.startWatching();
-    if (this.listing && watch.healthy) return this.listing;
+    const last = this.listings.get(iconPx);
+    if (last && watch.healthy) return last;
     // A scan that has not started yet sees every change made before this call: join it.
-    if (this.nextScan) return this.nextScan;
+    const next = this.nextScans.get(iconPx);
+    if (next) return next;
     const run = this.scanning.then(() => {
-      this.nextScan = null;
+      this.nextScans.delete(iconPx);
       this.scans++;
       // Cleared by any change seen from here on, including one during this very scan.
-      const listing = this.scanner.scan();
-      this.listing = listing;
-      listing.then(
-        (done) => {
-          this.lastListing = done;
-        },
-        () => {},
-      );
+      const listing = this.scanner.scan(iconPx).then((fresh) => {
+        const kept = keepUnchanged(this.lastListed.get(iconPx) ?? [], fresh);
+        this.lastListed.set(iconPx, kept);
+        return kept;
+      });
+      this.listings.set(iconPx, listing);
       listing.catch(() => {
-        if (this.listing === listing) this.listing = null;
+        if (this.listings.get(iconPx) === listing) this.listings.delete(iconPx);
       });
       return listing;
     });
-    this.nextScan = run;
+    this.nextScans.set(iconPx, run);
     this.scanning = run.catch(() => {});
     return run;
   }
@@ -168,6 +200,7 @@ export class Device implements DeviceBackend {
     this.changeListeners.clear();
     this.watch?.close();
     this.watch = null;
+    void this.pool?.close();
   }
 
   private startWatching(): ApkFolderWatch {
@@ -182,7 +215,7 @@ export class Device implements DeviceBackend {
       this.root,
       {
         onChange: () => {
-          this.listing = null;
+          this.listings.clear();
         },
         onSettled: () => {
           seen = null;
@@ -190,7 +223,7 @@ export class Device implements DeviceBackend {
         },
         onBlind: () => {
           if (this.changeListeners.size === 0) return;
-          const before = seen ?? this.lastListing;
+          const before = seen ?? this.lastListed.get(defaultIconPx) ?? null;
           this.packages().then(
             (now) => {
               if (before !== null && now !== before) notify();

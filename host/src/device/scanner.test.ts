@@ -3,16 +3,22 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { copyDemoDevice } from "../testing/helpers";
+import { ParseCache } from "./parse_cache";
+import { parseApk } from "./parse_task";
 import { PackageScanner } from "./scanner";
 
 let root: string;
 let logs: string[];
+let cache: ParseCache;
 let scanner: PackageScanner;
+const scan = () => scanner.scan(80);
 
 beforeEach(async () => {
   root = await copyDemoDevice();
   logs = [];
-  scanner = new PackageScanner(root, (line) => logs.push(line));
+  const log = (line: string) => logs.push(line);
+  cache = new ParseCache((request) => parseApk(request), null, log);
+  scanner = new PackageScanner(root, log, cache);
 });
 
 afterEach(() => rm(root, { recursive: true, force: true }));
@@ -29,16 +35,16 @@ const clockApk = () => join(root, "system/app/DeskClock/DeskClock.apk");
 
 describe("scanning a device folder", () => {
   it("parses each APK once and, on a rescan, only the one that changed", async () => {
-    const first = await scanner.scan();
-    const parsed = scanner.reads;
+    const first = await scan();
+    const parsed = cache.reads;
     expect(parsed).toBe(51);
-    await scanner.scan();
-    expect(scanner.reads).toBe(parsed);
+    await scan();
+    expect(cache.reads).toBe(parsed);
     // Whole seconds: utimes goes through floating-point seconds.
     const later = new Date(Math.floor(Date.now() / 1000) * 1000 + 5_000);
     await utimes(clockApk(), later, later);
-    const again = await scanner.scan();
-    expect(scanner.reads).toBe(parsed + 1);
+    const again = await scan();
+    expect(cache.reads).toBe(parsed + 1);
     expect(again.find((p) => p.packageName === "com.android.deskclock")?.updateTime).toBe(
       later.getTime(),
     );
@@ -81,7 +87,7 @@ describe("scanning a device folder", () => {
     const fresh = join(root, "data/app/com.fresh-1/base.apk");
     await cp(new URL("../apk/fixtures/plain.apk", import.meta.url), fresh);
     const find = async () =>
-      (await scanner.scan()).find((p) => p.apkPath === "/data/app/com.fresh-1/base.apk");
+      (await scan()).find((p) => p.apkPath === "/data/app/com.fresh-1/base.apk");
     const installed = await find();
     expect(installed?.installTime).toBeLessThanOrEqual(installed?.updateTime ?? 0);
     const later = new Date(Math.floor(Date.now() / 1000) * 1000 + 3_600_000);
@@ -93,7 +99,7 @@ describe("scanning a device folder", () => {
   });
 
   it("pairs splits with their base and times the package by its newest file", async () => {
-    const spotify = (await scanner.scan()).find((p) => p.packageName === "com.spotify.music");
+    const spotify = (await scan()).find((p) => p.packageName === "com.spotify.music");
     expect(spotify?.files.map((f) => f.slice(f.lastIndexOf("/") + 1))).toEqual([
       "base.apk",
       "split_config.arm64_v8a.apk",
@@ -103,9 +109,9 @@ describe("scanning a device folder", () => {
   });
 
   it("drops a package that disappeared", async () => {
-    await scanner.scan();
+    await scan();
     await rm(join(root, "system/app/DeskClock"), { recursive: true });
-    const names = (await scanner.scan()).map((p) => p.packageName);
+    const names = (await scan()).map((p) => p.packageName);
     expect(names).not.toContain("com.android.deskclock");
     expect(names).toHaveLength(47);
   });
@@ -123,7 +129,7 @@ describe("scanning a device folder", () => {
       await mkdir(join(root, "data/app/com.evil-1"));
       await symlink(join(outside, file), join(root, "data/app/com.evil-1/base.apk"));
     }
-    const packages = await scanner.scan();
+    const packages = await scan();
     expect(packages.some((p) => p.apkPath.startsWith("/data/app/com.evil-1/"))).toBe(false);
     expect(logs.some((l) => l.includes("com.evil-1") && l.includes("outside"))).toBe(true);
     await rm(outside, { recursive: true, force: true });
@@ -133,13 +139,13 @@ describe("scanning a device folder", () => {
     await mkdir(join(root, "data/app/com.broken-1"));
     const broken = join(root, "data/app/com.broken-1/base.apk");
     await writeFile(broken, "PK\u0003\u0004 truncated");
-    expect(await scanner.scan()).toHaveLength(48);
-    await scanner.scan();
+    expect(await scan()).toHaveLength(48);
+    await scan();
     expect(logs.filter((l) => l.includes("/data/app/com.broken-1/base.apk"))).toHaveLength(1);
     await cp(clockApk(), broken);
     const later = new Date(Date.now() + 5_000);
     await utimes(broken, later, later);
-    const clock = (await scanner.scan()).find((p) => p.packageName === "com.android.deskclock");
+    const clock = (await scan()).find((p) => p.packageName === "com.android.deskclock");
     // The same package in data/app is an update of the system app.
     expect(clock).toMatchObject({ system: true, apkPath: "/data/app/com.broken-1/base.apk" });
   });

@@ -1,9 +1,12 @@
-import type { Dirent, Stats } from "node:fs";
-import { readdir, realpath, stat } from "node:fs/promises";
+import { type Dirent, readdirSync, statSync } from "node:fs";
+import { readdir, realpath } from "node:fs/promises";
 import { join } from "node:path";
-import { type ApkInfo, readApk } from "../apk/index";
+import type { ApkInfo, ReadOptions } from "../apk/index";
 import type { Log } from "../log";
-import { type FileIdentity, identityOf, sameIdentity } from "./file_identity";
+import { defaultIconPx } from "./backend";
+import { sameIdentity } from "./file_identity";
+import { type ApkFileRef, ParseCache } from "./parse_cache";
+import { parseApk } from "./parse_task";
 import { staysInside } from "./safe_path";
 
 /** One installed package as the device reports it. */
@@ -20,34 +23,30 @@ export interface InstalledPackage {
   readonly files: readonly string[];
   readonly installTime: number;
   readonly updateTime: number;
-  /** Base64 of the launcher icon, computed once per read of the APK. */
+  /** Base64 of the launcher icon at the size the listing was made for. */
   readonly iconBase64: string | null;
 }
 
-export type ApkReader = (path: string) => Promise<ApkInfo & { bytesRead: number }>;
+export type ApkReader = (
+  path: string,
+  options?: ReadOptions,
+) => Promise<ApkInfo & { bytesRead: number }>;
 
-interface ApkFile {
-  readonly hostPath: string;
-  readonly devicePath: string;
-  readonly stats: Stats;
+interface ApkFile extends ApkFileRef {
   /** Modification time of the package folder that holds the file. */
   readonly folderMtimeMs: number;
 }
 
-type CacheEntry = {
-  readonly key: FileIdentity;
-  readonly result: { info: ApkInfo; iconBase64: string | null } | { error: string };
-};
-
 interface Candidate {
   readonly system: boolean;
   readonly base: ApkFile;
-  readonly info: ApkInfo;
+  readonly info: Omit<ApkInfo, "icon">;
   readonly iconBase64: string | null;
   readonly splits: ApkFile[];
 }
 
-const readConcurrency = 16;
+// longest stretch of listing between two turns of the event loop
+const sliceMs = 4;
 
 async function listDir(dir: string): Promise<Dirent[]> {
   try {
@@ -59,27 +58,27 @@ async function listDir(dir: string): Promise<Dirent[]> {
 }
 
 /**
- * Lists the packages of a device folder. APK files are parsed once per path, inode, size,
- * modification and change time; a later scan only re-reads what changed, and when nothing did it
- * answers the very same listing, so answers encoded from it stay valid.
+ * Lists the packages of a device folder, with icons `iconPx` wide. APK files are parsed once per
+ * version of the file (path, inode, size, modification and change time); a later scan only
+ * re-reads what changed, and when nothing did it answers the very same listing, so answers
+ * encoded from it stay valid.
  */
 export class PackageScanner {
-  private readonly cache = new Map<string, CacheEntry>();
-  private last: {
-    readonly files: readonly ApkFile[];
-    readonly packages: InstalledPackage[];
-  } | null = null;
+  /** The last listing for each icon size, with the files it came from. */
+  private readonly last = new Map<
+    number,
+    { readonly files: readonly ApkFile[]; readonly packages: InstalledPackage[] }
+  >();
   private realRoot: string | null = null;
-  /** APK reads done by this scanner, for tests and benchmarks of the cache. */
-  reads = 0;
 
   constructor(
     private readonly root: string,
     private readonly log: Log,
-    private readonly read: ApkReader = readApk,
+    // parsed in this thread unless a cache with a parse pool is given
+    private readonly cache: ParseCache = new ParseCache((request) => parseApk(request), null, log),
   ) {}
 
-  async scan(): Promise<InstalledPackage[]> {
+  async scan(iconPx: number = defaultIconPx): Promise<InstalledPackage[]> {
     this.realRoot ??= await realpath(this.root);
     const [systemApp, privApp, dataApp] = await Promise.all([
       this.folderApks("system/app", () => true),
@@ -87,13 +86,12 @@ export class PackageScanner {
       this.folderApks("data/app", (name) => name === "base.apk" || /^split_.+\.apk$/.test(name)),
     ]);
     const all = [...systemApp, ...privApp, ...dataApp];
-    if (this.last && unchanged(this.last.files, all)) return this.last.packages;
-    const seen = new Set(all.map((f) => f.hostPath));
-    for (const path of this.cache.keys()) if (!seen.has(path)) this.cache.delete(path);
-    await this.readAll(all);
+    const last = this.last.get(iconPx);
+    if (last && unchanged(last.files, all)) return last.packages;
+    await this.cache.update(all, iconPx);
 
-    const system = this.group(systemApp.concat(privApp), true);
-    const user = this.group(dataApp, false);
+    const system = this.group(systemApp.concat(privApp), true, iconPx);
+    const user = this.group(dataApp, false, iconPx);
     const packages = new Map<string, InstalledPackage>();
     for (const [name, candidate] of system) {
       const update = user.get(name);
@@ -102,82 +100,77 @@ export class PackageScanner {
     }
     for (const [name, candidate] of user) packages.set(name, toPackage(candidate, false, null));
     const sorted = [...packages.values()].sort((a, b) => (a.packageName < b.packageName ? -1 : 1));
-    this.last = { files: all, packages: sorted };
+    this.last.set(iconPx, { files: all, packages: sorted });
     return sorted;
   }
 
   /** The APK files below `<root>/<folder>/<package dir>/`, symlinks that leave the device refused. */
   private async folderApks(folder: string, accept: (name: string) => boolean): Promise<ApkFile[]> {
-    const realRoot = this.realRoot as string;
     const top = join(this.root, folder);
     const dirs = (await listDir(top)).filter((d) => d.isDirectory() || d.isSymbolicLink());
-    const perDir = await Promise.all(
-      dirs.map(async (dir) => {
-        const dirPath = join(top, dir.name);
-        if (dir.isSymbolicLink() && !(await staysInside(realRoot, dirPath))) {
-          this.log(`skipped ${folder}/${dir.name}: the link leads outside the device folder`);
-          return [];
-        }
-        const entries = await listDir(dirPath).catch(() => []);
-        const folderMtimeMs = (await stat(dirPath).catch(() => null))?.mtimeMs ?? Infinity;
-        const files = await Promise.all(
-          entries
-            .filter((e) => (e.isFile() || e.isSymbolicLink()) && e.name.endsWith(".apk"))
-            .filter((e) => accept(e.name))
-            .map(async (e): Promise<ApkFile | null> => {
-              const hostPath = join(dirPath, e.name);
-              const devicePath = `/${folder}/${dir.name}/${e.name}`;
-              if (e.isSymbolicLink() && !(await staysInside(realRoot, hostPath))) {
-                this.log(`skipped ${devicePath}: the link leads outside the device folder`);
-                return null;
-              }
-              try {
-                const stats = await stat(hostPath);
-                return stats.isFile() ? { hostPath, devicePath, stats, folderMtimeMs } : null;
-              } catch {
-                return null;
-              }
-            }),
-        );
-        return files.filter((f): f is ApkFile => f !== null);
-      }),
-    );
+    // Synchronous calls in slices: a stat on the event loop costs a few microseconds, one through
+    // the thread pool tens, and thousands of them queued at once would hold up every other call.
+    const perDir: ApkFile[][] = [];
+    let sliceStart = performance.now();
+    for (const dir of dirs) {
+      perDir.push(await this.dirApks(folder, join(top, dir.name), dir, accept));
+      if (performance.now() - sliceStart > sliceMs) {
+        await new Promise((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
+    }
     return perDir.flat();
   }
 
-  private async readAll(files: readonly ApkFile[]): Promise<void> {
-    const stale = files.filter((f) => {
-      const hit = this.cache.get(f.hostPath);
-      return !hit || !sameIdentity(hit.key, f.stats);
-    });
-    let next = 0;
-    const worker = async (): Promise<void> => {
-      while (next < stale.length) {
-        const file = stale[next++] as ApkFile;
-        this.reads++;
-        let result: CacheEntry["result"];
-        try {
-          const info = await this.read(file.hostPath);
-          const iconBase64 = info.icon ? Buffer.from(info.icon).toString("base64") : null;
-          result = { info, iconBase64 };
-        } catch (error) {
-          const message = error instanceof Error ? error.message : String(error);
-          this.log(`skipped ${file.devicePath}: ${message}`);
-          result = { error: message };
-        }
-        this.cache.set(file.hostPath, { key: identityOf(file.stats), result });
+  private async dirApks(
+    folder: string,
+    dirPath: string,
+    dir: Dirent,
+    accept: (name: string) => boolean,
+  ): Promise<ApkFile[]> {
+    const realRoot = this.realRoot as string;
+    if (dir.isSymbolicLink() && !(await staysInside(realRoot, dirPath))) {
+      this.log(`skipped ${folder}/${dir.name}: the link leads outside the device folder`);
+      return [];
+    }
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(dirPath, { withFileTypes: true });
+    } catch {
+      return [];
+    }
+    const folderMtimeMs = statSync(dirPath, { throwIfNoEntry: false })?.mtimeMs ?? Infinity;
+    const files: ApkFile[] = [];
+    for (const e of entries) {
+      if (!(e.isFile() || e.isSymbolicLink()) || !e.name.endsWith(".apk") || !accept(e.name))
+        continue;
+      const hostPath = join(dirPath, e.name);
+      const devicePath = `/${folder}/${dir.name}/${e.name}`;
+      if (e.isSymbolicLink() && !(await staysInside(realRoot, hostPath))) {
+        this.log(`skipped ${devicePath}: the link leads outside the device folder`);
+        continue;
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(readConcurrency, stale.length) }, worker));
+      try {
+        const stats = statSync(hostPath);
+        if (stats.isFile()) files.push({ hostPath, devicePath, stats, folderMtimeMs });
+      } catch {
+        // gone since the folder was listed
+      }
+    }
+    return files;
   }
 
   /** Pairs each base APK with the splits of the same package in its folder. */
-  private group(files: readonly ApkFile[], system: boolean): Map<string, Candidate> {
-    const byDir = new Map<string, { bases: Candidate[]; splits: [ApkFile, ApkInfo][] }>();
+  private group(
+    files: readonly ApkFile[],
+    system: boolean,
+    iconPx: number,
+  ): Map<string, Candidate> {
+    const byDir = new Map<string, { bases: Candidate[]; splits: [ApkFile, Candidate["info"]][] }>();
     for (const file of files) {
-      const entry = this.cache.get(file.hostPath);
-      if (!entry || "error" in entry.result) continue;
-      const { info, iconBase64 } = entry.result;
+      const outcome = this.cache.get(file.hostPath, iconPx);
+      if (!outcome || "error" in outcome) continue;
+      const { info, iconBase64 } = outcome;
       const dir = file.devicePath.slice(0, file.devicePath.lastIndexOf("/"));
       let slot = byDir.get(dir);
       if (!slot) {

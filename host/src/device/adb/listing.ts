@@ -2,6 +2,8 @@ import { basename } from "node:path";
 import type { Adb } from "@yume-chan/adb";
 import { type ApkInfo, readApkFile } from "../../apk/index";
 import type { Log } from "../../log";
+import { defaultIconPx } from "../backend";
+import { fitIcon } from "../icon_fit";
 import type { InstalledPackage } from "../scanner";
 import { deviceDirname, isSplitName } from "./commands";
 import {
@@ -115,10 +117,15 @@ export class PhoneScanner {
         this.reads++;
         let parsed: Parsed;
         try {
-          const info = await readApkFile(remoteFile(adb, file.path, file.size));
+          // icons as a folder device sends them to a page that names no pixel ratio
+          const info = await readApkFile(remoteFile(adb, file.path, file.size), {
+            iconPx: defaultIconPx,
+          });
           parsed = {
             info,
-            iconBase64: info.icon ? Buffer.from(info.icon).toString("base64") : null,
+            iconBase64: info.icon
+              ? Buffer.from(fitIcon(info.icon, defaultIconPx)).toString("base64")
+              : null,
           };
         } catch (error) {
           if (!connected()) throw error;

@@ -1,0 +1,127 @@
+// The standard codec's decoder in Chromium, where the page decodes every answer, against
+// JSON.parse of the same data from a string: a 1,000-app answer with icons of a real size.
+// Run: npm run bench -- codec_browser
+
+import { chromium } from "@playwright/test";
+import { build } from "esbuild";
+import { StandardMessageCodec, type Value } from "toolkit/channels";
+import { findChromium } from "../e2e/chromium";
+
+const apps = 1000;
+const rounds = 40;
+
+// a deterministic stand-in for a PNG's Base64 of about 4 KB
+function base64(seed: number, length: number): string {
+  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+  let text = "";
+  let x = seed + 1;
+  for (let i = 0; i < length; i++) {
+    x = (Math.imul(x, 1103515245) + 12345) | 0;
+    text += alphabet[(x >>> 16) & 63];
+  }
+  return text;
+}
+
+function answer(): Map<string, Value>[] {
+  return Array.from({ length: apps }, (_, i) => {
+    const pkg = `com.bench.app${i}`;
+    const label = i % 4 === 0 ? `相机 ${i}` : i % 7 === 0 ? `Ärger Notes ${i}` : `Quick Notes ${i}`;
+    return new Map<string, Value>([
+      ["app_name", label],
+      ["apk_file_path", `/data/app/${pkg}-Xw0IsvpMcm2UG5XnZuMmGO==/base.apk`],
+      ["package_name", pkg],
+      ["version_name", `${1 + (i % 9)}.${i % 13}.${i % 7}`],
+      ["version_code", 1000 + i * 3],
+      ["data_dir", `/data/user/0/${pkg}`],
+      ["system_app", i % 10 === 0],
+      ["install_time", 1_766_000_000_000 + i * 1000],
+      ["update_time", 1_766_000_500_000 + i * 1000],
+      ["app_icon", base64(i, 4000 + (i % 1000))],
+    ]);
+  });
+}
+
+const maps = answer();
+const bytes = StandardMessageCodec.encodeMessage(maps) as Uint8Array;
+const json = JSON.stringify(maps.map((m) => Object.fromEntries(m)));
+
+const bundle = await build({
+  entryPoints: [new URL("../toolkit/channels/index.ts", import.meta.url).pathname],
+  bundle: true,
+  format: "iife",
+  globalName: "channels",
+  write: false,
+  target: "es2022",
+});
+const script = bundle.outputFiles[0]?.text ?? "";
+
+const browser = await chromium.launch({ executablePath: findChromium() });
+try {
+  const page = await browser.newPage();
+  await page.addScriptTag({ content: script });
+  // plain source text: a function compiled here would carry the bundler's helpers into the page
+  await page.evaluate(
+    `window.__args = ${JSON.stringify({ encoded: Buffer.from(bytes).toString("base64"), text: json, rounds })}`,
+  );
+  const result = (await page.evaluate(`(() => {
+    const { encoded, text, rounds } = window.__args;
+    const data = Uint8Array.from(atob(encoded), (c) => c.charCodeAt(0));
+    const codec = window.channels.StandardMessageCodec;
+    const median = (run) => {
+      for (let i = 0; i < 5; i++) run();
+      const samples = [];
+      for (let i = 0; i < rounds; i++) {
+        const started = performance.now();
+        run();
+        samples.push(performance.now() - started);
+      }
+      samples.sort((a, b) => a - b);
+      return samples[Math.floor(samples.length / 2)];
+    };
+    // interleaved, so a slow phase of the machine hits both alike
+    const decode = median(() => codec.decodeMessage(data));
+    const parse = median(() => JSON.parse(text));
+    const decodeAgain = median(() => codec.decodeMessage(data));
+    return { decode: Math.min(decode, decodeAgain), parse };
+  })()`)) as { decode: number; parse: number };
+  // what a page meets: one decode of a fresh answer in a fresh page, before any warming up
+  const firsts: { decode: number; parse: number }[] = [];
+  for (let i = 0; i < 8; i++) {
+    const fresh = await browser.newPage();
+    await fresh.addScriptTag({ content: script });
+    await fresh.evaluate(
+      `window.__args = ${JSON.stringify({ encoded: Buffer.from(bytes).toString("base64"), text: json })}`,
+    );
+    firsts.push(
+      (await fresh.evaluate(`(() => {
+        const { encoded, text } = window.__args;
+        const data = Uint8Array.from(atob(encoded), (c) => c.charCodeAt(0));
+        let started = performance.now();
+        window.channels.StandardMessageCodec.decodeMessage(data);
+        const decode = performance.now() - started;
+        started = performance.now();
+        JSON.parse(text);
+        return { decode, parse: performance.now() - started };
+      })()`)) as { decode: number; parse: number },
+    );
+    await fresh.close();
+  }
+  const mid = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1] ?? Number.NaN;
+  const firstDecode = mid(firsts.map((f) => f.decode));
+  const firstParse = mid(firsts.map((f) => f.parse));
+  console.log(
+    `first decode in a fresh page: ${firstDecode.toFixed(2)} ms, JSON.parse ${firstParse.toFixed(2)} ms: ${(firstDecode / firstParse).toFixed(2)} (goal 1.0 or less; median of ${firsts.length} pages)`,
+  );
+  console.log(
+    `answer: ${apps} apps, ${(bytes.length / 1e6).toFixed(2)} MB standard codec, ${(json.length / 1e6).toFixed(2)} MB JSON`,
+  );
+  console.log(
+    `codec decode in Chromium, warm: ${result.decode.toFixed(2)} ms (median of ${rounds})`,
+  );
+  console.log(`JSON.parse in Chromium:     ${result.parse.toFixed(2)} ms`);
+  console.log(
+    `decode / JSON.parse:        ${(result.decode / result.parse).toFixed(2)} (goal 1.0 or less)`,
+  );
+} finally {
+  await browser.close();
+}

@@ -1,0 +1,55 @@
+import { StandardMessageCodec, StandardMethodCodec, type Value } from "toolkit/channels";
+import { describe, expect, it } from "vitest";
+import type { Device } from "../device/device";
+import type { InstalledPackage } from "../device/scanner";
+import { joinListEnvelope } from "./app_pieces";
+import { InstalledAppsAnswers, installedApps, queryOptions } from "./device_apps";
+
+const item = (i: number): Value =>
+  new Map<string, Value>([
+    ["n", i],
+    ["s", `é${i}`],
+  ]);
+
+function pkg(i: number, changes: Partial<InstalledPackage> = {}): InstalledPackage {
+  return {
+    packageName: `com.example.app${i}`,
+    label: { fallback: `App ${i}`, variants: [{ locale: "zh-CN", value: `应用 ${i}` }] },
+    versionName: i % 3 === 0 ? null : `1.${i}`,
+    versionCode: 2 ** 33 + i,
+    launchable: i % 4 !== 0,
+    system: i % 5 === 0,
+    apkPath: `/data/app/com.example.app${i}-1/base.apk`,
+    files: [`/device/data/app/com.example.app${i}-1/base.apk`],
+    installTime: 1_700_000_000_000 + i,
+    updateTime: 1_700_000_100_000 + i,
+    iconBase64: i % 7 === 0 ? null : "iVBORw0KGgo=".repeat(i % 50),
+    ...changes,
+  };
+}
+
+describe("an answer joined from each application's bytes", () => {
+  // 254 and 65,536 items take the longer size headers
+  it.each([0, 1, 253, 254, 65_535, 65_536])("equals one encoded whole, %i items", (count) => {
+    const items = Array.from({ length: count }, (_, i) => item(i));
+    const pieces = items.map((value) => StandardMessageCodec.encodeMessage(value) as Uint8Array);
+    const whole = StandardMethodCodec.encodeSuccessEnvelope(items);
+    expect(Buffer.compare(joinListEnvelope(pieces), whole)).toBe(0);
+  });
+
+  it.each([
+    ["everything", { system_apps: true, include_app_icons: true }, "en-US"],
+    ["launchable user apps in Chinese", { only_apps_with_launch_intent: true }, "zh-CN"],
+  ])("equals the whole answer of %s, also after one package changed", async (_, args, locale) => {
+    const options = new Map(Object.entries(args)) as Value;
+    let listing: InstalledPackage[] = Array.from({ length: 300 }, (_, i) => pkg(i));
+    const device = { packages: async () => listing } as unknown as Device;
+    const answers = new InstalledAppsAnswers(device);
+    const whole = (list: InstalledPackage[]) =>
+      StandardMethodCodec.encodeSuccessEnvelope(installedApps(list, queryOptions(options), locale));
+
+    expect(Buffer.compare(await answers.answer(options, locale, 80), whole(listing))).toBe(0);
+    listing = listing.map((p, i) => (i === 10 ? pkg(10, { versionCode: 7 }) : p));
+    expect(Buffer.compare(await answers.answer(options, locale, 80), whole(listing))).toBe(0);
+  });
+});

@@ -1,0 +1,80 @@
+import { StandardMessageCodec, type Value } from "toolkit/channels";
+import type { InstalledPackage } from "../device/scanner";
+
+const SUCCESS = 0;
+// longest stretch of encoding between two turns of the event loop
+const sliceMs = 8;
+const LIST = 12;
+
+/**
+ * The success envelope of a list whose items were encoded one by one. The codec pads floats and
+ * typed arrays to their offset in the message, so only items without them join byte for byte
+ * (the app maps hold text, integers and booleans).
+ */
+export function joinListEnvelope(items: readonly Uint8Array[]): Uint8Array {
+  const count = items.length;
+  const header =
+    count < 254
+      ? [SUCCESS, LIST, count]
+      : count <= 0xffff
+        ? [SUCCESS, LIST, 254, count & 0xff, count >> 8]
+        : [
+            SUCCESS,
+            LIST,
+            255,
+            count & 0xff,
+            (count >> 8) & 0xff,
+            (count >> 16) & 0xff,
+            count >>> 24,
+          ];
+  let size = header.length;
+  for (const item of items) size += item.length;
+  const out = new Uint8Array(size);
+  out.set(header);
+  let at = header.length;
+  for (const item of items) {
+    out.set(item, at);
+    at += item.length;
+  }
+  return out;
+}
+
+/**
+ * Each application's map encoded once per way of asking for it, kept while the package object
+ * lives: a listing after one APK changed reuses the bytes of every other application.
+ */
+export class EncodedApps {
+  private readonly byPackage = new WeakMap<InstalledPackage, Map<string, Uint8Array>>();
+
+  /**
+   * The bytes of each package's map, encoding those not kept yet. Encoding thousands of them
+   * takes a while: the event loop gets a turn every few milliseconds, so other calls are answered
+   * meanwhile.
+   */
+  async pieces(
+    packages: readonly InstalledPackage[],
+    key: string,
+    map: (pkg: InstalledPackage) => Value,
+  ): Promise<Uint8Array[]> {
+    const out: Uint8Array[] = [];
+    let sliceStart = performance.now();
+    for (const pkg of packages) {
+      let byKey = this.byPackage.get(pkg);
+      if (!byKey) {
+        byKey = new Map();
+        this.byPackage.set(pkg, byKey);
+      }
+      let bytes = byKey.get(key);
+      if (!bytes) {
+        bytes = StandardMessageCodec.encodeMessage(map(pkg)) as Uint8Array;
+        byKey.set(key, bytes);
+        if (performance.now() - sliceStart > sliceMs) {
+          await new Promise((resolve) => setImmediate(resolve));
+          sliceStart = performance.now();
+        }
+      }
+      out.push(bytes);
+    }
+    return out;
+  }
+}

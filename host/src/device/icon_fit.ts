@@ -1,0 +1,28 @@
+import { ResizeFilterType, Transformer } from "@napi-rs/image";
+
+/** The width in the header of a PNG, or null when the bytes are not a PNG. */
+export function pngWidth(png: Uint8Array): number | null {
+  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (png.length < 24 || signature.some((byte, i) => png[i] !== byte)) return null;
+  return new DataView(png.buffer, png.byteOffset, png.byteLength).getUint32(16);
+}
+
+/**
+ * The icon at no more than `px` pixels wide: a PNG wider than that is scaled down and encoded
+ * again, and kept so only when that makes it smaller. Anything that does not scale is sent as
+ * it came.
+ */
+export function fitIcon(png: Uint8Array, px: number): Uint8Array {
+  const width = pngWidth(png);
+  if (width === null || width <= px) return png;
+  const size = Math.round(px);
+  try {
+    // Bilinear: an icon is scaled down by less than half, and sharper filters turn its fine
+    // detail into noise that packs worse than the original. Synchronous: on a parse thread that
+    // is cheaper than queueing on the process's small shared pool of native threads.
+    const scaled = new Transformer(png).resize(size, size, ResizeFilterType.Triangle).pngSync();
+    return scaled.length < png.length ? new Uint8Array(scaled) : png;
+  } catch {
+    return png;
+  }
+}

@@ -1,0 +1,38 @@
+import type { InstalledPackage } from "./scanner";
+
+function samePackage(a: InstalledPackage, b: InstalledPackage): boolean {
+  return (
+    a.packageName === b.packageName &&
+    a.label === b.label &&
+    a.versionName === b.versionName &&
+    a.versionCode === b.versionCode &&
+    a.launchable === b.launchable &&
+    a.system === b.system &&
+    a.apkPath === b.apkPath &&
+    a.installTime === b.installTime &&
+    a.updateTime === b.updateTime &&
+    a.iconBase64 === b.iconBase64 &&
+    a.files.length === b.files.length &&
+    a.files.every((file, i) => file === b.files[i])
+  );
+}
+
+/**
+ * The new listing, with each package that did not change replaced by its object from the previous
+ * one, so what was derived from it (encoded answers) is kept. Parse results are shared objects,
+ * so an unchanged label compares by identity.
+ */
+export function keepUnchanged(
+  previous: readonly InstalledPackage[],
+  next: readonly InstalledPackage[],
+): readonly InstalledPackage[] {
+  if (next === previous) return previous;
+  const before = new Map(previous.map((pkg) => [pkg.packageName, pkg]));
+  const kept = next.map((pkg) => {
+    const old = before.get(pkg.packageName);
+    return old && samePackage(old, pkg) ? old : pkg;
+  });
+  // nothing changed at all: the very same listing, so what was derived from it stands
+  const same = kept.length === previous.length && kept.every((pkg, i) => pkg === previous[i]);
+  return same ? (previous as InstalledPackage[]) : kept;
+}

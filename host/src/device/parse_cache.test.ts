@@ -1,0 +1,144 @@
+import { readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { copyDemoDevice } from "../testing/helpers";
+import { Device } from "./device";
+import { ParseCache } from "./parse_cache";
+import { ParseIndexFile } from "./parse_index";
+import { ParsePool } from "./parse_pool";
+import { parseApk } from "./parse_task";
+import { PackageScanner } from "./scanner";
+
+let root: string;
+let indexPath: string;
+let logs: string[];
+const log = (line: string) => logs.push(line);
+
+beforeEach(async () => {
+  root = await copyDemoDevice();
+  indexPath = join(root, "..", `${root.split("/").pop()}.index`);
+  logs = [];
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+  await rm(indexPath, { force: true });
+});
+
+/** A host's view of the device as after a restart: a fresh cache over the same index file. */
+function restarted(): {
+  cache: ParseCache;
+  scan(iconPx?: number): ReturnType<PackageScanner["scan"]>;
+} {
+  const cache = new ParseCache(
+    (request) => parseApk(request),
+    new ParseIndexFile(indexPath, log),
+    log,
+  );
+  const scanner = new PackageScanner(root, log, cache);
+  return { cache, scan: (iconPx = 80) => scanner.scan(iconPx) };
+}
+
+const clockApk = () => join(root, "system/app/DeskClock/DeskClock.apk");
+
+describe("the index of parse results", () => {
+  it("lets a restarted host list the device without parsing, and re-read only what changed", async () => {
+    const first = restarted();
+    const listed = await first.scan();
+    expect(first.cache.reads).toBe(51);
+    await first.cache.saved();
+
+    const second = restarted();
+    expect(await second.scan()).toEqual(listed);
+    expect(second.cache.reads).toBe(0);
+
+    const later = new Date(Math.floor(Date.now() / 1000) * 1000 + 5_000);
+    await utimes(clockApk(), later, later);
+    await rm(join(root, "system/app/Calculator"), { recursive: true, force: true });
+    const third = restarted();
+    const again = await third.scan();
+    expect(third.cache.reads).toBe(1);
+    expect(again.find((p) => p.packageName === "com.android.deskclock")?.updateTime).toBe(
+      later.getTime(),
+    );
+    expect(again).toHaveLength(listed.length - 1);
+  });
+
+  it("parses again for an icon size it does not hold", async () => {
+    const first = restarted();
+    await first.scan(80);
+    await first.cache.saved();
+    const second = restarted();
+    const big = await second.scan(300);
+    expect(second.cache.reads).toBe(51);
+    const clock = (p: typeof big) => p.find((a) => a.packageName === "com.android.deskclock");
+    const small = await second.scan(80);
+    expect(second.cache.reads).toBe(51);
+    expect(clock(big)?.iconBase64).not.toBe(clock(small)?.iconBase64);
+  });
+
+  it.each([
+    ["a damaged", (text: string) => `${text.slice(0, text.length / 2)}\n{"path":`],
+    ["another format's", (text: string) => text.replace(/^[^\n]*/, "trovix-parse-index 0")],
+    ["a wrongly shaped", (text: string) => text.replace(/"stamp":\{[^}]*\}/, '"stamp":7')],
+  ])("reads %s index as empty and writes a good one", async (_, damage) => {
+    const first = restarted();
+    const listed = await first.scan();
+    await first.cache.saved();
+    await writeFile(indexPath, damage(await readFile(indexPath, "utf8")));
+    const second = restarted();
+    expect(await second.scan()).toEqual(listed);
+    expect(second.cache.reads).toBe(51);
+    await second.cache.saved();
+    const third = restarted();
+    await third.scan();
+    expect(third.cache.reads).toBe(0);
+  });
+
+  it("is kept by a device that parses on worker threads", async () => {
+    const open = () => Device.open(root, { log, indexFile: indexPath });
+    const device = await open();
+    const listed = await device.packages();
+    expect(device.scanReads).toBe(51);
+    await device.indexSaved();
+    device.close();
+    const again = await open();
+    const reloaded = await again.packages();
+    expect(reloaded).toEqual(listed);
+    expect(again.scanReads).toBe(0);
+
+    // one APK changed: that one is parsed again, every other package keeps its object. Touched
+    // until the host notices, as a change made while its watch is still being set up may pass.
+    let changed = reloaded;
+    let step = 0;
+    await vi.waitFor(
+      async () => {
+        const later = new Date(Math.floor(Date.now() / 1000) * 1000 + 5_000 + 1_000 * step++);
+        await utimes(clockApk(), later, later);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        changed = await again.packages();
+        expect(changed).not.toBe(reloaded);
+      },
+      { timeout: 10_000, interval: 50 },
+    );
+    expect(again.scanReads).toBeGreaterThan(0);
+    const kept = changed.filter((pkg, i) => pkg === reloaded[i]).map((pkg) => pkg.packageName);
+    expect(kept).toEqual(
+      listed.map((pkg) => pkg.packageName).filter((name) => name !== "com.android.deskclock"),
+    );
+    again.close();
+    // a watch on every package folder can take a while to set up on a busy machine
+  }, 15_000);
+
+  it("still parses, on the event loop, when the worker script cannot be made", async () => {
+    const pool = new ParsePool(log, 2, () => Promise.reject(new Error("no bundler")));
+    const [clock, broken] = await Promise.all([
+      pool.parse({ path: clockApk(), iconPx: 80 }),
+      pool.parse({ path: join(root, "device.json"), iconPx: 80 }),
+    ]);
+    expect(clock).toMatchObject({ info: { packageName: "com.android.deskclock" } });
+    expect(broken).toHaveProperty("error");
+    expect(logs).toEqual(["parsing APKs without worker threads: no bundler"]);
+    await pool.close();
+  });
+});
