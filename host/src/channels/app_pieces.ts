@@ -1,4 +1,3 @@
-import { StandardMessageCodec, type Value } from "toolkit/channels";
 import type { InstalledPackage } from "../device/scanner";
 
 const SUCCESS = 0;
@@ -29,7 +28,8 @@ export function joinListEnvelope(items: readonly Uint8Array[]): Uint8Array {
           ];
   let size = header.length;
   for (const item of items) size += item.length;
-  const out = new Uint8Array(size);
+  // every byte is written below: no need to clear them first
+  const out = Buffer.allocUnsafe(size);
   out.set(header);
   let at = header.length;
   for (const item of items) {
@@ -54,7 +54,7 @@ export class EncodedApps {
   async pieces(
     packages: readonly InstalledPackage[],
     key: string,
-    map: (pkg: InstalledPackage) => Value,
+    encode: (pkg: InstalledPackage) => Uint8Array,
   ): Promise<Uint8Array[]> {
     const out: Uint8Array[] = [];
     let sliceStart = performance.now();
@@ -66,7 +66,7 @@ export class EncodedApps {
       }
       let bytes = byKey.get(key);
       if (!bytes) {
-        bytes = StandardMessageCodec.encodeMessage(map(pkg)) as Uint8Array;
+        bytes = encode(pkg);
         byKey.set(key, bytes);
         if (performance.now() - sliceStart > sliceMs) {
           await new Promise((resolve) => setImmediate(resolve));

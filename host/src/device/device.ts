@@ -52,6 +52,7 @@ export class Device implements DeviceBackend {
   private scanning: Promise<unknown> = Promise.resolve();
   private readonly changeListeners = new Set<() => void>();
   private watch: ApkFolderWatch | null = null;
+  private closed = false;
   /** The last listing for each icon size. */
   private readonly listings = new Map<number, Promise<readonly InstalledPackage[]>>();
   /** Scans not started yet, for each icon size. */
@@ -105,8 +106,9 @@ export class Device implements DeviceBackend {
     );
     const device = new Device(root, config, options);
     // Both are needed by the first listing; begun now, they are done or under way by the time a
-    // page asks for it.
-    device.startWatching();
+    // page asks for it. The watch is not: setting it up on thousands of folders takes the event
+    // loop for tens of milliseconds, so unless a page listens for changes first, it waits until
+    // the first listing is done.
     device.parses.preload();
     device.pool?.warm();
     return device;
@@ -130,9 +132,9 @@ export class Device implements DeviceBackend {
    * did). Scans run one after another so parallel requests share the cache.
    */
   packages(iconPx: number = defaultIconPx): Promise<readonly InstalledPackage[]> {
-    const watch = this.startWatching();
     const last = this.listings.get(iconPx);
-    if (last && watch.healthy) return last;
+    // Until the watch is set up, nothing says the last listing still stands.
+    if (last && this.watch?.healthy) return last;
     // A scan that has not started yet sees every change made before this call: join it.
     const next = this.nextScans.get(iconPx);
     if (next) return next;
@@ -146,6 +148,8 @@ export class Device implements DeviceBackend {
         return kept;
       });
       this.listings.set(iconPx, listing);
+      // once the answer it was made for is on its way
+      listing.finally(() => setImmediate(() => this.startWatching())).catch(() => {});
       listing.catch(() => {
         if (this.listings.get(iconPx) === listing) this.listings.delete(iconPx);
       });
@@ -182,6 +186,7 @@ export class Device implements DeviceBackend {
 
   /** Subscribes to changes of the installed packages: one call per burst of changes. */
   onPackagesChanged(listener: () => void): () => void {
+    // a listener is told of every change from now on
     this.startWatching();
     this.changeListeners.add(listener);
     return () => this.changeListeners.delete(listener);
@@ -197,14 +202,17 @@ export class Device implements DeviceBackend {
   }
 
   close(): void {
+    this.closed = true;
     this.changeListeners.clear();
     this.watch?.close();
     this.watch = null;
     void this.pool?.close();
   }
 
-  private startWatching(): ApkFolderWatch {
-    if (this.watch) return this.watch;
+  private startWatching(): ApkFolderWatch | null {
+    if (this.watch || this.closed) return this.watch;
+    // A listing made before the watch existed may have missed a change made since.
+    this.listings.clear();
     const { log, watchQuietMs, watchBudget, watchRecheckMs } = this.options;
     const notify = (): void => {
       for (const listener of [...this.changeListeners]) listener();
@@ -245,11 +253,11 @@ export class Device implements DeviceBackend {
 
   /** How many folders the watch holds, for tests of its bound. */
   get watchCount(): number {
-    return this.startWatching().watchCount;
+    return this.startWatching()?.watchCount ?? 0;
   }
 
   get watchHealthy(): boolean {
-    return this.startWatching().healthy;
+    return this.startWatching()?.healthy ?? false;
   }
 
   private async copyPackages(
