@@ -1,4 +1,5 @@
 import type { InstalledPackage } from "../device/scanner";
+import { type Allocate, slabs } from "./map_bytes";
 
 const SUCCESS = 0;
 // longest stretch of encoding between two turns of the event loop
@@ -54,9 +55,10 @@ export class EncodedApps {
   async pieces(
     packages: readonly InstalledPackage[],
     key: string,
-    encode: (pkg: InstalledPackage) => Uint8Array,
+    encode: (pkg: InstalledPackage, allocate: Allocate) => Uint8Array,
   ): Promise<Uint8Array[]> {
     const out: Uint8Array[] = [];
+    const allocate = slabs();
     let sliceStart = performance.now();
     for (const pkg of packages) {
       let byKey = this.byPackage.get(pkg);
@@ -66,7 +68,7 @@ export class EncodedApps {
       }
       let bytes = byKey.get(key);
       if (!bytes) {
-        bytes = encode(pkg);
+        bytes = encode(pkg, allocate);
         byKey.set(key, bytes);
         if (performance.now() - sliceStart > sliceMs) {
           await new Promise((resolve) => setImmediate(resolve));

@@ -115,7 +115,7 @@ export class InstalledAppsAnswers implements AppsAnswers {
         await this.apps.pieces(
           packages.filter((pkg) => listed(pkg, options)),
           pieceKey,
-          (pkg) => encodeFlatMap(appEntries(pkg, options, locale)),
+          (pkg, allocate) => encodeFlatMap(appEntries(pkg, options, locale), allocate),
         ),
       );
       answers.set(key, bytes);

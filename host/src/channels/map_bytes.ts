@@ -30,13 +30,37 @@ function putSize(out: Buffer, at: number, size: number): number {
 const isInt32 = (value: number): boolean =>
   Number.isInteger(value) && value >= -0x80000000 && value <= 0x7fffffff && !Object.is(value, -0);
 
+/** Hands out `size` bytes to write into. */
+export type Allocate = (size: number) => Buffer;
+
+/**
+ * Hands out consecutive parts of larger buffers: thousands of maps in a few allocations rather
+ * than one each, which costs the event loop more than writing them.
+ */
+export function slabs(slabSize = 1 << 20): Allocate {
+  let slab = Buffer.allocUnsafe(0);
+  let used = 0;
+  return (size) => {
+    if (size > slabSize / 4) return Buffer.allocUnsafe(size);
+    if (used + size > slab.length) {
+      slab = Buffer.allocUnsafe(slabSize);
+      used = 0;
+    }
+    used += size;
+    return slab.subarray(used - size, used);
+  };
+}
+
 /**
  * The standard codec's bytes of a flat map, written straight into one buffer with Node's native
  * UTF-8 writer: several times quicker than the general encoder on maps carrying an icon's
  * Base64. Anything the fast path does not cover (a fraction, an integer past 2^53) goes to the
  * general encoder, so the bytes are always the codec's own.
  */
-export function encodeFlatMap(entries: readonly (readonly [string, FlatValue])[]): Uint8Array {
+export function encodeFlatMap(
+  entries: readonly (readonly [string, FlatValue])[],
+  allocate: Allocate = Buffer.allocUnsafe,
+): Uint8Array {
   let size = 1 + sizeBytes(entries.length);
   const lengths: number[] = [];
   for (const [key, value] of entries) {
@@ -52,7 +76,7 @@ export function encodeFlatMap(entries: readonly (readonly [string, FlatValue])[]
     else if (Number.isSafeInteger(value)) size += 9;
     else return StandardMessageCodec.encodeMessage(new Map<string, Value>(entries)) as Uint8Array;
   }
-  const out = Buffer.allocUnsafe(size);
+  const out = allocate(size);
   out[0] = MAP;
   let at = putSize(out, 1, entries.length);
   let next = 0;

@@ -109,8 +109,11 @@ export class Device implements DeviceBackend {
     // page asks for it. The watch is not: setting it up on thousands of folders takes the event
     // loop for tens of milliseconds, so unless a page listens for changes first, it waits until
     // the first listing is done.
-    device.parses.preload();
-    device.pool?.warm();
+    // With nothing in the index the first listing parses everything: the pool starts now, beside
+    // the listing. Otherwise it is not needed for that listing and would only slow it down.
+    void device.parses.preload().then((entries) => {
+      if (entries.size === 0) device.pool?.warm();
+    });
     return device;
   }
 
@@ -149,7 +152,15 @@ export class Device implements DeviceBackend {
       });
       this.listings.set(iconPx, listing);
       // once the answer it was made for is on its way
-      listing.finally(() => setImmediate(() => this.startWatching())).catch(() => {});
+      listing
+        .finally(() =>
+          setImmediate(() => {
+            this.startWatching();
+            // ready for the next changed APK
+            this.pool?.warm();
+          }),
+        )
+        .catch(() => {});
       listing.catch(() => {
         if (this.listings.get(iconPx) === listing) this.listings.delete(iconPx);
       });

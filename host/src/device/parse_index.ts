@@ -20,7 +20,7 @@ export interface IndexEntry {
  */
 // Bumped whenever what a parse produces or the layout changes, so an old index is read as empty.
 const FORMAT = Buffer.from("trovix-parse-index 2\n");
-// Entries written between two turns of the event loop, so saving never blocks it long.
+// Entries handled between two turns of the event loop, so loading or saving never blocks it long.
 const ENTRIES_PER_TURN = 100;
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -75,7 +75,7 @@ function isStoredEntry(value: unknown, icons: number): value is StoredEntry {
 }
 
 /** The entries of an index file's bytes; throws when they are not a whole index of this format. */
-export function decodeIndex(bytes: Buffer): Map<string, IndexEntry> {
+export async function decodeIndex(bytes: Buffer): Promise<Map<string, IndexEntry>> {
   const entries = new Map<string, IndexEntry>();
   const start = FORMAT.length + 4;
   if (bytes.length < start || !bytes.subarray(0, FORMAT.length).equals(FORMAT)) {
@@ -87,6 +87,7 @@ export function decodeIndex(bytes: Buffer): Map<string, IndexEntry> {
   const icons = bytes.length - tableEnd;
   if (!Array.isArray(table)) throw new Error("the table is not a list");
   for (const [i, stored] of table.entries()) {
+    if (i > 0 && i % ENTRIES_PER_TURN === 0) await turn();
     if (!isStoredEntry(stored, icons)) throw new Error(`entry ${i + 1} is not a parse result`);
     const [path, stamp, outcomes] = stored;
     const kept = new Map<number, ParseOutcome>();
@@ -157,7 +158,7 @@ export class ParseIndexFile {
       return new Map();
     }
     try {
-      return decodeIndex(bytes);
+      return await decodeIndex(bytes);
     } catch (error) {
       this.log(`ignored the damaged app index ${this.path}: ${(error as Error).message}`);
       return new Map();
