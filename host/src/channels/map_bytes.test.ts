@@ -34,6 +34,8 @@ describe("a flat map written straight into bytes", () => {
         ["below", -0x80000001],
         ["above", 2 ** 33 + 5],
         ["max", 2 ** 53 - 1],
+        ["min", -(2 ** 53 - 1)],
+        ["minus 2^32", -(2 ** 32)],
       ],
     ],
     [

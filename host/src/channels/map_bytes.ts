@@ -84,7 +84,8 @@ export function encodeFlatMap(
     const length = lengths[next++] as number;
     out[at] = STRING;
     at = putSize(out, at + 1, length);
-    at += out.write(text, at, length, "utf8");
+    // every character below 0x80 (ASCII: paths, names, Base64), copied byte for byte
+    at += out.write(text, at, length, length === text.length ? "latin1" : "utf8");
   };
   for (const [key, value] of entries) {
     putString(key);
@@ -94,8 +95,10 @@ export function encodeFlatMap(
       out[at] = INT32;
       at = out.writeInt32LE(value, at + 1);
     } else {
+      // low and high halves: exact for safe integers, and no BigInt made per value
       out[at] = INT64;
-      at = out.writeBigInt64LE(BigInt(value), at + 1);
+      out.writeUInt32LE(value >>> 0, at + 1);
+      at = out.writeInt32LE(Math.floor(value / 2 ** 32), at + 5);
     }
   }
   return out;
