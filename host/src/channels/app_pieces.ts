@@ -9,9 +9,10 @@ const LIST = 12;
 /**
  * The success envelope of a list whose items were encoded one by one. The codec pads floats and
  * typed arrays to their offset in the message, so only items without them join byte for byte
- * (the app maps hold text, integers and booleans).
+ * (the app maps hold text, integers and booleans). Tens of megabytes take a while to copy: the
+ * event loop gets a turn every few milliseconds meanwhile.
  */
-export function joinListEnvelope(items: readonly Uint8Array[]): Uint8Array {
+export async function joinListEnvelope(items: readonly Uint8Array[]): Promise<Uint8Array> {
   const count = items.length;
   const header =
     count < 254
@@ -33,12 +34,19 @@ export function joinListEnvelope(items: readonly Uint8Array[]): Uint8Array {
   const out = Buffer.allocUnsafe(size);
   out.set(header);
   let at = header.length;
+  let sliceStart = performance.now();
   for (const item of items) {
     out.set(item, at);
     at += item.length;
+    if (performance.now() - sliceStart > sliceMs) {
+      await turn();
+      sliceStart = performance.now();
+    }
   }
   return out;
 }
+
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * Each application's map encoded once per way of asking for it, kept while the package object
@@ -71,7 +79,7 @@ export class EncodedApps {
         bytes = encode(pkg, allocate);
         byKey.set(key, bytes);
         if (performance.now() - sliceStart > sliceMs) {
-          await new Promise((resolve) => setImmediate(resolve));
+          await turn();
           sliceStart = performance.now();
         }
       }

@@ -111,7 +111,7 @@ export class InstalledAppsAnswers implements AppsAnswers {
     let bytes = answers.get(key);
     if (!bytes) {
       const pieceKey = `${options.includeAppIcons}/${locale}`;
-      bytes = joinListEnvelope(
+      bytes = await joinListEnvelope(
         await this.apps.pieces(
           packages.filter((pkg) => listed(pkg, options)),
           pieceKey,
