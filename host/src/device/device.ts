@@ -22,6 +22,9 @@ import { type ApkFolderWatch, watchApkFolders } from "./watcher";
 export const backupFolder = "sdcard/Trovix/Backup";
 export const shareCacheFolder = "sdcard/Android/data/com.trovix/cache/share";
 
+// How long after the first listing the watch is set up, unless a page listens before.
+const watchAfterListingMs = 250;
+
 export class DeviceError extends Error {
   override name = "DeviceError";
 }
@@ -52,6 +55,7 @@ export class Device implements DeviceBackend {
   private scanning: Promise<unknown> = Promise.resolve();
   private readonly changeListeners = new Set<() => void>();
   private watch: ApkFolderWatch | null = null;
+  private watchTimer: NodeJS.Timeout | null = null;
   private closed = false;
   /** The last listing for each icon size. */
   private readonly listings = new Map<number, Promise<readonly InstalledPackage[]>>();
@@ -151,15 +155,14 @@ export class Device implements DeviceBackend {
         return kept;
       });
       this.listings.set(iconPx, listing);
-      // once the answer it was made for is on its way
       listing
-        .finally(() =>
-          setImmediate(() => {
-            this.startWatching();
-            // ready for the next changed APK
-            this.pool?.warm();
-          }),
-        )
+        .finally(() => {
+          // once the answer it was made for is out: encoding and sending it takes a while
+          this.watchTimer ??= setTimeout(() => this.startWatching(), watchAfterListingMs);
+          this.watchTimer.unref();
+          // ready for the next changed APK
+          this.pool?.warm();
+        })
         .catch(() => {});
       listing.catch(() => {
         if (this.listings.get(iconPx) === listing) this.listings.delete(iconPx);
@@ -214,6 +217,7 @@ export class Device implements DeviceBackend {
 
   close(): void {
     this.closed = true;
+    if (this.watchTimer) clearTimeout(this.watchTimer);
     this.changeListeners.clear();
     this.watch?.close();
     this.watch = null;
@@ -222,6 +226,7 @@ export class Device implements DeviceBackend {
 
   private startWatching(): ApkFolderWatch | null {
     if (this.watch || this.closed) return this.watch;
+    if (this.watchTimer) clearTimeout(this.watchTimer);
     // A listing made before the watch existed may have missed a change made since.
     this.listings.clear();
     const { log, watchQuietMs, watchBudget, watchRecheckMs } = this.options;
