@@ -38,6 +38,14 @@ export interface DeviceOptions {
   watchBudget?: number;
   /** How often folders that are not watched are checked, in ms. */
   watchRecheckMs?: number;
+  /** Awaited before each folder is watched, so tests can hold the watch's set-up. */
+  beforeWatch?: (folder: string) => Promise<void> | undefined;
+}
+
+interface Listing {
+  readonly packages: Promise<readonly InstalledPackage[]>;
+  /** Begun while every folder was watched, so no change it missed can go unreported. */
+  readonly watched: boolean;
 }
 
 export type { PackageRequest } from "./backend";
@@ -53,7 +61,7 @@ export class Device implements DeviceBackend {
   private readonly changeListeners = new Set<() => void>();
   private watch: ApkFolderWatch | null = null;
   /** The last listing for each icon size. */
-  private readonly listings = new Map<number, Promise<readonly InstalledPackage[]>>();
+  private readonly listings = new Map<number, Listing>();
   /** Scans not started yet, for each icon size. */
   private readonly nextScans = new Map<number, Promise<readonly InstalledPackage[]>>();
   /** Listings of the folders made so far, for tests of how much work requests cause. */
@@ -125,14 +133,14 @@ export class Device implements DeviceBackend {
 
   /**
    * The installed packages, with icons `iconPx` wide. While the folder watch is healthy and has
-   * seen no change, the last listing stands; otherwise the folders are listed and their APKs'
-   * identities and times compared (parsing only APKs that changed; the same listing when none
-   * did). Scans run one after another so parallel requests share the cache.
+   * seen no change since a listing begun while it was, that listing stands; otherwise the folders
+   * are listed and their APKs' identities and times compared (parsing only APKs that changed; the
+   * same listing when none did). Scans run one after another so parallel requests share the cache.
    */
   packages(iconPx: number = defaultIconPx): Promise<readonly InstalledPackage[]> {
     const watch = this.startWatching();
     const last = this.listings.get(iconPx);
-    if (last && watch.healthy) return last;
+    if (last?.watched && watch.healthy) return last.packages;
     // A scan that has not started yet sees every change made before this call: join it.
     const next = this.nextScans.get(iconPx);
     if (next) return next;
@@ -140,16 +148,17 @@ export class Device implements DeviceBackend {
       this.nextScans.delete(iconPx);
       this.scans++;
       // Cleared by any change seen from here on, including one during this very scan.
-      const listing = this.scanner.scan(iconPx).then((fresh) => {
+      const packages = this.scanner.scan(iconPx).then((fresh) => {
         const kept = keepUnchanged(this.lastListed.get(iconPx) ?? [], fresh);
         this.lastListed.set(iconPx, kept);
         return kept;
       });
+      const listing = { packages, watched: this.watch?.healthy ?? false };
       this.listings.set(iconPx, listing);
-      listing.catch(() => {
+      packages.catch(() => {
         if (this.listings.get(iconPx) === listing) this.listings.delete(iconPx);
       });
-      return listing;
+      return packages;
     });
     this.nextScans.set(iconPx, run);
     this.scanning = run.catch(() => {});
@@ -205,7 +214,7 @@ export class Device implements DeviceBackend {
 
   private startWatching(): ApkFolderWatch {
     if (this.watch) return this.watch;
-    const { log, watchQuietMs, watchBudget, watchRecheckMs } = this.options;
+    const { log, watchQuietMs, watchBudget, watchRecheckMs, beforeWatch } = this.options;
     const notify = (): void => {
       for (const listener of [...this.changeListeners]) listener();
     };
@@ -232,15 +241,34 @@ export class Device implements DeviceBackend {
             () => {},
           );
         },
+        onWatched: () => void this.confirmListings(),
       },
       {
         log,
         ...(watchQuietMs === undefined ? {} : { quietMs: watchQuietMs }),
         ...(watchBudget === undefined ? {} : { budget: watchBudget }),
         ...(watchRecheckMs === undefined ? {} : { recheckMs: watchRecheckMs }),
+        ...(beforeWatch === undefined ? {} : { beforeWatch }),
       },
     );
     return this.watch;
+  }
+
+  /**
+   * Lists again what was listed before every folder was watched, and tells of any difference:
+   * a change made then, in a folder not watched yet, was reported by nothing.
+   */
+  private async confirmListings(): Promise<void> {
+    const unsure = [...this.listings].filter(([, listing]) => !listing.watched);
+    await Promise.all(
+      unsure.map(async ([iconPx, listing]) => {
+        const before = await listing.packages.catch(() => null);
+        // closed meanwhile: nothing to tell, and no watch to start again
+        if (before === null || this.watch === null) return;
+        const now = await this.packages(iconPx).catch(() => null);
+        if (now !== null && now !== before) this.watch?.report();
+      }),
+    );
   }
 
   /** How many folders the watch holds, for tests of its bound. */
