@@ -41,6 +41,14 @@ export interface DeviceOptions {
   watchBudget?: number;
   /** How often folders that are not watched are checked, in ms. */
   watchRecheckMs?: number;
+  /** Awaited before each folder is watched, so tests can hold the watch's set-up. */
+  beforeWatch?: (folder: string) => Promise<void> | undefined;
+}
+
+interface Listing {
+  readonly packages: Promise<readonly InstalledPackage[]>;
+  /** Begun while every folder was watched, so no change it missed can go unreported. */
+  readonly watched: boolean;
 }
 
 export type { PackageRequest } from "./backend";
@@ -58,7 +66,7 @@ export class Device implements DeviceBackend {
   private watchTimer: NodeJS.Timeout | null = null;
   private closed = false;
   /** The last listing for each icon size. */
-  private readonly listings = new Map<number, Promise<readonly InstalledPackage[]>>();
+  private readonly listings = new Map<number, Listing>();
   /** Scans not started yet, for each icon size. */
   private readonly nextScans = new Map<number, Promise<readonly InstalledPackage[]>>();
   /** Listings of the folders made so far, for tests of how much work requests cause. */
@@ -112,9 +120,9 @@ export class Device implements DeviceBackend {
     // Both are needed by the first listing; begun now, they are done or under way by the time a
     // page asks for it. The watch is not: setting it up on thousands of folders takes the event
     // loop for tens of milliseconds, so unless a page listens for changes first, it waits until
-    // the first listing is done.
-    // With nothing in the index the first listing parses everything: the pool starts now, beside
-    // the listing. Otherwise it is not needed for that listing and would only slow it down.
+    // the first listing is done. With nothing in the index the first listing parses everything:
+    // the pool starts now, beside the listing. Otherwise it is not needed for that listing and
+    // would only slow it down.
     void device.parses.preload().then((entries) => {
       if (entries.size === 0) device.pool?.warm();
     });
@@ -134,14 +142,13 @@ export class Device implements DeviceBackend {
 
   /**
    * The installed packages, with icons `iconPx` wide. While the folder watch is healthy and has
-   * seen no change, the last listing stands; otherwise the folders are listed and their APKs'
-   * identities and times compared (parsing only APKs that changed; the same listing when none
-   * did). Scans run one after another so parallel requests share the cache.
+   * seen no change since a listing begun while it was, that listing stands; otherwise the folders
+   * are listed and their APKs' identities and times compared (parsing only APKs that changed; the
+   * same listing when none did). Scans run one after another so parallel requests share the cache.
    */
   packages(iconPx: number = defaultIconPx): Promise<readonly InstalledPackage[]> {
     const last = this.listings.get(iconPx);
-    // Until the watch is set up, nothing says the last listing still stands.
-    if (last && this.watch?.healthy) return last;
+    if (last?.watched && this.watch?.healthy) return last.packages;
     // A scan that has not started yet sees every change made before this call: join it.
     const next = this.nextScans.get(iconPx);
     if (next) return next;
@@ -149,13 +156,14 @@ export class Device implements DeviceBackend {
       this.nextScans.delete(iconPx);
       this.scans++;
       // Cleared by any change seen from here on, including one during this very scan.
-      const listing = this.scanner.scan(iconPx).then((fresh) => {
+      const packages = this.scanner.scan(iconPx).then((fresh) => {
         const kept = keepUnchanged(this.lastListed.get(iconPx) ?? [], fresh);
         this.lastListed.set(iconPx, kept);
         return kept;
       });
+      const listing = { packages, watched: this.watch?.healthy ?? false };
       this.listings.set(iconPx, listing);
-      listing
+      packages
         .finally(() => {
           // once the answer it was made for is out: encoding and sending it takes a while
           this.watchTimer ??= setTimeout(() => this.startWatching(), watchAfterListingMs);
@@ -164,10 +172,10 @@ export class Device implements DeviceBackend {
           this.pool?.warm();
         })
         .catch(() => {});
-      listing.catch(() => {
+      packages.catch(() => {
         if (this.listings.get(iconPx) === listing) this.listings.delete(iconPx);
       });
-      return listing;
+      return packages;
     });
     this.nextScans.set(iconPx, run);
     this.scanning = run.catch(() => {});
@@ -227,9 +235,7 @@ export class Device implements DeviceBackend {
   private startWatching(): ApkFolderWatch | null {
     if (this.watch || this.closed) return this.watch;
     if (this.watchTimer) clearTimeout(this.watchTimer);
-    // A listing made before the watch existed may have missed a change made since.
-    this.listings.clear();
-    const { log, watchQuietMs, watchBudget, watchRecheckMs } = this.options;
+    const { log, watchQuietMs, watchBudget, watchRecheckMs, beforeWatch } = this.options;
     const notify = (): void => {
       for (const listener of [...this.changeListeners]) listener();
     };
@@ -256,15 +262,34 @@ export class Device implements DeviceBackend {
             () => {},
           );
         },
+        onWatched: () => void this.confirmListings(),
       },
       {
         log,
         ...(watchQuietMs === undefined ? {} : { quietMs: watchQuietMs }),
         ...(watchBudget === undefined ? {} : { budget: watchBudget }),
         ...(watchRecheckMs === undefined ? {} : { recheckMs: watchRecheckMs }),
+        ...(beforeWatch === undefined ? {} : { beforeWatch }),
       },
     );
     return this.watch;
+  }
+
+  /**
+   * Lists again what was listed before every folder was watched, and tells of any difference:
+   * a change made then, in a folder not watched yet, was reported by nothing.
+   */
+  private async confirmListings(): Promise<void> {
+    const unsure = [...this.listings].filter(([, listing]) => !listing.watched);
+    await Promise.all(
+      unsure.map(async ([iconPx, listing]) => {
+        const before = await listing.packages.catch(() => null);
+        // closed meanwhile: nothing to tell, and no watch to start again
+        if (before === null || this.watch === null) return;
+        const now = await this.packages(iconPx).catch(() => null);
+        if (now !== null && now !== before) this.watch?.report();
+      }),
+    );
   }
 
   /** How many folders the watch holds, for tests of its bound. */

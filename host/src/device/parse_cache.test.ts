@@ -1,6 +1,6 @@
 import { readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { copyDemoDevice } from "../testing/helpers";
 import { Device } from "./device";
 import { ParseCache } from "./parse_cache";
@@ -133,28 +133,21 @@ describe("the index of parse results", () => {
     expect(reloaded).toEqual(listed);
     expect(again.scanReads).toBe(0);
 
-    // one APK changed: that one is parsed again, every other package keeps its object. Touched
-    // until the host notices, as a change made while its watch is still being set up may pass.
-    let changed = reloaded;
-    let step = 0;
-    await vi.waitFor(
-      async () => {
-        const later = new Date(Math.floor(Date.now() / 1000) * 1000 + 5_000 + 1_000 * step++);
-        await utimes(clockApk(), later, later);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        changed = await again.packages();
-        expect(changed).not.toBe(reloaded);
-      },
-      { timeout: 10_000, interval: 50 },
-    );
+    // one APK changed, whether or not the watch is set up by now: the change is told, and that
+    // one APK is parsed again while every other package keeps its object
+    const told = new Promise<void>((resolve) => again.onPackagesChanged(resolve));
+    const later = new Date(Math.floor(Date.now() / 1000) * 1000 + 5_000);
+    await utimes(clockApk(), later, later);
+    await told;
+    const changed = await again.packages();
+    expect(changed).not.toBe(reloaded);
     expect(again.scanReads).toBeGreaterThan(0);
     const kept = changed.filter((pkg, i) => pkg === reloaded[i]).map((pkg) => pkg.packageName);
     expect(kept).toEqual(
       listed.map((pkg) => pkg.packageName).filter((name) => name !== "com.android.deskclock"),
     );
     again.close();
-    // a watch on every package folder can take a while to set up on a busy machine
-  }, 15_000);
+  });
 
   it("still parses, on the event loop, when the worker script cannot be made", async () => {
     const pool = new ParsePool(log, 2, () => Promise.reject(new Error("no bundler")));
