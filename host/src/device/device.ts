@@ -22,6 +22,9 @@ import { type ApkFolderWatch, watchApkFolders } from "./watcher";
 export const backupFolder = "sdcard/Trovix/Backup";
 export const shareCacheFolder = "sdcard/Android/data/com.trovix/cache/share";
 
+// How long after the first listing the watch is set up, unless a page listens before.
+const watchAfterListingMs = 250;
+
 export class DeviceError extends Error {
   override name = "DeviceError";
 }
@@ -60,6 +63,8 @@ export class Device implements DeviceBackend {
   private scanning: Promise<unknown> = Promise.resolve();
   private readonly changeListeners = new Set<() => void>();
   private watch: ApkFolderWatch | null = null;
+  private watchTimer: NodeJS.Timeout | null = null;
+  private closed = false;
   /** The last listing for each icon size. */
   private readonly listings = new Map<number, Listing>();
   /** Scans not started yet, for each icon size. */
@@ -113,10 +118,14 @@ export class Device implements DeviceBackend {
     );
     const device = new Device(root, config, options);
     // Both are needed by the first listing; begun now, they are done or under way by the time a
-    // page asks for it.
-    device.startWatching();
-    device.parses.preload();
-    device.pool?.warm();
+    // page asks for it. The watch is not: setting it up on thousands of folders takes the event
+    // loop for tens of milliseconds, so unless a page listens for changes first, it waits until
+    // the first listing is done. With nothing in the index the first listing parses everything:
+    // the pool starts now, beside the listing. Otherwise it is not needed for that listing and
+    // would only slow it down.
+    void device.parses.preload().then((entries) => {
+      if (entries.size === 0) device.pool?.warm();
+    });
     return device;
   }
 
@@ -138,9 +147,8 @@ export class Device implements DeviceBackend {
    * same listing when none did). Scans run one after another so parallel requests share the cache.
    */
   packages(iconPx: number = defaultIconPx): Promise<readonly InstalledPackage[]> {
-    const watch = this.startWatching();
     const last = this.listings.get(iconPx);
-    if (last?.watched && watch.healthy) return last.packages;
+    if (last?.watched && this.watch?.healthy) return last.packages;
     // A scan that has not started yet sees every change made before this call: join it.
     const next = this.nextScans.get(iconPx);
     if (next) return next;
@@ -155,6 +163,15 @@ export class Device implements DeviceBackend {
       });
       const listing = { packages, watched: this.watch?.healthy ?? false };
       this.listings.set(iconPx, listing);
+      packages
+        .finally(() => {
+          // once the answer it was made for is out: encoding and sending it takes a while
+          this.watchTimer ??= setTimeout(() => this.startWatching(), watchAfterListingMs);
+          this.watchTimer.unref();
+          // ready for the next changed APK
+          this.pool?.warm();
+        })
+        .catch(() => {});
       packages.catch(() => {
         if (this.listings.get(iconPx) === listing) this.listings.delete(iconPx);
       });
@@ -191,6 +208,7 @@ export class Device implements DeviceBackend {
 
   /** Subscribes to changes of the installed packages: one call per burst of changes. */
   onPackagesChanged(listener: () => void): () => void {
+    // a listener is told of every change from now on
     this.startWatching();
     this.changeListeners.add(listener);
     return () => this.changeListeners.delete(listener);
@@ -206,14 +224,17 @@ export class Device implements DeviceBackend {
   }
 
   close(): void {
+    this.closed = true;
+    if (this.watchTimer) clearTimeout(this.watchTimer);
     this.changeListeners.clear();
     this.watch?.close();
     this.watch = null;
     void this.pool?.close();
   }
 
-  private startWatching(): ApkFolderWatch {
-    if (this.watch) return this.watch;
+  private startWatching(): ApkFolderWatch | null {
+    if (this.watch || this.closed) return this.watch;
+    if (this.watchTimer) clearTimeout(this.watchTimer);
     const { log, watchQuietMs, watchBudget, watchRecheckMs, beforeWatch } = this.options;
     const notify = (): void => {
       for (const listener of [...this.changeListeners]) listener();
@@ -273,11 +294,11 @@ export class Device implements DeviceBackend {
 
   /** How many folders the watch holds, for tests of its bound. */
   get watchCount(): number {
-    return this.startWatching().watchCount;
+    return this.startWatching()?.watchCount ?? 0;
   }
 
   get watchHealthy(): boolean {
-    return this.startWatching().healthy;
+    return this.startWatching()?.healthy ?? false;
   }
 
   private async copyPackages(

@@ -77,15 +77,41 @@ describe("the index of parse results", () => {
     expect(clock(big)?.iconBase64).not.toBe(clock(small)?.iconBase64);
   });
 
+  // the file: a format line, the table's length, the table (JSON), then the icons' bytes
+  const tableOf = (bytes: Buffer) => {
+    const start = bytes.indexOf(10) + 5;
+    return { start, end: start + bytes.readUInt32LE(start - 4) };
+  };
+  const withTable = (bytes: Buffer, edit: (text: string) => string) => {
+    const { start, end } = tableOf(bytes);
+    const text = Buffer.from(edit(bytes.toString("utf8", start, end)));
+    const length = Buffer.alloc(4);
+    length.writeUInt32LE(text.length);
+    return Buffer.concat([bytes.subarray(0, start - 4), length, text, bytes.subarray(end)]);
+  };
   it.each([
-    ["a damaged", (text: string) => `${text.slice(0, text.length / 2)}\n{"path":`],
-    ["another format's", (text: string) => text.replace(/^[^\n]*/, "trovix-parse-index 0")],
-    ["a wrongly shaped", (text: string) => text.replace(/"stamp":\{[^}]*\}/, '"stamp":7')],
+    ["a cut short", (bytes: Buffer) => bytes.subarray(0, bytes.length - 100)],
+    ["a table cut short", (bytes: Buffer) => bytes.subarray(0, tableOf(bytes).end - 10)],
+    ["an empty", () => Buffer.alloc(0)],
+    [
+      "another format's",
+      (bytes: Buffer) =>
+        Buffer.from(bytes.toString("latin1").replace(/^[^\n]*/, "trovix-parse-index 1"), "latin1"),
+    ],
+    [
+      "a wrongly shaped",
+      (bytes: Buffer) => withTable(bytes, (text) => text.replace(/\{"dev":[^}]*\}/, "7")),
+    ],
+    [
+      "an icon past the end",
+      (bytes: Buffer) =>
+        withTable(bytes, (text) => text.replace(/"icon":\[\d+,/, '"icon":[99999999,')),
+    ],
   ])("reads %s index as empty and writes a good one", async (_, damage) => {
     const first = restarted();
     const listed = await first.scan();
     await first.cache.saved();
-    await writeFile(indexPath, damage(await readFile(indexPath, "utf8")));
+    await writeFile(indexPath, damage(await readFile(indexPath)));
     const second = restarted();
     expect(await second.scan()).toEqual(listed);
     expect(second.cache.reads).toBe(51);
