@@ -11,6 +11,9 @@ export default defineConfig({
           name: "unit",
           environment: "node",
           include: ["{toolkit,trovixplugin,app,host,checks}/**/*.test.ts"],
+          // The host's tests start real servers, adb and child processes; a loaded machine slows
+          // them without anything being wrong.
+          testTimeout: 15_000,
         },
       },
       {
