@@ -14,6 +14,8 @@ export default defineConfig({
           // The host's tests start real servers, adb and child processes; a loaded machine slows
           // them without anything being wrong.
           testTimeout: 15_000,
+          // what the host sees on disk comes through watches, debounces and periodic checks
+          expect: { poll: { timeout: 5_000 } },
         },
       },
       {

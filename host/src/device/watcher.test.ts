@@ -243,7 +243,8 @@ describe("the watch on the APK folders", () => {
     const dirs = (await readdir(join(root, "data/app"))).sort();
     const last = dirs.at(-1) as string;
     await writeFile(join(root, "data/app", last, "base.apk"), await readFile(clockApk()));
-    await expect.poll(() => events).toBeGreaterThan(0);
+    // an unwatched folder is looked at every 2 s
+    await expect.poll(() => events, { timeout: 5_000 }).toBeGreaterThan(0);
     expect(await packageAt(`/data/app/${last}/base.apk`)).toBe("com.android.deskclock");
     expect(device.scanReads).toBe(reads + 1);
 
