@@ -4,7 +4,7 @@ import { alpha, styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { observeElementOffset, observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import { memo, type ReactElement, useCallback, useLayoutEffect, useMemo, useRef } from "react";
-import { FutureBuilder, useNavigator, useShellLocalizations } from "toolkit/shell";
+import { useNavigator, useShellLocalizations } from "toolkit/shell";
 import { useRead, useSelect, useWatch } from "toolkit/state";
 import { type Application, ApplicationWithIcon } from "trovixplugin/device_apps";
 import { Logger } from "trovixplugin/logger";
@@ -33,25 +33,19 @@ function AppsContent({ tabIndex }: AppsScreenProps): ReactElement {
   const [apps, keyword] = useSelect(DashboardNotifier, (n) => [n.apps, n.keyword] as const);
   const notifier = useRead(DashboardNotifier);
   const loadingLabel = useShellLocalizations().loadingLabel;
+  // Looked up in this render, not through a promise: the filtered rows then commit with the
+  // keystroke's own echo, at its priority, instead of in a later task after a frame.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new lookup exactly when the pair changes
-  const future = useMemo(() => notifier.getApps(tabIndex), [notifier, tabIndex, apps, keyword]);
-  return (
-    <FutureBuilder
-      future={future}
-      builder={(snapshot) => {
-        const list = snapshot.data;
-        if (list === null || list === undefined) {
-          return (
-            <Centred>
-              <CircularProgress aria-label={loadingLabel} />
-            </Centred>
-          );
-        }
-        if (list.length === 0) return <NoApp />;
-        return <AppsList apps={list} />;
-      }}
-    />
-  );
+  const list = useMemo(() => notifier.appsOn(tabIndex), [notifier, tabIndex, apps, keyword]);
+  if (list === null) {
+    return (
+      <Centred>
+        <CircularProgress aria-label={loadingLabel} />
+      </Centred>
+    );
+  }
+  if (list.length === 0) return <NoApp />;
+  return <AppsList apps={list} />;
 }
 
 function Centred({ children }: { children: ReactElement }): ReactElement {
