@@ -14,7 +14,6 @@ import {
   type ReactElement,
   useLayoutEffect,
   useRef,
-  useSyncExternalStore,
 } from "react";
 import {
   type NavigatorHandle,
@@ -259,11 +258,17 @@ function SearchField({
   navigator: NavigatorHandle;
 }): ReactElement {
   const { controller } = bar;
-  // the field follows its controller itself, so typing never needs a host rebuild
-  const text = useSyncExternalStore(
-    (onChange) => controller.subscribe(onChange),
-    () => controller.text,
-  );
+  // The input keeps its own text while typing, so a keystroke renders none of MUI's field; text
+  // put into the controller from elsewhere (a clear, the host) is copied into it.
+  const input = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    const follow = () => {
+      const element = input.current;
+      if (element !== null && element.value !== controller.text) element.value = controller.text;
+    };
+    follow();
+    return controller.subscribe(follow);
+  }, [controller]);
   const textStyle = { color: _fieldColor, fontSize: 16 };
   const defaultHint = useShellLocalizations().searchFieldLabel;
   const hint = bar.hintText ?? defaultHint;
@@ -275,7 +280,8 @@ function SearchField({
       autoFocus
       type="text"
       placeholder={hint}
-      value={text}
+      defaultValue={controller.text}
+      inputRef={input}
       onChange={(event) => {
         controller.text = event.target.value;
         bar.onChanged(event.target.value);
