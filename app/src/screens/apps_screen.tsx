@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import { alpha, styled } from "@mui/material/styles";
+import GlobalStyles from "@mui/material/GlobalStyles";
+import { alpha, type Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { observeElementOffset, observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import { memo, type ReactElement, useCallback, useLayoutEffect, useMemo, useRef } from "react";
@@ -127,12 +128,14 @@ const AppsList = memo(function AppsList({ apps }: { apps: readonly Application[]
   const offset = useRef(0);
   const lastHeight = useRef(-1);
   return (
-    <ListRoot
+    <div
       ref={scrollRef}
+      className={_listClass}
       onScroll={(event) => {
         if (event.currentTarget.clientHeight > 0) offset.current = event.currentTarget.scrollTop;
       }}
     >
+      <ListStyles />
       {/* the height changes with every result: inline, so it never makes a new style rule */}
       <ul style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
@@ -145,92 +148,100 @@ const AppsList = memo(function AppsList({ apps }: { apps: readonly Application[]
           );
         })}
       </ul>
-    </ListRoot>
+    </div>
   );
 });
 
-// Every row is plain elements styled by this one root: rows mount on every scroll and on every
-// keystroke that changes what is on screen, and MUI's ButtonBase and Checkbox with their emotion
-// styles cost about a millisecond a row to mount.
-const ListRoot = styled("div")(({ theme }) => ({
-  height: "100%",
-  overflowY: "auto",
-  "& > ul": { position: "relative", margin: 0, padding: 0, listStyle: "none" },
-  "& > ul > li": {
-    position: "absolute",
-    top: 0,
-    left: 0,
-    width: "100%",
-    height: _itemHeight,
-    // a row's layout and paint never reach beyond it
-    contain: "strict",
-  },
-  "& .row": { display: "flex", alignItems: "center", height: _rowHeight, paddingRight: 16 },
-  "& .tap": {
-    display: "flex",
-    alignItems: "center",
-    flex: 1,
-    minWidth: 0,
+// Every row is plain elements styled by the list's one class: rows mount on every scroll and on
+// every keystroke that changes what is on screen, and MUI's ButtonBase and Checkbox with their
+// emotion styles cost about a millisecond a row to mount. The rules are made once, not on every
+// render of the list, which is every keystroke.
+const _listClass = "apps-list";
+const _listStyles = (theme: Theme) => ({
+  [`.${_listClass}`]: {
     height: "100%",
-    margin: 0,
-    border: 0,
-    padding: "0 0 0 16px",
-    gap: 16,
-    background: "none",
-    color: "inherit",
-    font: "inherit",
-    textAlign: "start",
-    cursor: "pointer",
-    outline: 0,
-    WebkitTapHighlightColor: "transparent",
-    "&:hover": { backgroundColor: theme.palette.action.hover },
-    "&:focus-visible": { backgroundColor: theme.palette.action.focus },
-    "&:active": { backgroundColor: theme.palette.action.selected },
-  },
-  "& .name": {
-    ...theme.typography.body1,
-    color: "#000",
-    fontSize: 18,
-    fontWeight: 600,
-    overflow: "hidden",
-    textOverflow: "ellipsis",
-    whiteSpace: "nowrap",
-  },
-  "& .icon": { display: "block", flexShrink: 0 },
-  // the look of MUI's check box at the end of a line
-  "& .check": {
-    position: "relative",
-    display: "inline-flex",
-    flexShrink: 0,
-    padding: 9,
-    marginRight: -12,
-    borderRadius: "50%",
-    color: theme.palette.text.secondary,
-    "&:hover": {
-      backgroundColor: alpha(theme.palette.action.active, theme.palette.action.hoverOpacity),
+    overflowY: "auto",
+    "& > ul": { position: "relative", margin: 0, padding: 0, listStyle: "none" },
+    "& > ul > li": {
+      position: "absolute",
+      top: 0,
+      left: 0,
+      width: "100%",
+      height: _itemHeight,
+      // a row's layout and paint never reach beyond it
+      contain: "strict",
     },
-    "&:has(:checked)": { color: theme.palette.primary.main },
-    "&:has(:checked):hover": {
-      backgroundColor: alpha(theme.palette.primary.main, theme.palette.action.hoverOpacity),
+    "& .row": { display: "flex", alignItems: "center", height: _rowHeight, paddingRight: 16 },
+    "& .tap": {
+      display: "flex",
+      alignItems: "center",
+      flex: 1,
+      minWidth: 0,
+      height: "100%",
+      margin: 0,
+      border: 0,
+      padding: "0 0 0 16px",
+      gap: 16,
+      background: "none",
+      color: "inherit",
+      font: "inherit",
+      textAlign: "start",
+      cursor: "pointer",
+      outline: 0,
+      WebkitTapHighlightColor: "transparent",
+      "&:hover": { backgroundColor: theme.palette.action.hover },
+      "&:focus-visible": { backgroundColor: theme.palette.action.focus },
+      "&:active": { backgroundColor: theme.palette.action.selected },
     },
-    "&:has(:focus-visible)": {
-      backgroundColor: alpha(theme.palette.action.active, theme.palette.action.focusOpacity),
+    "& .name": {
+      ...theme.typography.body1,
+      color: "#000",
+      fontSize: 18,
+      fontWeight: 600,
+      overflow: "hidden",
+      textOverflow: "ellipsis",
+      whiteSpace: "nowrap",
     },
+    "& .icon": { display: "block", flexShrink: 0 },
+    // the look of MUI's check box at the end of a line
+    "& .check": {
+      position: "relative",
+      display: "inline-flex",
+      flexShrink: 0,
+      padding: 9,
+      marginRight: -12,
+      borderRadius: "50%",
+      color: theme.palette.text.secondary,
+      "&:hover": {
+        backgroundColor: alpha(theme.palette.action.active, theme.palette.action.hoverOpacity),
+      },
+      "&:has(:checked)": { color: theme.palette.primary.main },
+      "&:has(:checked):hover": {
+        backgroundColor: alpha(theme.palette.primary.main, theme.palette.action.hoverOpacity),
+      },
+      "&:has(:focus-visible)": {
+        backgroundColor: alpha(theme.palette.action.active, theme.palette.action.focusOpacity),
+      },
+    },
+    "& .check > input": {
+      position: "absolute",
+      inset: 0,
+      width: "100%",
+      height: "100%",
+      margin: 0,
+      padding: 0,
+      opacity: 0,
+      cursor: "pointer",
+      zIndex: 1,
+    },
+    "& .check > svg": { width: 24, height: 24, fill: "currentColor" },
+    "& hr": { margin: 0, border: 0, borderBottom: `1px solid ${theme.palette.divider}` },
   },
-  "& .check > input": {
-    position: "absolute",
-    inset: 0,
-    width: "100%",
-    height: "100%",
-    margin: 0,
-    padding: 0,
-    opacity: 0,
-    cursor: "pointer",
-    zIndex: 1,
-  },
-  "& .check > svg": { width: 24, height: 24, fill: "currentColor" },
-  "& hr": { margin: 0, border: 0, borderBottom: `1px solid ${theme.palette.divider}` },
-}));
+});
+
+const ListStyles = memo(function ListStyles(): ReactElement {
+  return <GlobalStyles styles={_listStyles} />;
+});
 
 const AppRow = memo(function AppRow({ app }: { app: Application }): ReactElement {
   const navigator = useNavigator();
