@@ -8,13 +8,7 @@ import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
-import {
-  isValidElement,
-  memo,
-  type ReactElement,
-  useLayoutEffect,
-  useRef,
-} from "react";
+import { isValidElement, memo, type ReactElement, useLayoutEffect, useRef } from "react";
 import {
   type NavigatorHandle,
   type RouteInfo,
