@@ -164,6 +164,16 @@ describe("DashboardNotifier lookups for views", () => {
     expect(names(notifier.appsOn(0))).toEqual(["Gmail", "Mailer", "Zoom", "camera"]);
   });
 
+  it("looks up a keyword a late view still shows, without changing the notifier's", async () => {
+    const { notifier, notified } = await loaded();
+    notifier.keyword = "chrome";
+    notified.mockClear();
+    expect(names(notifier.appsOn(1, ""))).toEqual(["Chrome", "Settings"]);
+    expect(names(notifier.appsOn(1))).toEqual(["Chrome"]);
+    expect(notifier.keyword).toBe("chrome");
+    expect(notified).not.toHaveBeenCalled();
+  });
+
   it("changes the list only inside the commit it is given", async () => {
     const { notifier, notified } = await loaded([{ name: "Old", pkg: "o" }]);
     answers.push([{ name: "New", pkg: "n" }]);

@@ -94,9 +94,10 @@ export class DashboardNotifier extends ChangeNotifier {
 
   /**
    * What `getApps` answers, at once: a view renders it in the same pass as the keystroke that
-   * changed the keyword. The same array until the list or the keyword changes.
+   * changed the keyword. The same array until the list or the keyword changes. A view that
+   * follows the keyword late names the keyword it shows.
    */
-  appsOn(tabIndex: number): readonly Application[] | null {
+  appsOn(tabIndex: number, keyword = this._keyword): readonly Application[] | null {
     const apps = this._apps;
     if (apps === null) return null;
     const system = tabIndex === 1;
@@ -105,7 +106,7 @@ export class DashboardNotifier extends ChangeNotifier {
       filter = new TabFilter(apps.filter((app) => isOnTab(app, tabIndex)));
       this._filters.set(system, filter);
     }
-    return filter.filter(this._keyword);
+    return filter.filter(keyword);
   }
 
   private isLoaded(app: Application): boolean {

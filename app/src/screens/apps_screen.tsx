@@ -4,7 +4,15 @@ import GlobalStyles from "@mui/material/GlobalStyles";
 import { alpha, type Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { observeElementOffset, observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
-import { memo, type ReactElement, useCallback, useLayoutEffect, useMemo, useRef } from "react";
+import {
+  memo,
+  type ReactElement,
+  useCallback,
+  useDeferredValue,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+} from "react";
 import { useNavigator, useShellLocalizations } from "toolkit/shell";
 import { useRead, useSelect, useWatch } from "toolkit/state";
 import { type Application, ApplicationWithIcon } from "trovixplugin/device_apps";
@@ -31,13 +39,23 @@ export function AppsScreen({ tabIndex }: AppsScreenProps): ReactElement {
 
 function AppsContent({ tabIndex }: AppsScreenProps): ReactElement {
   // the list is compared by identity: a new load is a change, a selection change is not
-  const [apps, keyword] = useSelect(DashboardNotifier, (n) => [n.apps, n.keyword] as const);
+  const [apps, current, shown] = useSelect(
+    DashboardNotifier,
+    (n) => [n.apps, n.keyword, (n.selectedItemIndex === 1) === (tabIndex === 1)] as const,
+  );
   const notifier = useRead(DashboardNotifier);
   const loadingLabel = useShellLocalizations().loadingLabel;
+  // The tab on screen follows the keyword in the keystroke's own render; the hidden one follows
+  // in a render of its own afterwards, which the next keystroke may interrupt.
+  const deferred = useDeferredValue(current);
+  const keyword = shown ? current : deferred;
   // Looked up in this render, not through a promise: the filtered rows then commit with the
   // keystroke's own echo, at its priority, instead of in a later task after a frame.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new lookup exactly when the pair changes
-  const list = useMemo(() => notifier.appsOn(tabIndex), [notifier, tabIndex, apps, keyword]);
+  const list = useMemo(
+    () => notifier.appsOn(tabIndex, keyword),
+    [notifier, tabIndex, apps, keyword],
+  );
   if (list === null) {
     return (
       <Centred>
