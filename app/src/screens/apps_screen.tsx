@@ -59,7 +59,9 @@ function AppsContent({ tabIndex }: AppsScreenProps): ReactElement {
   if (list === null) {
     return (
       <Centred>
-        <CircularProgress aria-label={loadingLabel} />
+        {/* turned by the compositor alone: the ring's dash animation repaints on every frame, and
+            the frame with the first rows waits behind those */}
+        <CircularProgress aria-label={loadingLabel} disableShrink />
       </Centred>
     );
   }
