@@ -26,12 +26,27 @@ const args = new Map([
   ["only_apps_with_launch_intent", true],
 ]);
 
-async function answer(client: BenchClient): Promise<{ ms: number; bytes: number; apps: number }> {
+interface Answer {
+  ms: number;
+  bytes: number;
+  apps: number;
+}
+
+/** The answer's bytes as received, and when they were. */
+async function received(client: BenchClient): Promise<{ bytes: Uint8Array; ms: number }> {
   const started = performance.now();
   const bytes = await client.call("orvek/device_apps", "getInstalledApps", args);
-  const apps = (StandardMethodCodec.decodeEnvelope(bytes) as unknown[]).length;
-  return { ms: performance.now() - started, bytes: bytes.length, apps };
+  return { bytes, ms: performance.now() - started };
 }
+
+/** Received and decoded, as a page needs it. */
+function decoded({ bytes, ms }: { bytes: Uint8Array; ms: number }): Answer {
+  const started = performance.now();
+  const apps = (StandardMethodCodec.decodeEnvelope(bytes) as unknown[]).length;
+  return { ms: ms + performance.now() - started, bytes: bytes.length, apps };
+}
+
+const answer = async (client: BenchClient): Promise<Answer> => decoded(await received(client));
 
 /** Small calls one after another until `done` settles: the longest wait for an answer. */
 async function smallCallsDuring(client: BenchClient, done: Promise<unknown>): Promise<number[]> {
@@ -61,9 +76,11 @@ async function measure(count: number): Promise<string[]> {
     // cold: a new process, an empty data folder
     host = await startCli(deviceDir, [], process.env, dataDir);
     let client = await connectTo(host.url);
-    const coldRun = answer(client);
+    // decoded once the small calls are done: this process decoding megabytes is not the host
+    // keeping a small call waiting
+    const coldRun = received(client);
     const waits = await smallCallsDuring(client, coldRun);
-    const cold = await coldRun;
+    const cold = decoded(await coldRun);
     const warm: number[] = [];
     for (let i = 0; i < warmRounds; i++) warm.push((await answer(client)).ms);
     await client.call("toolkit/system", "setLocale", "zh-TW");

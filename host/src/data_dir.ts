@@ -20,7 +20,7 @@ export function userDataDir(
 /** The file that keeps the parse results of the device in `deviceDir` between runs. */
 export function indexFileFor(deviceDir: string, dataDir: string = userDataDir()): string {
   const id = createHash("sha256").update(deviceDir).digest("hex").slice(0, 16);
-  return join(dataDir, "index", `${id}.ndjson`);
+  return join(dataDir, "index", `${id}.index`);
 }
 
 /** The device folder of a plain `npm start`: the demo device, copied there on the first run. */

@@ -89,6 +89,20 @@ describe("a peer's requests are taken only while there is room", () => {
     expect(taken).toEqual([1]);
   });
 
+  it("sends a reply in parts as one message, between the frames sent around it", async () => {
+    const { flow, client } = await pair(lots);
+    const received: Buffer[] = [];
+    client.on("message", (data: Buffer) => received.push(data));
+    const payload = Uint8Array.from({ length: 300_000 }, (_, i) => i % 251);
+    flow.send(encodeReplyFrame(1, null));
+    flow.sendParts([payload.subarray(0, 6), payload.subarray(6, 100), payload.subarray(100)]);
+    flow.send(encodeReplyFrame(3, null));
+    await until(() => received.length === 3);
+    expect(received.map((data) => data.length)).toEqual([6, payload.length, 6]);
+    expect(Buffer.from(payload).equals(received[1] as Buffer)).toBe(true);
+    expect(received.map(frameIdOf)).toEqual([1, frameIdOf(payload), 3]);
+  });
+
   it("stops taking requests while its answers are unsent, and goes on once they drain", async () => {
     const { flow, client, taken } = await pair({ ...lots, maxUnsentBytes: 64 * 1024 });
     const socket = (client as unknown as { _socket: Socket })._socket;

@@ -77,13 +77,26 @@ export class FlowControlledSocket implements WebSocketLike {
   }
 
   send(data: Uint8Array<ArrayBuffer>): void {
-    if (data[0] === replyKind) this.settle(frameId(data));
-    const size = data.byteLength;
+    this.sendParts([data]);
+  }
+
+  /** One message in fragments, one per part: no part is copied into a joined frame. */
+  sendParts(parts: readonly Uint8Array[]): void {
+    const first = parts[0];
+    if (!first) return;
+    if (first[0] === replyKind) this.settle(frameId(first));
+    let size = 0;
+    for (const part of parts) size += part.byteLength;
     this.unsent += size;
-    this.ws.send(data, () => {
-      this.unsent -= size;
-      this.pump();
-    });
+    const last = parts.length - 1;
+    for (const [i, part] of parts.entries()) {
+      if (i < last) this.ws.send(part, { binary: true, fin: false });
+      else
+        this.ws.send(part, { binary: true, fin: true }, () => {
+          this.unsent -= size;
+          this.pump();
+        });
+    }
   }
 
   close(code?: number, reason?: string): void {

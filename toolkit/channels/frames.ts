@@ -39,13 +39,18 @@ export function encodeMessageFrame(
 
 export function encodeReplyFrame(id: number, payload: Uint8Array | null): Uint8Array<ArrayBuffer> {
   const frame = new Uint8Array(6 + (payload?.length ?? 0));
-  frame[0] = 1;
-  new DataView(frame.buffer).setUint32(1, id, true);
-  if (payload) {
-    frame[5] = 1;
-    frame.set(payload, 6);
-  }
+  frame.set(encodeReplyHead(id, payload !== null));
+  if (payload) frame.set(payload, 6);
   return frame;
+}
+
+/** The six bytes of a reply frame before its payload. */
+export function encodeReplyHead(id: number, withPayload: boolean): Uint8Array<ArrayBuffer> {
+  const head = new Uint8Array(6);
+  head[0] = 1;
+  new DataView(head.buffer).setUint32(1, id, true);
+  head[5] = withPayload ? 1 : 0;
+  return head;
 }
 
 export function decodeFrame(bytes: Uint8Array): Frame {

@@ -2,7 +2,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import { ConnectionClosedError } from "./errors";
-import { encodeMessageFrame } from "./frames";
+import { encodeMessageFrame, encodeReplyFrame } from "./frames";
 import { MethodChannel } from "./method_channel";
 import { WebSocketMessenger } from "./websocket_messenger";
 
@@ -115,5 +115,41 @@ describe("WebSocketMessenger", () => {
     const channel = new MethodChannel("slow", undefined, page);
     await expect(channel.invokeMethod("wait")).rejects.toBeInstanceOf(ConnectionClosedError);
     await expect(channel.invokeMethod("again")).rejects.toThrow(/connection is closed/);
+  });
+});
+
+describe("a reply on a socket that sends in parts", () => {
+  /** A socket open from the start that records what is sent, whole or in parts. */
+  function partsSocket() {
+    let deliver: (event: object) => void = () => {};
+    const sent: (Uint8Array | readonly Uint8Array[])[] = [];
+    const socket = {
+      readyState: 1,
+      binaryType: "arraybuffer",
+      send: (data: Uint8Array) => sent.push(data),
+      sendParts: (parts: readonly Uint8Array[]) => sent.push(parts),
+      close: () => {},
+      addEventListener: (type: string, listener: (event: object) => void) => {
+        if (type === "message") deliver = listener;
+      },
+    };
+    return { socket, sent, receive: (data: Uint8Array) => deliver({ data }) };
+  }
+
+  it.each([
+    ["a large one goes as its head and the very payload", 64 * 1024, true],
+    ["a small one goes whole", 100, false],
+  ])("%s", async (_, size, inParts) => {
+    const { socket, sent, receive } = partsSocket();
+    const messenger = new WebSocketMessenger(socket);
+    const payload = new Uint8Array(size).fill(7);
+    messenger.setMessageHandler("c", async () => payload);
+    receive(encodeMessageFrame(9, "c", null));
+    await expect.poll(() => sent.length).toBe(1);
+    const [out] = sent;
+    expect(Array.isArray(out)).toBe(inParts);
+    const parts = Array.isArray(out) ? out : [out as Uint8Array];
+    if (inParts) expect(parts[1]).toBe(payload);
+    expect(Buffer.concat(parts).equals(Buffer.from(encodeReplyFrame(9, payload)))).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 import { CodecError, ConnectionClosedError } from "./errors";
-import { decodeFrame, encodeMessageFrame, encodeReplyFrame } from "./frames";
+import { decodeFrame, encodeMessageFrame, encodeReplyFrame, encodeReplyHead } from "./frames";
 import { type BinaryMessenger, HandlerTable, type MessageHandler } from "./messenger";
 
 /** What this messenger needs of a socket: the browser's WebSocket and the `ws` package's both fit. */
@@ -7,6 +7,11 @@ export interface WebSocketLike {
   readonly readyState: number;
   binaryType: string;
   send(data: Uint8Array<ArrayBuffer>): void;
+  /**
+   * Sends one message made of these parts in order, where the socket can without joining them
+   * (a server's `ws` socket, as fragments); a large reply then goes out without a copy.
+   */
+  sendParts?(parts: readonly Uint8Array[]): void;
   close(code?: number, reason?: string): void;
   addEventListener(
     type: "open" | "message" | "close" | "error",
@@ -23,6 +28,8 @@ export interface WebSocketMessengerOptions {
 
 const CONNECTING = 0;
 const OPEN = 1;
+// Replies from this size on go out in parts where the socket can: copying them costs more.
+const largeReply = 64 * 1024;
 
 interface Pending {
   resolve(reply: Uint8Array | null): void;
@@ -115,7 +122,11 @@ export class WebSocketMessenger implements BinaryMessenger {
         return null;
       })
       .then((reply) => {
-        if (!this.closed) this.write(encodeReplyFrame(id, reply));
+        if (this.closed) return;
+        const socket = this.socket;
+        if (reply && reply.length >= largeReply && socket.sendParts && socket.readyState === OPEN)
+          socket.sendParts([encodeReplyHead(id, true), reply]);
+        else this.write(encodeReplyFrame(id, reply));
       });
   }
 

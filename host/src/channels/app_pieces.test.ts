@@ -30,11 +30,11 @@ function pkg(i: number, changes: Partial<InstalledPackage> = {}): InstalledPacka
 
 describe("an answer joined from each application's bytes", () => {
   // 254 and 65,536 items take the longer size headers
-  it.each([0, 1, 253, 254, 65_535, 65_536])("equals one encoded whole, %i items", (count) => {
+  it.each([0, 1, 253, 254, 65_535, 65_536])("equals one encoded whole, %i items", async (count) => {
     const items = Array.from({ length: count }, (_, i) => item(i));
     const pieces = items.map((value) => StandardMessageCodec.encodeMessage(value) as Uint8Array);
     const whole = StandardMethodCodec.encodeSuccessEnvelope(items);
-    expect(Buffer.compare(joinListEnvelope(pieces), whole)).toBe(0);
+    expect(Buffer.compare(await joinListEnvelope(pieces), whole)).toBe(0);
   });
 
   it.each([

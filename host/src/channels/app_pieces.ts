@@ -1,5 +1,5 @@
-import { StandardMessageCodec, type Value } from "toolkit/channels";
 import type { InstalledPackage } from "../device/scanner";
+import { type Allocate, slabs } from "./map_bytes";
 
 const SUCCESS = 0;
 // longest stretch of encoding between two turns of the event loop
@@ -9,9 +9,10 @@ const LIST = 12;
 /**
  * The success envelope of a list whose items were encoded one by one. The codec pads floats and
  * typed arrays to their offset in the message, so only items without them join byte for byte
- * (the app maps hold text, integers and booleans).
+ * (the app maps hold text, integers and booleans). Tens of megabytes take a while to copy: the
+ * event loop gets a turn every few milliseconds meanwhile.
  */
-export function joinListEnvelope(items: readonly Uint8Array[]): Uint8Array {
+export async function joinListEnvelope(items: readonly Uint8Array[]): Promise<Uint8Array> {
   const count = items.length;
   const header =
     count < 254
@@ -29,15 +30,23 @@ export function joinListEnvelope(items: readonly Uint8Array[]): Uint8Array {
           ];
   let size = header.length;
   for (const item of items) size += item.length;
-  const out = new Uint8Array(size);
+  // every byte is written below: no need to clear them first
+  const out = Buffer.allocUnsafe(size);
   out.set(header);
   let at = header.length;
+  let sliceStart = performance.now();
   for (const item of items) {
     out.set(item, at);
     at += item.length;
+    if (performance.now() - sliceStart > sliceMs) {
+      await turn();
+      sliceStart = performance.now();
+    }
   }
   return out;
 }
+
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * Each application's map encoded once per way of asking for it, kept while the package object
@@ -54,9 +63,10 @@ export class EncodedApps {
   async pieces(
     packages: readonly InstalledPackage[],
     key: string,
-    map: (pkg: InstalledPackage) => Value,
+    encode: (pkg: InstalledPackage, allocate: Allocate) => Uint8Array,
   ): Promise<Uint8Array[]> {
     const out: Uint8Array[] = [];
+    const allocate = slabs();
     let sliceStart = performance.now();
     for (const pkg of packages) {
       let byKey = this.byPackage.get(pkg);
@@ -66,10 +76,10 @@ export class EncodedApps {
       }
       let bytes = byKey.get(key);
       if (!bytes) {
-        bytes = StandardMessageCodec.encodeMessage(map(pkg)) as Uint8Array;
+        bytes = encode(pkg, allocate);
         byKey.set(key, bytes);
         if (performance.now() - sliceStart > sliceMs) {
-          await new Promise((resolve) => setImmediate(resolve));
+          await turn();
           sliceStart = performance.now();
         }
       }

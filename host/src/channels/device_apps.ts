@@ -5,6 +5,7 @@ import type { InstalledPackage } from "../device/scanner";
 import { LruCache } from "../lru";
 import { EncodedApps, joinListEnvelope } from "./app_pieces";
 import { field, invalidArgument } from "./args";
+import { encodeFlatMap, type FlatValue } from "./map_bytes";
 import type { AppsAnswers, Session } from "./session";
 
 export const deviceAppsChannel = "orvek/device_apps";
@@ -33,6 +34,8 @@ export function queryOptions(args: Value): QueryOptions {
   };
 }
 
+type AppEntry = [string, FlatValue];
+
 function listed(pkg: InstalledPackage, options: QueryOptions): boolean {
   return (
     (options.systemApps || !pkg.system) && (pkg.launchable || !options.onlyAppsWithLaunchIntent)
@@ -48,20 +51,26 @@ export function installedApps(
   return packages.filter((pkg) => listed(pkg, options)).map((pkg) => appMap(pkg, options, locale));
 }
 
-function appMap(pkg: InstalledPackage, options: QueryOptions, locale: string): Value {
-  const app: Record<string, Value> = {
-    app_name: labelFor(pkg.label, locale) ?? pkg.packageName,
-    apk_file_path: pkg.apkPath,
-    package_name: pkg.packageName,
-  };
-  if (pkg.versionName !== null) app.version_name = pkg.versionName;
-  app.version_code = pkg.versionCode;
-  app.data_dir = `/data/user/0/${pkg.packageName}`;
-  app.system_app = pkg.system;
-  app.install_time = pkg.installTime;
-  app.update_time = pkg.updateTime;
-  if (options.includeAppIcons && pkg.iconBase64 !== null) app.app_icon = pkg.iconBase64;
+function appEntries(pkg: InstalledPackage, options: QueryOptions, locale: string): AppEntry[] {
+  const app: AppEntry[] = [
+    ["app_name", labelFor(pkg.label, locale) ?? pkg.packageName],
+    ["apk_file_path", pkg.apkPath],
+    ["package_name", pkg.packageName],
+  ];
+  if (pkg.versionName !== null) app.push(["version_name", pkg.versionName]);
+  app.push(
+    ["version_code", pkg.versionCode],
+    ["data_dir", `/data/user/0/${pkg.packageName}`],
+    ["system_app", pkg.system],
+    ["install_time", pkg.installTime],
+    ["update_time", pkg.updateTime],
+  );
+  if (options.includeAppIcons && pkg.iconBase64 !== null) app.push(["app_icon", pkg.iconBase64]);
   return app;
+}
+
+function appMap(pkg: InstalledPackage, options: QueryOptions, locale: string): Value {
+  return Object.fromEntries(appEntries(pkg, options, locale));
 }
 
 /** Locales whose encoded answers are kept: a page or two, and the one it switched from. */
@@ -102,11 +111,11 @@ export class InstalledAppsAnswers implements AppsAnswers {
     let bytes = answers.get(key);
     if (!bytes) {
       const pieceKey = `${options.includeAppIcons}/${locale}`;
-      bytes = joinListEnvelope(
+      bytes = await joinListEnvelope(
         await this.apps.pieces(
           packages.filter((pkg) => listed(pkg, options)),
           pieceKey,
-          (pkg) => appMap(pkg, options, locale),
+          (pkg, allocate) => encodeFlatMap(appEntries(pkg, options, locale), allocate),
         ),
       );
       answers.set(key, bytes);

@@ -22,6 +22,9 @@ import { type ApkFolderWatch, watchApkFolders } from "./watcher";
 export const backupFolder = "sdcard/Trovix/Backup";
 export const shareCacheFolder = "sdcard/Android/data/com.trovix/cache/share";
 
+// How long after the first listing the watch is set up, unless a page listens before.
+const watchAfterListingMs = 250;
+
 export class DeviceError extends Error {
   override name = "DeviceError";
 }
@@ -38,6 +41,14 @@ export interface DeviceOptions {
   watchBudget?: number;
   /** How often folders that are not watched are checked, in ms. */
   watchRecheckMs?: number;
+  /** Awaited before each folder is watched, so tests can hold the watch's set-up. */
+  beforeWatch?: (folder: string) => Promise<void> | undefined;
+}
+
+interface Listing {
+  readonly packages: Promise<readonly InstalledPackage[]>;
+  /** Begun while every folder was watched, so no change it missed can go unreported. */
+  readonly watched: boolean;
 }
 
 export type { PackageRequest } from "./backend";
@@ -52,8 +63,10 @@ export class Device implements DeviceBackend {
   private scanning: Promise<unknown> = Promise.resolve();
   private readonly changeListeners = new Set<() => void>();
   private watch: ApkFolderWatch | null = null;
+  private watchTimer: NodeJS.Timeout | null = null;
+  private closed = false;
   /** The last listing for each icon size. */
-  private readonly listings = new Map<number, Promise<readonly InstalledPackage[]>>();
+  private readonly listings = new Map<number, Listing>();
   /** Scans not started yet, for each icon size. */
   private readonly nextScans = new Map<number, Promise<readonly InstalledPackage[]>>();
   /** Listings of the folders made so far, for tests of how much work requests cause. */
@@ -105,10 +118,14 @@ export class Device implements DeviceBackend {
     );
     const device = new Device(root, config, options);
     // Both are needed by the first listing; begun now, they are done or under way by the time a
-    // page asks for it.
-    device.startWatching();
-    device.parses.preload();
-    device.pool?.warm();
+    // page asks for it. The watch is not: setting it up on thousands of folders takes the event
+    // loop for tens of milliseconds, so unless a page listens for changes first, it waits until
+    // the first listing is done. With nothing in the index the first listing parses everything:
+    // the pool starts now, beside the listing. Otherwise it is not needed for that listing and
+    // would only slow it down.
+    void device.parses.preload().then((entries) => {
+      if (entries.size === 0) device.pool?.warm();
+    });
     return device;
   }
 
@@ -125,14 +142,13 @@ export class Device implements DeviceBackend {
 
   /**
    * The installed packages, with icons `iconPx` wide. While the folder watch is healthy and has
-   * seen no change, the last listing stands; otherwise the folders are listed and their APKs'
-   * identities and times compared (parsing only APKs that changed; the same listing when none
-   * did). Scans run one after another so parallel requests share the cache.
+   * seen no change since a listing begun while it was, that listing stands; otherwise the folders
+   * are listed and their APKs' identities and times compared (parsing only APKs that changed; the
+   * same listing when none did). Scans run one after another so parallel requests share the cache.
    */
   packages(iconPx: number = defaultIconPx): Promise<readonly InstalledPackage[]> {
-    const watch = this.startWatching();
     const last = this.listings.get(iconPx);
-    if (last && watch.healthy) return last;
+    if (last?.watched && this.watch?.healthy) return last.packages;
     // A scan that has not started yet sees every change made before this call: join it.
     const next = this.nextScans.get(iconPx);
     if (next) return next;
@@ -140,16 +156,26 @@ export class Device implements DeviceBackend {
       this.nextScans.delete(iconPx);
       this.scans++;
       // Cleared by any change seen from here on, including one during this very scan.
-      const listing = this.scanner.scan(iconPx).then((fresh) => {
+      const packages = this.scanner.scan(iconPx).then((fresh) => {
         const kept = keepUnchanged(this.lastListed.get(iconPx) ?? [], fresh);
         this.lastListed.set(iconPx, kept);
         return kept;
       });
+      const listing = { packages, watched: this.watch?.healthy ?? false };
       this.listings.set(iconPx, listing);
-      listing.catch(() => {
+      packages
+        .finally(() => {
+          // once the answer it was made for is out: encoding and sending it takes a while
+          this.watchTimer ??= setTimeout(() => this.startWatching(), watchAfterListingMs);
+          this.watchTimer.unref();
+          // ready for the next changed APK
+          this.pool?.warm();
+        })
+        .catch(() => {});
+      packages.catch(() => {
         if (this.listings.get(iconPx) === listing) this.listings.delete(iconPx);
       });
-      return listing;
+      return packages;
     });
     this.nextScans.set(iconPx, run);
     this.scanning = run.catch(() => {});
@@ -182,6 +208,7 @@ export class Device implements DeviceBackend {
 
   /** Subscribes to changes of the installed packages: one call per burst of changes. */
   onPackagesChanged(listener: () => void): () => void {
+    // a listener is told of every change from now on
     this.startWatching();
     this.changeListeners.add(listener);
     return () => this.changeListeners.delete(listener);
@@ -197,15 +224,18 @@ export class Device implements DeviceBackend {
   }
 
   close(): void {
+    this.closed = true;
+    if (this.watchTimer) clearTimeout(this.watchTimer);
     this.changeListeners.clear();
     this.watch?.close();
     this.watch = null;
     void this.pool?.close();
   }
 
-  private startWatching(): ApkFolderWatch {
-    if (this.watch) return this.watch;
-    const { log, watchQuietMs, watchBudget, watchRecheckMs } = this.options;
+  private startWatching(): ApkFolderWatch | null {
+    if (this.watch || this.closed) return this.watch;
+    if (this.watchTimer) clearTimeout(this.watchTimer);
+    const { log, watchQuietMs, watchBudget, watchRecheckMs, beforeWatch } = this.options;
     const notify = (): void => {
       for (const listener of [...this.changeListeners]) listener();
     };
@@ -232,24 +262,43 @@ export class Device implements DeviceBackend {
             () => {},
           );
         },
+        onWatched: () => void this.confirmListings(),
       },
       {
         log,
         ...(watchQuietMs === undefined ? {} : { quietMs: watchQuietMs }),
         ...(watchBudget === undefined ? {} : { budget: watchBudget }),
         ...(watchRecheckMs === undefined ? {} : { recheckMs: watchRecheckMs }),
+        ...(beforeWatch === undefined ? {} : { beforeWatch }),
       },
     );
     return this.watch;
   }
 
+  /**
+   * Lists again what was listed before every folder was watched, and tells of any difference:
+   * a change made then, in a folder not watched yet, was reported by nothing.
+   */
+  private async confirmListings(): Promise<void> {
+    const unsure = [...this.listings].filter(([, listing]) => !listing.watched);
+    await Promise.all(
+      unsure.map(async ([iconPx, listing]) => {
+        const before = await listing.packages.catch(() => null);
+        // closed meanwhile: nothing to tell, and no watch to start again
+        if (before === null || this.watch === null) return;
+        const now = await this.packages(iconPx).catch(() => null);
+        if (now !== null && now !== before) this.watch?.report();
+      }),
+    );
+  }
+
   /** How many folders the watch holds, for tests of its bound. */
   get watchCount(): number {
-    return this.startWatching().watchCount;
+    return this.startWatching()?.watchCount ?? 0;
   }
 
   get watchHealthy(): boolean {
-    return this.startWatching().healthy;
+    return this.startWatching()?.healthy ?? false;
   }
 
   private async copyPackages(

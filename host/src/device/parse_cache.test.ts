@@ -1,6 +1,6 @@
 import { readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { copyDemoDevice } from "../testing/helpers";
 import { Device } from "./device";
 import { ParseCache } from "./parse_cache";
@@ -77,15 +77,41 @@ describe("the index of parse results", () => {
     expect(clock(big)?.iconBase64).not.toBe(clock(small)?.iconBase64);
   });
 
+  // the file: a format line, the table's length, the table (JSON), then the icons' bytes
+  const tableOf = (bytes: Buffer) => {
+    const start = bytes.indexOf(10) + 5;
+    return { start, end: start + bytes.readUInt32LE(start - 4) };
+  };
+  const withTable = (bytes: Buffer, edit: (text: string) => string) => {
+    const { start, end } = tableOf(bytes);
+    const text = Buffer.from(edit(bytes.toString("utf8", start, end)));
+    const length = Buffer.alloc(4);
+    length.writeUInt32LE(text.length);
+    return Buffer.concat([bytes.subarray(0, start - 4), length, text, bytes.subarray(end)]);
+  };
   it.each([
-    ["a damaged", (text: string) => `${text.slice(0, text.length / 2)}\n{"path":`],
-    ["another format's", (text: string) => text.replace(/^[^\n]*/, "trovix-parse-index 0")],
-    ["a wrongly shaped", (text: string) => text.replace(/"stamp":\{[^}]*\}/, '"stamp":7')],
+    ["a cut short", (bytes: Buffer) => bytes.subarray(0, bytes.length - 100)],
+    ["a table cut short", (bytes: Buffer) => bytes.subarray(0, tableOf(bytes).end - 10)],
+    ["an empty", () => Buffer.alloc(0)],
+    [
+      "another format's",
+      (bytes: Buffer) =>
+        Buffer.from(bytes.toString("latin1").replace(/^[^\n]*/, "trovix-parse-index 1"), "latin1"),
+    ],
+    [
+      "a wrongly shaped",
+      (bytes: Buffer) => withTable(bytes, (text) => text.replace(/\{"dev":[^}]*\}/, "7")),
+    ],
+    [
+      "an icon past the end",
+      (bytes: Buffer) =>
+        withTable(bytes, (text) => text.replace(/"icon":\[\d+,/, '"icon":[99999999,')),
+    ],
   ])("reads %s index as empty and writes a good one", async (_, damage) => {
     const first = restarted();
     const listed = await first.scan();
     await first.cache.saved();
-    await writeFile(indexPath, damage(await readFile(indexPath, "utf8")));
+    await writeFile(indexPath, damage(await readFile(indexPath)));
     const second = restarted();
     expect(await second.scan()).toEqual(listed);
     expect(second.cache.reads).toBe(51);
@@ -107,28 +133,21 @@ describe("the index of parse results", () => {
     expect(reloaded).toEqual(listed);
     expect(again.scanReads).toBe(0);
 
-    // one APK changed: that one is parsed again, every other package keeps its object. Touched
-    // until the host notices, as a change made while its watch is still being set up may pass.
-    let changed = reloaded;
-    let step = 0;
-    await vi.waitFor(
-      async () => {
-        const later = new Date(Math.floor(Date.now() / 1000) * 1000 + 5_000 + 1_000 * step++);
-        await utimes(clockApk(), later, later);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        changed = await again.packages();
-        expect(changed).not.toBe(reloaded);
-      },
-      { timeout: 10_000, interval: 50 },
-    );
+    // one APK changed, whether or not the watch is set up by now: the change is told, and that
+    // one APK is parsed again while every other package keeps its object
+    const told = new Promise<void>((resolve) => again.onPackagesChanged(resolve));
+    const later = new Date(Math.floor(Date.now() / 1000) * 1000 + 5_000);
+    await utimes(clockApk(), later, later);
+    await told;
+    const changed = await again.packages();
+    expect(changed).not.toBe(reloaded);
     expect(again.scanReads).toBeGreaterThan(0);
     const kept = changed.filter((pkg, i) => pkg === reloaded[i]).map((pkg) => pkg.packageName);
     expect(kept).toEqual(
       listed.map((pkg) => pkg.packageName).filter((name) => name !== "com.android.deskclock"),
     );
     again.close();
-    // a watch on every package folder can take a while to set up on a busy machine
-  }, 15_000);
+  });
 
   it("still parses, on the event loop, when the worker script cannot be made", async () => {
     const pool = new ParsePool(log, 2, () => Promise.reject(new Error("no bundler")));

@@ -12,54 +12,135 @@ export interface IndexEntry {
   readonly outcomes: Map<number, ParseOutcome>;
 }
 
-// Bumped whenever what a parse produces changes, so an old index is read as empty.
-const FORMAT = "trovix-parse-index 1";
-// Lines handled between two turns of the event loop, so loading or saving never blocks it long.
-const LINES_PER_TURN = 100;
+/*
+ * The file: this first line, the byte length of the table (uint32 LE), the table (UTF-8 JSON, one
+ * [path, stamp, [[iconPx, outcome]]] per APK, each icon as [offset, length] into what follows),
+ * then the icons' PNG bytes one after another. One parse of a small table and no Base64 in JSON
+ * is what lets a restarted host answer a thousand applications at once.
+ */
+// Bumped whenever what a parse produces or the layout changes, so an old index is read as empty.
+const FORMAT = Buffer.from("trovix-parse-index 2\n");
+// Entries handled between two turns of the event loop, so loading or saving never blocks it long.
+const ENTRIES_PER_TURN = 100;
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-interface Line {
-  path: string;
-  stamp: FileIdentity;
-  outcomes: [number, ParseOutcome][];
+type StoredOutcome =
+  { error: string } | { info: ParsedApk["info"]; icon: [offset: number, length: number] | null };
+type StoredEntry = [path: string, stamp: FileIdentity, outcomes: [number, StoredOutcome][]];
+
+const stampKeys = ["dev", "ino", "size", "mtimeMs", "ctimeMs"] as const;
+
+function isStamp(value: unknown): value is FileIdentity {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    stampKeys.every((key) => typeof (value as Record<string, unknown>)[key] === "number")
+  );
 }
 
-function isLine(value: unknown): value is Line {
+function isStoredOutcome(value: unknown, icons: number): value is StoredOutcome {
   if (typeof value !== "object" || value === null) return false;
-  const { path, stamp, outcomes } = value as Partial<Line>;
-  const numbers = ["dev", "ino", "size", "mtimeMs", "ctimeMs"] as const;
+  if ("error" in value) return typeof value.error === "string";
+  const { info, icon } = value as Partial<{ info: unknown; icon: unknown }>;
   return (
-    typeof path === "string" &&
-    typeof stamp === "object" &&
-    stamp !== null &&
-    numbers.every((key) => typeof stamp[key] === "number") &&
-    Array.isArray(outcomes) &&
-    outcomes.every(
-      (pair) =>
+    typeof info === "object" &&
+    info !== null &&
+    typeof (info as { packageName?: unknown }).packageName === "string" &&
+    (icon === null ||
+      (Array.isArray(icon) &&
+        icon.length === 2 &&
+        icon.every(Number.isSafeInteger) &&
+        icon[0] >= 0 &&
+        icon[1] >= 0 &&
+        icon[0] + icon[1] <= icons))
+  );
+}
+
+function isStoredEntry(value: unknown, icons: number): value is StoredEntry {
+  return (
+    Array.isArray(value) &&
+    value.length === 3 &&
+    typeof value[0] === "string" &&
+    isStamp(value[1]) &&
+    Array.isArray(value[2]) &&
+    value[2].every(
+      (pair: unknown) =>
         Array.isArray(pair) &&
+        pair.length === 2 &&
         typeof pair[0] === "number" &&
-        typeof pair[1] === "object" &&
-        pair[1] !== null &&
-        ("error" in pair[1] ? typeof pair[1].error === "string" : isParsed(pair[1])),
+        isStoredOutcome(pair[1], icons),
     )
   );
 }
 
-function isParsed(value: object): boolean {
-  const { info, iconBase64 } = value as Partial<ParsedApk>;
-  return (
-    typeof info === "object" &&
-    info !== null &&
-    typeof info.packageName === "string" &&
-    (iconBase64 === null || typeof iconBase64 === "string")
-  );
+/** The entries of an index file's bytes; throws when they are not a whole index of this format. */
+export async function decodeIndex(bytes: Buffer): Promise<Map<string, IndexEntry>> {
+  const entries = new Map<string, IndexEntry>();
+  const start = FORMAT.length + 4;
+  if (bytes.length < start || !bytes.subarray(0, FORMAT.length).equals(FORMAT)) {
+    throw new Error("not an index of this format");
+  }
+  const tableEnd = start + bytes.readUInt32LE(FORMAT.length);
+  if (tableEnd > bytes.length) throw new Error("the table runs past the end");
+  const table: unknown = JSON.parse(bytes.toString("utf8", start, tableEnd));
+  const icons = bytes.length - tableEnd;
+  if (!Array.isArray(table)) throw new Error("the table is not a list");
+  for (const [i, stored] of table.entries()) {
+    if (i > 0 && i % ENTRIES_PER_TURN === 0) await turn();
+    if (!isStoredEntry(stored, icons)) throw new Error(`entry ${i + 1} is not a parse result`);
+    const [path, stamp, outcomes] = stored;
+    const kept = new Map<number, ParseOutcome>();
+    for (const [iconPx, outcome] of outcomes) {
+      if ("error" in outcome) kept.set(iconPx, { error: outcome.error });
+      else {
+        const { info, icon } = outcome;
+        const at = icon && tableEnd + icon[0];
+        const iconBase64 = icon && bytes.toString("base64", at as number, (at as number) + icon[1]);
+        kept.set(iconPx, { info, iconBase64 });
+      }
+    }
+    entries.set(path, { path, stamp, outcomes: kept });
+  }
+  return entries;
+}
+
+/** The bytes of an index file holding `entries`, built in slices between turns of the event loop. */
+export async function encodeIndex(entries: Iterable<IndexEntry>): Promise<Buffer[]> {
+  const table: StoredEntry[] = [];
+  const icons: Buffer[] = [];
+  let iconBytes = 0;
+  let count = 0;
+  for (const { path, stamp, outcomes } of entries) {
+    const stored: [number, StoredOutcome][] = [];
+    for (const [iconPx, outcome] of outcomes) {
+      if ("error" in outcome) {
+        stored.push([iconPx, { error: outcome.error }]);
+        continue;
+      }
+      let icon: [number, number] | null = null;
+      if (outcome.iconBase64 !== null) {
+        const png = Buffer.from(outcome.iconBase64, "base64");
+        icon = [iconBytes, png.length];
+        icons.push(png);
+        iconBytes += png.length;
+      }
+      stored.push([iconPx, { info: outcome.info, icon }]);
+    }
+    const { dev, ino, size, mtimeMs, ctimeMs } = stamp;
+    table.push([path, { dev, ino, size, mtimeMs, ctimeMs }, stored]);
+    if (++count % ENTRIES_PER_TURN === 0) await turn();
+  }
+  const text = Buffer.from(JSON.stringify(table));
+  const length = Buffer.alloc(4);
+  length.writeUInt32LE(text.length);
+  return [FORMAT, length, text, ...icons];
 }
 
 /**
- * The parse results of a device, kept in a file of the data folder (one JSON line per APK), so a
- * restarted host lists its applications without parsing them again. A missing, foreign or
- * damaged file is an empty index.
+ * The parse results of a device, kept in a file of the data folder, so a restarted host lists
+ * its applications without parsing them again. A missing, foreign or damaged file is an empty
+ * index.
  */
 export class ParseIndexFile {
   constructor(
@@ -68,53 +149,35 @@ export class ParseIndexFile {
   ) {}
 
   async load(): Promise<Map<string, IndexEntry>> {
-    const entries = new Map<string, IndexEntry>();
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = await readFile(this.path, "utf8");
+      bytes = await readFile(this.path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT")
         this.log(`cannot read the app index ${this.path}: ${(error as Error).message}`);
-      return entries;
+      return new Map();
     }
-    const lines = text.split("\n");
-    if (lines[0] !== FORMAT) return entries;
     try {
-      for (let i = 1; i < lines.length; i++) {
-        if (i % LINES_PER_TURN === 0) await turn();
-        const line = lines[i];
-        if (!line) continue;
-        const parsed: unknown = JSON.parse(line);
-        if (!isLine(parsed)) throw new Error(`line ${i + 1} is not a parse result`);
-        const { path, stamp, outcomes } = parsed;
-        entries.set(path, { path, stamp, outcomes: new Map(outcomes) });
-      }
+      return await decodeIndex(bytes);
     } catch (error) {
       this.log(`ignored the damaged app index ${this.path}: ${(error as Error).message}`);
-      entries.clear();
+      return new Map();
     }
-    return entries;
   }
 
   async save(entries: Iterable<IndexEntry>): Promise<void> {
+    const parts = await encodeIndex(entries);
     await mkdir(dirname(this.path), { recursive: true });
     await writeAtomically(this.path, async (out) => {
-      const write = (text: string) =>
-        new Promise<void>((resolve, reject) =>
-          out.write(text, (error) => (error ? reject(error) : resolve())),
-        );
-      await write(`${FORMAT}\n`);
-      let chunk = "";
-      let count = 0;
-      for (const { path, stamp, outcomes } of entries) {
-        const line: Line = { path, stamp, outcomes: [...outcomes] };
-        chunk += `${JSON.stringify(line)}\n`;
-        if (++count % LINES_PER_TURN === 0) {
-          await write(chunk);
-          chunk = "";
+      for (const [i, part] of parts.entries()) {
+        const written = out.write(part);
+        // let the stream drain now and then rather than queueing every icon at once
+        if (!written || i % ENTRIES_PER_TURN === 0) {
+          await new Promise<void>((resolve, reject) =>
+            out.write("", (error) => (error ? reject(error) : resolve())),
+          );
         }
       }
-      await write(chunk);
     });
   }
 }

@@ -36,7 +36,7 @@ export class ParsePool {
   readonly parse: ApkParser = (request: ParseRequest): Promise<ParseOutcome> => {
     if (this.closed) return Promise.reject(new Error("the parse pool is closed"));
     return new Promise((resolve, reject) => {
-      if (this.queue.length === 0) setImmediate(() => this.flush());
+      if (this.queue.length === 0) setImmediate(() => void this.flush());
       this.queue.push({ request, resolve, reject });
     });
   };
@@ -53,12 +53,15 @@ export class ParsePool {
     await (await pool?.catch(() => null))?.destroy();
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
     const queue = this.queue;
     this.queue = [];
     // small batches while there are threads to spare, so every thread gets work
     const size = Math.min(maxBatch, Math.max(1, Math.ceil(queue.length / (this.threads * 2))));
     for (let at = 0; at < queue.length; at += size) {
+      // A batch handed to the pool may start a thread, which takes the event loop for a few
+      // milliseconds: one batch per turn, so other calls are answered between them.
+      if (at > 0) await new Promise((resolve) => setImmediate(resolve));
       const batch = queue.slice(at, at + size);
       this.run(batch.map((pending) => pending.request)).then(
         (outcomes) => {

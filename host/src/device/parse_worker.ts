@@ -1,51 +1,89 @@
 import { createHash } from "node:crypto";
-import { mkdir, rename, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
 
 // Beside the packages the bundle imports, so Node finds them from there.
 const cacheDir = join(import.meta.dirname, "..", "..", "..", "node_modules", ".cache", "trovix");
+const manifestFile = join(cacheDir, "parse_worker.json");
+
+/** The last bundle made, and the stamp of every file it was made from. */
+interface Manifest {
+  file: string;
+  inputs: Record<string, string>;
+}
+
+async function stampOf(path: string): Promise<string> {
+  const { ino, size, mtimeMs } = await stat(path);
+  return `${ino}/${size}/${mtimeMs}`;
+}
+
+async function writeOnce(file: string, content: Uint8Array | string): Promise<void> {
+  const partial = `${file}.${process.pid}.partial`;
+  await writeFile(partial, content);
+  await rename(partial, file);
+}
+
+/** The bundle of the last build when none of its sources changed since; else null. */
+async function lastBuild(): Promise<string | null> {
+  try {
+    const { file, inputs } = JSON.parse(await readFile(manifestFile, "utf8")) as Manifest;
+    const paths = Object.keys(inputs);
+    if (typeof file !== "string" || paths.length === 0) return null;
+    const stamps = await Promise.all(paths.map(stampOf));
+    if (stamps.some((s, i) => s !== inputs[paths[i] as string])) return null;
+    await stat(file);
+    return file;
+  } catch {
+    return null;
+  }
+}
+
+async function build(): Promise<string> {
+  const { build } = await import("esbuild");
+  const workingDir = process.cwd();
+  const result = await build({
+    entryPoints: [join(import.meta.dirname, "parse_task.ts")],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    // a native addon: loaded from its package at run time
+    external: ["@napi-rs/image"],
+    // bundled CommonJS packages (yauzl) still call require for Node's own modules
+    banner: {
+      js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);',
+    },
+    write: false,
+    metafile: true,
+    absWorkingDir: workingDir,
+    logLevel: "silent",
+  });
+  const code = (result.outputFiles[0] as { contents: Uint8Array }).contents;
+  const name = `parse_worker-${createHash("sha256").update(code).digest("hex").slice(0, 16)}.mjs`;
+  const file = join(cacheDir, name);
+  await mkdir(cacheDir, { recursive: true });
+  const exists = await stat(file).then(
+    () => true,
+    () => false,
+  );
+  if (!exists) await writeOnce(file, code);
+  const paths = Object.keys(result.metafile.inputs).map((input) => resolve(workingDir, input));
+  const stamps = await Promise.all(paths.map(stampOf));
+  const inputs = Object.fromEntries(paths.map((path, i) => [path, stamps[i] as string]));
+  await writeOnce(manifestFile, JSON.stringify({ file, inputs } satisfies Manifest));
+  return file;
+}
 
 let made: Promise<string> | null = null;
 
 /**
  * The parse pool's worker script: the APK reader and its dependencies bundled into one plain
  * JavaScript file. A worker then starts in tens of milliseconds, where loading the TypeScript
- * sources through a transpiler costs each thread a few hundred. Built once per process, written
- * under a name taken from its content.
+ * sources through a transpiler costs each thread a few hundred. Built once while its sources
+ * stay as they are (a manifest keeps their stamps), written under a name taken from its content.
  */
 export function parseWorkerFile(): Promise<string> {
-  made ??= (async () => {
-    const { build } = await import("esbuild");
-    const result = await build({
-      entryPoints: [join(import.meta.dirname, "parse_task.ts")],
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      // a native addon: loaded from its package at run time
-      external: ["@napi-rs/image"],
-      // bundled CommonJS packages (yauzl) still call require for Node's own modules
-      banner: {
-        js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);',
-      },
-      write: false,
-      logLevel: "silent",
-    });
-    const code = (result.outputFiles[0] as { contents: Uint8Array }).contents;
-    const name = `parse_worker-${createHash("sha256").update(code).digest("hex").slice(0, 16)}.mjs`;
-    const file = join(cacheDir, name);
-    const exists = await stat(file).then(
-      () => true,
-      () => false,
-    );
-    if (!exists) {
-      await mkdir(cacheDir, { recursive: true });
-      const partial = `${file}.${process.pid}.partial`;
-      await writeFile(partial, code);
-      await rename(partial, file);
-    }
-    return file;
-  })();
+  made ??= lastBuild().then((file) => file ?? build());
   made.catch(() => {
     made = null;
   });

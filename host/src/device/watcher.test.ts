@@ -52,7 +52,120 @@ async function inotifyWatches(): Promise<number> {
   return count;
 }
 
+/**
+ * Holds the set-up of a folder's watch at a chosen moment, so a change can land between a listing
+ * and the watch that would have reported it.
+ */
+function watchGate() {
+  let held: { folder: string; reach: () => void; released: Promise<void> } | null = null;
+  return {
+    beforeWatch(folder: string): Promise<void> | undefined {
+      if (held?.folder !== folder) return undefined;
+      held.reach();
+      return held.released;
+    },
+    /** Every watch of `folder` made from now on waits for `release`. */
+    hold(folder: string): { reached: Promise<void>; release: () => void } {
+      let reach = () => {};
+      let release = () => {};
+      const reached = new Promise<void>((resolve) => {
+        reach = resolve;
+      });
+      const released = new Promise<void>((resolve) => {
+        release = () => {
+          held = null;
+          resolve();
+        };
+      });
+      held = { folder, reach, released };
+      return { reached, release };
+    },
+  };
+}
+
 describe("the watch on the APK folders", () => {
+  const swap = "data/app/com.example.swap-1";
+  const shell = (script: string) =>
+    execFileAsync("sh", ["-c", script], { cwd: root, env: { ...process.env, D: swap } });
+
+  it.each([
+    [
+      "an APK rewritten in place before its folder's watch",
+      swap,
+      'cp system/app/DeskClock/DeskClock.apk "$D/base.apk"',
+      `/${swap}/base.apk`,
+      "com.android.deskclock",
+    ],
+    [
+      "a package installed before data/app's watch",
+      "data/app",
+      "mkdir data/app/com.example.new-1 && cp system/app/Calculator/Calculator.apk data/app/com.example.new-1/base.apk",
+      "/data/app/com.example.new-1/base.apk",
+      "com.android.calculator2",
+    ],
+    [
+      "a package removed before the device folder's own watch",
+      "",
+      'rm -r "$D"',
+      `/${swap}/base.apk`,
+      undefined,
+    ],
+  ])(
+    "tells of %s, made after a listing taken at start",
+    async (_, folder, change, apkPath, now) => {
+      await shell('mkdir "$D" && cp system/app/Calculator/Calculator.apk "$D/base.apk"');
+      const gate = watchGate();
+      const { reached, release } = gate.hold(folder);
+      await open({ beforeWatch: (rel) => gate.beforeWatch(rel) });
+      await reached;
+      expect(await packageAt(`/${swap}/base.apk`)).toBe("com.android.calculator2");
+      await shell(change);
+      release();
+      await expect.poll(() => events).toBe(1);
+      expect(await packageAt(apkPath)).toBe(now);
+      // one burst, one event
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(events).toBe(1);
+    },
+  );
+
+  it("tells of nothing when nothing changed while it was set up, and trusts the listing again", async () => {
+    const gate = watchGate();
+    const { reached, release } = gate.hold("data/app");
+    await open({ beforeWatch: (rel) => gate.beforeWatch(rel) });
+    await reached;
+    const listed = await device.packages();
+    release();
+    await expect.poll(() => device.watchHealthy).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const scans = device.scans;
+    expect(await device.packages()).toBe(listed);
+    expect(await device.packages()).toBe(listed);
+    expect(device.scans - scans).toBeLessThanOrEqual(1);
+    expect(events).toBe(0);
+  });
+
+  it("tells of an APK written into a folder while the folder is watched afresh", async () => {
+    const gate = watchGate();
+    await open({ beforeWatch: (rel) => gate.beforeWatch(rel) });
+    await shell('mkdir "$D" && cp system/app/Calculator/Calculator.apk "$D/base.apk"');
+    await expect.poll(() => packageAt(`/${swap}/base.apk`)).toBe("com.android.calculator2");
+    await expect.poll(() => device.watchHealthy).toBe(true);
+    const { reached, release } = gate.hold(swap);
+    await shell(
+      'rm -r "$D" && mkdir "$D" && cp system/app/Calculator/Calculator.apk "$D/base.apk"',
+    );
+    await reached;
+    expect(await packageAt(`/${swap}/base.apk`)).toBe("com.android.calculator2");
+    // the replacement's own burst is told by now
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const before = events;
+    await shell('cp system/app/DeskClock/DeskClock.apk "$D/base.apk"');
+    release();
+    await expect.poll(() => events).toBeGreaterThan(before);
+    expect(await packageAt(`/${swap}/base.apk`)).toBe("com.android.deskclock");
+  });
+
   // Run by a shell, as a user would type them: quicker than a watch can follow one step at a time.
   it.each([
     ["a package folder removed and created again at once", 'rm -r "$D" && mkdir "$D"'],

@@ -8,6 +8,8 @@ export interface ApkFolderWatch {
   readonly healthy: boolean;
   /** Folders watched at the moment (one inotify watch each on Linux). */
   readonly watchCount: number;
+  /** A change found some other way: told as one the watch saw, in the same burst. */
+  report(): void;
   close(): void;
 }
 
@@ -18,6 +20,11 @@ export interface WatchHandlers {
   onSettled(): void;
   /** Every `recheckMs` while some folder is not watched: time to look for changes another way. */
   onBlind(): void;
+  /**
+   * Once every folder is watched after start. A change made before a folder's watch existed is
+   * not reported by it, so what was listed while the watches were being set up is to be checked.
+   */
+  onWatched(): void;
 }
 
 export interface WatchOptions {
@@ -26,6 +33,8 @@ export interface WatchOptions {
   /** At most this many folders are watched; the rest are left to `onBlind`. */
   budget?: number;
   recheckMs?: number;
+  /** Awaited before each folder ("" for the device folder itself) is looked at and watched. */
+  beforeWatch?: (folder: string) => Promise<void> | undefined;
 }
 
 // Events in one burst past which some may have been dropped by the kernel; its queue holds
@@ -87,6 +96,7 @@ class FolderWatch implements ApkFolderWatch {
     void this.sync("").then(() => {
       this.started = true;
       this.afterSync();
+      if (this.healthy) handlers.onWatched();
     });
   }
 
@@ -96,6 +106,10 @@ class FolderWatch implements ApkFolderWatch {
 
   get watchCount(): number {
     return this.watchers.size;
+  }
+
+  report(): void {
+    this.changed();
   }
 
   close(): void {
@@ -145,6 +159,8 @@ class FolderWatch implements ApkFolderWatch {
    * keeping the watches of folders that are still the same folder (same inode).
    */
   private async sync(rel: string, fresh = true): Promise<void> {
+    if (this.options.beforeWatch) await this.options.beforeWatch(rel);
+    if (this.closed) return;
     const path = join(this.root, rel);
     let ino: number;
     try {

@@ -1,0 +1,52 @@
+import { rm, utimes } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { readApk } from "../apk/index";
+import { copyDemoDevice } from "../testing/helpers";
+import { Device } from "./device";
+
+let root: string;
+let device: Device | null = null;
+
+beforeEach(async () => {
+  root = await copyDemoDevice();
+});
+
+afterEach(async () => {
+  device?.close();
+  device = null;
+  await rm(root, { recursive: true, force: true });
+});
+
+const clock = (listing: Awaited<ReturnType<Device["packages"]>>) =>
+  listing.find((pkg) => pkg.packageName === "com.android.deskclock");
+
+async function touchClock(seconds: number): Promise<number> {
+  const later = new Date(Math.floor(Date.now() / 1000) * 1000 + seconds * 1000);
+  await utimes(join(root, "system/app/DeskClock/DeskClock.apk"), later, later);
+  return later.getTime();
+}
+
+describe("the listings of a device whose watch is not set up yet", () => {
+  it("are made again for each request, so a change right after the first listing is seen", async () => {
+    device = await Device.open(root, { log: () => {}, readApk });
+    const first = await device.packages();
+    const updated = await touchClock(5);
+    const second = await device.packages();
+    expect(clock(second)?.updateTime).toBe(updated);
+    expect(device.scans).toBe(2);
+    expect(clock(first)?.updateTime).not.toBe(updated);
+  });
+
+  it("are reused once the watch is set up, and not before", async () => {
+    device = await Device.open(root, { log: () => {}, readApk });
+    const first = await device.packages();
+    expect(device.watchHealthy).toBe(false);
+    await expect.poll(() => device?.watchHealthy).toBe(true);
+    const second = await device.packages();
+    expect(await device.packages()).toBe(second);
+    // the listing made before the watch existed was not trusted
+    expect(device.scans).toBe(2);
+    expect(second).toBe(first);
+  });
+});
