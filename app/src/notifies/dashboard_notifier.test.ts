@@ -146,6 +146,49 @@ describe("DashboardNotifier lists", () => {
   });
 });
 
+describe("DashboardNotifier lookups for views", () => {
+  it("answers the same list until the keyword or the loaded list changes, and copies for getApps", async () => {
+    const { notifier } = await loaded();
+    const first = notifier.appsOn(0);
+    expect(notifier.appsOn(0)).toBe(first);
+    notifier.keyword = "m";
+    const filtered = notifier.appsOn(0);
+    expect(names(filtered)).toEqual(["Gmail", "Mailer", "Zoom", "camera"]);
+    answers.push(phone);
+    await notifier.loadApps();
+    expect(notifier.appsOn(0)).not.toBe(filtered);
+    expect(names(notifier.appsOn(0))).toEqual(names(filtered));
+
+    const copy = (await notifier.getApps(0)) ?? [];
+    copy.length = 0;
+    expect(names(notifier.appsOn(0))).toEqual(["Gmail", "Mailer", "Zoom", "camera"]);
+  });
+
+  it("looks up a keyword a late view still shows, without changing the notifier's", async () => {
+    const { notifier, notified } = await loaded();
+    notifier.keyword = "chrome";
+    notified.mockClear();
+    expect(names(notifier.appsOn(1, ""))).toEqual(["Chrome", "Settings"]);
+    expect(names(notifier.appsOn(1))).toEqual(["Chrome"]);
+    expect(notifier.keyword).toBe("chrome");
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  it("changes the list only inside the commit it is given", async () => {
+    const { notifier, notified } = await loaded([{ name: "Old", pkg: "o" }]);
+    answers.push([{ name: "New", pkg: "n" }]);
+    let apply: (() => void) | undefined;
+    await notifier.loadApps((change) => {
+      apply = change;
+    });
+    expect(names(notifier.appsOn(0))).toEqual(["Old"]);
+    expect(notified).not.toHaveBeenCalled();
+    apply?.();
+    expect(names(notifier.appsOn(0))).toEqual(["New"]);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("DashboardNotifier notifications", () => {
   it.each<[string, (n: DashboardNotifier) => void, number]>([
     ["the same keyword", (n) => (n.keyword = ""), 0],

@@ -1,26 +1,11 @@
 import { ChangeNotifier } from "toolkit/state";
 import { type Application, ApplicationWithIcon, DeviceApps } from "trovixplugin/device_apps";
 import { ApplicationSet } from "./application_set";
+import { TabFilter } from "./tab_filter";
 
 /** Tab 1 lists system applications; every other index the user applications. */
 function isOnTab(app: Application, tabIndex: number): boolean {
   return app.systemApp !== null && app.systemApp === (tabIndex === 1);
-}
-
-function matches(app: Application, keyword: string): boolean {
-  if (keyword === "") return true;
-  const needle = keyword.toLowerCase();
-  return (
-    (app.appName ?? "").toLowerCase().includes(needle) ||
-    (app.packageName ?? "").toLowerCase().includes(needle)
-  );
-}
-
-/** Plain UTF-16 code-unit order: "Zoom" before "camera", "Ä…" after every ASCII letter. */
-function byName(a: Application, b: Application): number {
-  const x = a.appName ?? "";
-  const y = b.appName ?? "";
-  return x < y ? -1 : x > y ? 1 : 0;
 }
 
 function sameContent(a: Application, b: Application): boolean {
@@ -46,6 +31,8 @@ export class DashboardNotifier extends ChangeNotifier {
   /** Membership index of `_apps`, rebuilt with each new list. */
   private _loaded = new ApplicationSet();
   private readonly _selectedApps = new ApplicationSet();
+  /** Each tab's sorted list of `_apps`, made on its first lookup after a load. */
+  private _filters = new Map<boolean, TabFilter>();
 
   get selectedItemIndex(): number {
     return this._selectedItemIndex;
@@ -83,23 +70,43 @@ export class DashboardNotifier extends ChangeNotifier {
     });
     this._apps = kept;
     this._loaded = new ApplicationSet(kept);
+    this._filters = new Map();
     this.notifyListeners();
   }
 
-  /** Loads are not coalesced: the one that completes last decides the list. */
-  async loadApps(): Promise<void> {
+  /**
+   * Loads are not coalesced: the one that completes last decides the list. `commit` wraps the
+   * change of list, so that a view can render it in the task the answer arrived in.
+   */
+  async loadApps(commit: (apply: () => void) => void = (apply) => apply()): Promise<void> {
     const apps = await DeviceApps.getInstalledApplications(true, true, true);
     if (this.isDisposed) return;
-    this.apps = apps;
+    commit(() => {
+      this.apps = apps;
+    });
   }
 
   /** The tab's applications matching the keyword, sorted by name; null before the first load. */
   getApps(tabIndex: number): Promise<Application[] | null> {
+    const apps = this.appsOn(tabIndex);
+    return Promise.resolve(apps === null ? null : [...apps]);
+  }
+
+  /**
+   * What `getApps` answers, at once: a view renders it in the same pass as the keystroke that
+   * changed the keyword. The same array until the list or the keyword changes. A view that
+   * follows the keyword late names the keyword it shows.
+   */
+  appsOn(tabIndex: number, keyword = this._keyword): readonly Application[] | null {
     const apps = this._apps;
-    if (apps === null) return Promise.resolve(null);
-    const result = apps.filter((app) => isOnTab(app, tabIndex) && matches(app, this._keyword));
-    result.sort(byName);
-    return Promise.resolve(result);
+    if (apps === null) return null;
+    const system = tabIndex === 1;
+    let filter = this._filters.get(system);
+    if (filter === undefined) {
+      filter = new TabFilter(apps.filter((app) => isOnTab(app, tabIndex)));
+      this._filters.set(system, filter);
+    }
+    return filter.filter(keyword);
   }
 
   private isLoaded(app: Application): boolean {

@@ -1,10 +1,19 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import { alpha, styled } from "@mui/material/styles";
+import GlobalStyles from "@mui/material/GlobalStyles";
+import { alpha, type Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { observeElementOffset, observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
-import { memo, type ReactElement, useCallback, useLayoutEffect, useMemo, useRef } from "react";
-import { FutureBuilder, useNavigator, useShellLocalizations } from "toolkit/shell";
+import {
+  memo,
+  type ReactElement,
+  useCallback,
+  useDeferredValue,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+} from "react";
+import { useNavigator, useShellLocalizations } from "toolkit/shell";
 import { useRead, useSelect, useWatch } from "toolkit/state";
 import { type Application, ApplicationWithIcon } from "trovixplugin/device_apps";
 import { Logger } from "trovixplugin/logger";
@@ -30,28 +39,34 @@ export function AppsScreen({ tabIndex }: AppsScreenProps): ReactElement {
 
 function AppsContent({ tabIndex }: AppsScreenProps): ReactElement {
   // the list is compared by identity: a new load is a change, a selection change is not
-  const [apps, keyword] = useSelect(DashboardNotifier, (n) => [n.apps, n.keyword] as const);
+  const [apps, current, shown] = useSelect(
+    DashboardNotifier,
+    (n) => [n.apps, n.keyword, (n.selectedItemIndex === 1) === (tabIndex === 1)] as const,
+  );
   const notifier = useRead(DashboardNotifier);
   const loadingLabel = useShellLocalizations().loadingLabel;
+  // The tab on screen follows the keyword in the keystroke's own render; the hidden one follows
+  // in a render of its own afterwards, which the next keystroke may interrupt.
+  const deferred = useDeferredValue(current);
+  const keyword = shown ? current : deferred;
+  // Looked up in this render, not through a promise: the filtered rows then commit with the
+  // keystroke's own echo, at its priority, instead of in a later task after a frame.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new lookup exactly when the pair changes
-  const future = useMemo(() => notifier.getApps(tabIndex), [notifier, tabIndex, apps, keyword]);
-  return (
-    <FutureBuilder
-      future={future}
-      builder={(snapshot) => {
-        const list = snapshot.data;
-        if (list === null || list === undefined) {
-          return (
-            <Centred>
-              <CircularProgress aria-label={loadingLabel} />
-            </Centred>
-          );
-        }
-        if (list.length === 0) return <NoApp />;
-        return <AppsList apps={list} />;
-      }}
-    />
+  const list = useMemo(
+    () => notifier.appsOn(tabIndex, keyword),
+    [notifier, tabIndex, apps, keyword],
   );
+  if (list === null) {
+    return (
+      <Centred>
+        {/* turned by the compositor alone: the ring's dash animation repaints on every frame, and
+            the frame with the first rows waits behind those */}
+        <CircularProgress aria-label={loadingLabel} disableShrink />
+      </Centred>
+    );
+  }
+  if (list.length === 0) return <NoApp />;
+  return <AppsList apps={list} />;
 }
 
 function Centred({ children }: { children: ReactElement }): ReactElement {
@@ -133,12 +148,14 @@ const AppsList = memo(function AppsList({ apps }: { apps: readonly Application[]
   const offset = useRef(0);
   const lastHeight = useRef(-1);
   return (
-    <ListRoot
+    <div
       ref={scrollRef}
+      className={_listClass}
       onScroll={(event) => {
         if (event.currentTarget.clientHeight > 0) offset.current = event.currentTarget.scrollTop;
       }}
     >
+      <ListStyles />
       {/* the height changes with every result: inline, so it never makes a new style rule */}
       <ul style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
@@ -151,92 +168,100 @@ const AppsList = memo(function AppsList({ apps }: { apps: readonly Application[]
           );
         })}
       </ul>
-    </ListRoot>
+    </div>
   );
 });
 
-// Every row is plain elements styled by this one root: rows mount on every scroll and on every
-// keystroke that changes what is on screen, and MUI's ButtonBase and Checkbox with their emotion
-// styles cost about a millisecond a row to mount.
-const ListRoot = styled("div")(({ theme }) => ({
-  height: "100%",
-  overflowY: "auto",
-  "& > ul": { position: "relative", margin: 0, padding: 0, listStyle: "none" },
-  "& > ul > li": {
-    position: "absolute",
-    top: 0,
-    left: 0,
-    width: "100%",
-    height: _itemHeight,
-    // a row's layout and paint never reach beyond it
-    contain: "strict",
-  },
-  "& .row": { display: "flex", alignItems: "center", height: _rowHeight, paddingRight: 16 },
-  "& .tap": {
-    display: "flex",
-    alignItems: "center",
-    flex: 1,
-    minWidth: 0,
+// Every row is plain elements styled by the list's one class: rows mount on every scroll and on
+// every keystroke that changes what is on screen, and MUI's ButtonBase and Checkbox with their
+// emotion styles cost about a millisecond a row to mount. The rules are made once, not on every
+// render of the list, which is every keystroke.
+const _listClass = "apps-list";
+const _listStyles = (theme: Theme) => ({
+  [`.${_listClass}`]: {
     height: "100%",
-    margin: 0,
-    border: 0,
-    padding: "0 0 0 16px",
-    gap: 16,
-    background: "none",
-    color: "inherit",
-    font: "inherit",
-    textAlign: "start",
-    cursor: "pointer",
-    outline: 0,
-    WebkitTapHighlightColor: "transparent",
-    "&:hover": { backgroundColor: theme.palette.action.hover },
-    "&:focus-visible": { backgroundColor: theme.palette.action.focus },
-    "&:active": { backgroundColor: theme.palette.action.selected },
-  },
-  "& .name": {
-    ...theme.typography.body1,
-    color: "#000",
-    fontSize: 18,
-    fontWeight: 600,
-    overflow: "hidden",
-    textOverflow: "ellipsis",
-    whiteSpace: "nowrap",
-  },
-  "& .icon": { display: "block", flexShrink: 0 },
-  // the look of MUI's check box at the end of a line
-  "& .check": {
-    position: "relative",
-    display: "inline-flex",
-    flexShrink: 0,
-    padding: 9,
-    marginRight: -12,
-    borderRadius: "50%",
-    color: theme.palette.text.secondary,
-    "&:hover": {
-      backgroundColor: alpha(theme.palette.action.active, theme.palette.action.hoverOpacity),
+    overflowY: "auto",
+    "& > ul": { position: "relative", margin: 0, padding: 0, listStyle: "none" },
+    "& > ul > li": {
+      position: "absolute",
+      top: 0,
+      left: 0,
+      width: "100%",
+      height: _itemHeight,
+      // a row's layout and paint never reach beyond it
+      contain: "strict",
     },
-    "&:has(:checked)": { color: theme.palette.primary.main },
-    "&:has(:checked):hover": {
-      backgroundColor: alpha(theme.palette.primary.main, theme.palette.action.hoverOpacity),
+    "& .row": { display: "flex", alignItems: "center", height: _rowHeight, paddingRight: 16 },
+    "& .tap": {
+      display: "flex",
+      alignItems: "center",
+      flex: 1,
+      minWidth: 0,
+      height: "100%",
+      margin: 0,
+      border: 0,
+      padding: "0 0 0 16px",
+      gap: 16,
+      background: "none",
+      color: "inherit",
+      font: "inherit",
+      textAlign: "start",
+      cursor: "pointer",
+      outline: 0,
+      WebkitTapHighlightColor: "transparent",
+      "&:hover": { backgroundColor: theme.palette.action.hover },
+      "&:focus-visible": { backgroundColor: theme.palette.action.focus },
+      "&:active": { backgroundColor: theme.palette.action.selected },
     },
-    "&:has(:focus-visible)": {
-      backgroundColor: alpha(theme.palette.action.active, theme.palette.action.focusOpacity),
+    "& .name": {
+      ...theme.typography.body1,
+      color: "#000",
+      fontSize: 18,
+      fontWeight: 600,
+      overflow: "hidden",
+      textOverflow: "ellipsis",
+      whiteSpace: "nowrap",
     },
+    "& .icon": { display: "block", flexShrink: 0 },
+    // the look of MUI's check box at the end of a line
+    "& .check": {
+      position: "relative",
+      display: "inline-flex",
+      flexShrink: 0,
+      padding: 9,
+      marginRight: -12,
+      borderRadius: "50%",
+      color: theme.palette.text.secondary,
+      "&:hover": {
+        backgroundColor: alpha(theme.palette.action.active, theme.palette.action.hoverOpacity),
+      },
+      "&:has(:checked)": { color: theme.palette.primary.main },
+      "&:has(:checked):hover": {
+        backgroundColor: alpha(theme.palette.primary.main, theme.palette.action.hoverOpacity),
+      },
+      "&:has(:focus-visible)": {
+        backgroundColor: alpha(theme.palette.action.active, theme.palette.action.focusOpacity),
+      },
+    },
+    "& .check > input": {
+      position: "absolute",
+      inset: 0,
+      width: "100%",
+      height: "100%",
+      margin: 0,
+      padding: 0,
+      opacity: 0,
+      cursor: "pointer",
+      zIndex: 1,
+    },
+    "& .check > svg": { width: 24, height: 24, fill: "currentColor" },
+    "& hr": { margin: 0, border: 0, borderBottom: `1px solid ${theme.palette.divider}` },
   },
-  "& .check > input": {
-    position: "absolute",
-    inset: 0,
-    width: "100%",
-    height: "100%",
-    margin: 0,
-    padding: 0,
-    opacity: 0,
-    cursor: "pointer",
-    zIndex: 1,
-  },
-  "& .check > svg": { width: 24, height: 24, fill: "currentColor" },
-  "& hr": { margin: 0, border: 0, borderBottom: `1px solid ${theme.palette.divider}` },
-}));
+});
+
+const ListStyles = memo(function ListStyles(): ReactElement {
+  return <GlobalStyles styles={_listStyles} />;
+});
 
 const AppRow = memo(function AppRow({ app }: { app: Application }): ReactElement {
   const navigator = useNavigator();

@@ -24,7 +24,9 @@ export function ActionSpeedDial(props: {
 }): ReactElement {
   // every notification: tab, keyword, loaded apps or selection
   const notifier = useWatch(DashboardNotifier);
-  const future = notifier.getSelectedApps(notifier.selectedItemIndex);
+  // Searching shows no dial: no lookup then, so a keystroke schedules no second render after
+  // its own (each new lookup would, when it completes).
+  const future = props.searching ? null : notifier.getSelectedApps(notifier.selectedItemIndex);
   return (
     <FutureBuilder
       future={future}

@@ -135,7 +135,7 @@ describe("DashboardScreen rebuilds", () => {
   function counters(): () => Counts {
     const appBar = vi.spyOn(S.prototype, "appName", "get");
     const bottomBar = vi.spyOn(S.prototype, "userApps", "get");
-    const lookups = vi.spyOn(DashboardNotifier.prototype, "getApps");
+    const lookups = vi.spyOn(DashboardNotifier.prototype, "appsOn");
     const checkboxes = vi.spyOn(DashboardNotifier.prototype, "isSelected");
     return () => ({
       appBar: appBar.mock.calls.length,

@@ -12,6 +12,7 @@ import {
   useReducer,
   useRef,
 } from "react";
+import { flushSync } from "react-dom";
 import { onReconnected, type StreamSubscription } from "toolkit/channels";
 import { type AppLifecycleState, useAppLifecycleObserver, useBackGuard } from "toolkit/shell";
 import { NotifierScope, useRead, useSelect } from "toolkit/state";
@@ -80,15 +81,16 @@ class _DashboardScreenState extends _DashboardActions {
         // cleared on removal: a late event must not reload
         if (this._subscription === null) return;
         Logger.debug(_tag, String(event));
-        void notifier.loadApps();
+        void notifier.loadApps(flushSync);
       },
       { onError: (error) => Logger.debug(_tag, String(error)) },
     );
     // changes made while the connection was down announced nothing: reload as after a change
     this._stopReloadOnReconnect?.();
-    this._stopReloadOnReconnect = onReconnected(() => void notifier.loadApps());
+    this._stopReloadOnReconnect = onReconnected(() => void notifier.loadApps(flushSync));
     void this._initAdmobInterstitial(context);
-    void notifier.loadApps();
+    // the rows render in the answer's own task: a scheduled render could wait for a frame
+    void notifier.loadApps(flushSync);
     return notifier;
   }
 

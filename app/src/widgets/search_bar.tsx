@@ -8,14 +8,7 @@ import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
-import {
-  isValidElement,
-  memo,
-  type ReactElement,
-  useLayoutEffect,
-  useRef,
-  useSyncExternalStore,
-} from "react";
+import { isValidElement, memo, type ReactElement, useLayoutEffect, useRef } from "react";
 import {
   type NavigatorHandle,
   type RouteInfo,
@@ -259,11 +252,17 @@ function SearchField({
   navigator: NavigatorHandle;
 }): ReactElement {
   const { controller } = bar;
-  // the field follows its controller itself, so typing never needs a host rebuild
-  const text = useSyncExternalStore(
-    (onChange) => controller.subscribe(onChange),
-    () => controller.text,
-  );
+  // The input keeps its own text while typing, so a keystroke renders none of MUI's field; text
+  // put into the controller from elsewhere (a clear, the host) is copied into it.
+  const input = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    const follow = () => {
+      const element = input.current;
+      if (element !== null && element.value !== controller.text) element.value = controller.text;
+    };
+    follow();
+    return controller.subscribe(follow);
+  }, [controller]);
   const textStyle = { color: _fieldColor, fontSize: 16 };
   const defaultHint = useShellLocalizations().searchFieldLabel;
   const hint = bar.hintText ?? defaultHint;
@@ -275,7 +274,8 @@ function SearchField({
       autoFocus
       type="text"
       placeholder={hint}
-      value={text}
+      defaultValue={controller.text}
+      inputRef={input}
       onChange={(event) => {
         controller.text = event.target.value;
         bar.onChanged(event.target.value);
