@@ -2,7 +2,7 @@
 // 200 calls each at once, a client that stops reading its socket, and a client that sends huge
 // frames. Prints calls lost and mismatched, and the host's resident memory after each phase.
 import { type ChildProcess, spawn } from "node:child_process";
-import { cp, mkdtemp, readFile, rm } from "node:fs/promises";
+import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -180,13 +180,26 @@ async function hugeFrames(host: Host): Promise<{ closed: string }> {
 
 const mb = (n: number) => `${n.toFixed(0)} MB`;
 
-/** Each case gets a host process of its own, so each peak is that case's alone. */
+/**
+ * Each case gets a host process of its own, so each peak is that case's alone. "At rest" is a host
+ * that has listed its device once and let its parse threads go idle: what a case adds is then the
+ * case's own, not the first scan's.
+ */
 async function withHost(run: (host: Host) => Promise<void>): Promise<void> {
   const deviceDir = await mkdtemp(join(tmpdir(), "trovix-load-"));
   await cp(join(root, "host/demo/device"), deviceDir, { recursive: true });
   const host = await startHost(deviceDir);
   try {
-    await sleep(500);
+    const ws = await open(host);
+    await new MethodChannel(
+      "orvek/device_apps",
+      undefined,
+      new WebSocketMessenger(ws),
+    ).invokeMethod("getInstalledApps", appsArgs);
+    ws.close();
+    await sleep(2_000);
+    // Linux's peak resident size restarts from here, so the first scan's is not counted
+    await writeFile(`/proc/${host.child.pid}/clear_refs`, "5");
     await run(host);
   } finally {
     host.child.kill("SIGTERM");

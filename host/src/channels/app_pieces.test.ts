@@ -2,7 +2,7 @@ import { StandardMessageCodec, StandardMethodCodec, type Value } from "toolkit/c
 import { describe, expect, it } from "vitest";
 import type { Device } from "../device/device";
 import type { InstalledPackage } from "../device/scanner";
-import { joinListEnvelope } from "./app_pieces";
+import { EncodedApps, joinListEnvelope } from "./app_pieces";
 import { InstalledAppsAnswers, installedApps, queryOptions } from "./device_apps";
 
 const item = (i: number): Value =>
@@ -51,5 +51,26 @@ describe("an answer joined from each application's bytes", () => {
     expect(Buffer.compare(await answers.answer(options, locale, 80), whole(listing))).toBe(0);
     listing = listing.map((p, i) => (i === 10 ? pkg(10, { versionCode: 7 }) : p));
     expect(Buffer.compare(await answers.answer(options, locale, 80), whole(listing))).toBe(0);
+  });
+});
+
+describe("each application's kept bytes", () => {
+  it("are kept for the ways of asking used last only, however many locales pages name", async () => {
+    const apps = new EncodedApps(2);
+    const packages = [pkg(1), pkg(2)];
+    let encoded = 0;
+    const encode = () => {
+      encoded++;
+      return new Uint8Array([encoded]);
+    };
+    const first = await apps.pieces(packages, "icons/en-US", encode);
+    for (let i = 0; i < 100; i++) await apps.pieces(packages, `icons/en-${i}`, encode);
+    expect(encoded).toBe(2 + 200);
+    // the latest two stay; en-US, long unused, is encoded afresh
+    await apps.pieces(packages, "icons/en-99", encode);
+    expect(encoded).toBe(202);
+    const again = await apps.pieces(packages, "icons/en-US", encode);
+    expect(encoded).toBe(204);
+    expect(again).not.toEqual(first);
   });
 });

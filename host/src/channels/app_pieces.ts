@@ -1,4 +1,5 @@
 import type { InstalledPackage } from "../device/scanner";
+import { LruCache } from "../lru";
 import { type Allocate, slabs } from "./map_bytes";
 
 const SUCCESS = 0;
@@ -49,11 +50,14 @@ export async function joinListEnvelope(items: readonly Uint8Array[]): Promise<Ui
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
- * Each application's map encoded once per way of asking for it, kept while the package object
- * lives: a listing after one APK changed reuses the bytes of every other application.
+ * Each application's map encoded once per way of asking for it (for the ways asked last), kept
+ * while the package object lives: a listing after one APK changed reuses the bytes of every other application.
  */
 export class EncodedApps {
-  private readonly byPackage = new WeakMap<InstalledPackage, Map<string, Uint8Array>>();
+  private readonly byPackage = new WeakMap<InstalledPackage, LruCache<string, Uint8Array>>();
+
+  /** `keysKept`: the ways of asking (locale, icons or none) whose bytes each package keeps. */
+  constructor(private readonly keysKept: number) {}
 
   /**
    * The bytes of each package's map, encoding those not kept yet. Encoding thousands of them
@@ -71,7 +75,8 @@ export class EncodedApps {
     for (const pkg of packages) {
       let byKey = this.byPackage.get(pkg);
       if (!byKey) {
-        byKey = new Map();
+        // bounded like the answers: a page naming ever new locales must not grow every package
+        byKey = new LruCache(this.keysKept);
         this.byPackage.set(pkg, byKey);
       }
       let bytes = byKey.get(key);

@@ -85,7 +85,8 @@ export const answerLocalesKept = 4;
 export class InstalledAppsAnswers implements AppsAnswers {
   private packages: readonly InstalledPackage[] | null = null;
   private readonly encoded = new LruCache<string, Map<string, Uint8Array>>(answerLocalesKept);
-  private readonly apps = new EncodedApps();
+  // with and without icons for each locale kept
+  private readonly apps = new EncodedApps(2 * answerLocalesKept);
 
   constructor(private readonly device: DeviceBackend) {}
 
