@@ -74,7 +74,7 @@ describe("the index of parse results", () => {
     const clock = (p: typeof big) => p.find((a) => a.packageName === "com.android.deskclock");
     const small = await second.scan(80);
     expect(second.cache.reads).toBe(51);
-    expect(clock(big)?.iconBase64).not.toBe(clock(small)?.iconBase64);
+    expect(clock(big)?.iconPng).not.toEqual(clock(small)?.iconPng);
   });
 
   // the file: a format line, the table's length, the table (JSON), then the icons' bytes
