@@ -5,7 +5,13 @@ import { type HostOptions, type RunningHost, startHost } from "../server";
 import { type Client, connect } from "./connect";
 import { copyDemoDevice, recordingDesktop } from "./helpers";
 
-export interface TestHostStart extends Partial<HostOptions> {
+/** What a test may change of how the host starts; the folder, desktop and log are the helper's. */
+export type TestHostOptions = Omit<
+  Partial<HostOptions>,
+  "deviceDir" | "backend" | "desktop" | "log"
+>;
+
+export interface TestHostStart extends TestHostOptions {
   /** Written to the device folder as `device.json` before the host starts. */
   deviceJson?: Record<string, unknown> | undefined;
 }
@@ -29,10 +35,7 @@ export interface TestHost {
  * Registers hooks that give each test (or, with `"all"`, the whole file or block) a fresh copy of
  * the demo device, and close its host and clients and remove the copy afterwards.
  */
-export function testHost(
-  defaults: Partial<HostOptions> = {},
-  scope: "each" | "all" = "each",
-): TestHost {
+export function testHost(defaults: TestHostOptions = {}, scope: "each" | "all" = "each"): TestHost {
   let deviceDir: string | undefined;
   let host: RunningHost | undefined;
   let clients: Client[] = [];
@@ -75,6 +78,7 @@ export function testHost(
     },
     async start({ deviceJson, ...options } = {}) {
       const dir = self.deviceDir;
+      if (host) throw new Error("the test host has already started");
       if (deviceJson) await writeFile(join(dir, "device.json"), JSON.stringify(deviceJson));
       logs = [];
       desktop = recordingDesktop();
