@@ -1,12 +1,10 @@
-import { rm } from "node:fs/promises";
 import type { AddressInfo, Socket } from "node:net";
 import { encodeMessageFrame, encodeReplyFrame, StandardMethodCodec } from "toolkit/channels";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import { FlowControlledSocket, type FlowLimits } from "./flow_control";
-import { type RunningHost, startHost } from "./server";
 import { socketUrl } from "./testing/connect";
-import { copyDemoDevice, recordingDesktop } from "./testing/helpers";
+import { testHost } from "./testing/test_host";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -122,18 +120,11 @@ describe("a peer's requests are taken only while there is room", () => {
 });
 
 describe("the host and a client that misbehaves", () => {
-  let host: RunningHost;
-  let deviceDir: string;
-  beforeAll(async () => {
-    deviceDir = await copyDemoDevice();
-    host = await startHost({ deviceDir, port: 0, desktop: recordingDesktop(), log: () => {} });
-  });
-  afterAll(async () => {
-    await host.close();
-    await rm(deviceDir, { recursive: true, force: true });
-  });
+  const run = testHost({}, "all");
+  beforeAll(() => run.start());
 
   function open(): Promise<WebSocket> {
+    const { host } = run;
     const ws = new WebSocket(socketUrl(host), { origin: `http://127.0.0.1:${host.port}` });
     return new Promise((resolve, reject) => {
       ws.once("open", () => resolve(ws));

@@ -7,18 +7,16 @@ import { encodeMessageFrame } from "toolkit/channels";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { deviceAppsChannel } from "./channels/device_apps";
-import { PortInUseError, type RunningHost, startHost } from "./server";
+import { PortInUseError, startHost } from "./server";
 import { socketUrl } from "./testing/connect";
-import { copyDemoDevice, folderForTest, recordingDesktop } from "./testing/helpers";
+import { folderForTest } from "./testing/helpers";
+import { testHost } from "./testing/test_host";
 
-let host: RunningHost;
-let deviceDir: string;
+const run = testHost({}, "all");
 let appDir: string;
 let secretName: string;
-const logs: string[] = [];
 
 beforeAll(async () => {
-  deviceDir = await copyDemoDevice();
   appDir = await mkdtemp(join(tmpdir(), "trovix-dist-"));
   await mkdir(join(appDir, "assets"));
   await writeFile(join(appDir, "index.html"), "<!doctype html><title>Trovix</title>");
@@ -26,23 +24,15 @@ beforeAll(async () => {
   await writeFile(join(appDir, "assets", "style-abc.css"), "body{}");
   secretName = `${basename(appDir)}-secret.txt`;
   await writeFile(join(appDir, "..", secretName), "secret");
-  host = await startHost({
-    deviceDir,
-    appDir,
-    port: 0,
-    desktop: recordingDesktop(),
-    log: (l) => logs.push(l),
-  });
+  await run.start({ appDir });
 });
 
 afterAll(async () => {
-  await host.close();
-  await rm(deviceDir, { recursive: true, force: true });
   await rm(appDir, { recursive: true, force: true });
   await rm(join(appDir, "..", secretName), { force: true });
 });
 
-const origin = () => `http://127.0.0.1:${host.port}`;
+const origin = () => `http://127.0.0.1:${run.host.port}`;
 
 /** The HTTP status the upgrade got, or 101 when the socket opened. */
 function upgradeStatus(url: string, headers: Record<string, string>): Promise<number> {
@@ -66,7 +56,12 @@ function upgradeStatus(url: string, headers: Record<string, string>): Promise<nu
 function statusFor(path: string, hostHeader: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: "127.0.0.1", port: host.port, path, headers: hostHeader ? { host: hostHeader } : {} },
+      {
+        host: "127.0.0.1",
+        port: run.host.port,
+        path,
+        headers: hostHeader ? { host: hostHeader } : {},
+      },
       (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
@@ -79,7 +74,7 @@ function statusFor(path: string, hostHeader: string): Promise<number> {
 }
 
 function openSocket(): Promise<WebSocket> {
-  const ws = new WebSocket(socketUrl(host), { origin: origin() });
+  const ws = new WebSocket(socketUrl(run.host), { origin: origin() });
   return new Promise((resolve, reject) => {
     ws.once("open", () => resolve(ws));
     ws.once("error", reject);
@@ -94,51 +89,66 @@ function closeOf(ws: WebSocket): Promise<{ code: number; reason: string }> {
 
 describe("who may connect", () => {
   it.each([
-    ["the right token and origin", () => socketUrl(host), () => ({ origin: origin() }), 101],
+    ["the right token and origin", () => socketUrl(run.host), () => ({ origin: origin() }), 101],
     [
       "localhost as the origin",
-      () => socketUrl(host),
-      () => ({ origin: `http://localhost:${host.port}` }),
+      () => socketUrl(run.host),
+      () => ({ origin: `http://localhost:${run.host.port}` }),
       101,
     ],
-    ["no token", () => `ws://127.0.0.1:${host.port}/channels`, () => ({ origin: origin() }), 403],
-    ["a wrong token", () => socketUrl(host, `${host.token}x`), () => ({ origin: origin() }), 403],
-    ["a token of the wrong length", () => socketUrl(host, "a"), () => ({ origin: origin() }), 403],
-    ["another origin", () => socketUrl(host), () => ({ origin: "http://evil.example" }), 403],
+    [
+      "no token",
+      () => `ws://127.0.0.1:${run.host.port}/channels`,
+      () => ({ origin: origin() }),
+      403,
+    ],
+    [
+      "a wrong token",
+      () => socketUrl(run.host, `${run.host.token}x`),
+      () => ({ origin: origin() }),
+      403,
+    ],
+    [
+      "a token of the wrong length",
+      () => socketUrl(run.host, "a"),
+      () => ({ origin: origin() }),
+      403,
+    ],
+    ["another origin", () => socketUrl(run.host), () => ({ origin: "http://evil.example" }), 403],
     [
       "another port as origin",
-      () => socketUrl(host),
+      () => socketUrl(run.host),
       () => ({ origin: "http://127.0.0.1:1" }),
       403,
     ],
-    ["no origin", () => socketUrl(host), () => ({}), 403],
+    ["no origin", () => socketUrl(run.host), () => ({}), 403],
     [
       "localhost as the host",
-      () => `ws://localhost:${host.port}/channels?token=${host.token}`,
+      () => `ws://localhost:${run.host.port}/channels?token=${run.host.token}`,
       () => ({ origin: origin() }),
       101,
     ],
     [
       "another name for this address (DNS rebinding)",
-      () => socketUrl(host),
-      () => ({ origin: "http://rebind.example:8377", host: `rebind.example:${host.port}` }),
+      () => socketUrl(run.host),
+      () => ({ origin: "http://rebind.example:8377", host: `rebind.example:${run.host.port}` }),
       403,
     ],
     [
       "another host name with this server's origin",
-      () => socketUrl(host),
-      () => ({ origin: origin(), host: `rebind.example:${host.port}` }),
+      () => socketUrl(run.host),
+      () => ({ origin: origin(), host: `rebind.example:${run.host.port}` }),
       403,
     ],
     [
       "this address on another port",
-      () => socketUrl(host),
+      () => socketUrl(run.host),
       () => ({ origin: origin(), host: "127.0.0.1:1" }),
       403,
     ],
     [
       "another path",
-      () => `ws://127.0.0.1:${host.port}/other?token=${host.token}`,
+      () => `ws://127.0.0.1:${run.host.port}/other?token=${run.host.token}`,
       () => ({ origin: origin() }),
       404,
     ],
@@ -147,8 +157,8 @@ describe("who may connect", () => {
   });
 
   it.each([
-    ["its token", () => host.token, 204],
-    ["another token", () => `${host.token}x`, 403],
+    ["its token", () => run.host.token, 204],
+    ["another token", () => `${run.host.token}x`, 403],
     ["no token", () => null, 403],
   ])("tells a page that asks plainly whether it would be let in: %s", async (_, token, status) => {
     const given = token();
@@ -187,7 +197,7 @@ describe("malformed input closes the connection with a reason", () => {
   });
 
   it("and the host keeps serving others", async () => {
-    expect(await upgradeStatus(socketUrl(host), { origin: origin() })).toBe(101);
+    expect(await upgradeStatus(socketUrl(run.host), { origin: origin() })).toBe(101);
   });
 });
 
@@ -217,9 +227,9 @@ describe("the built app", () => {
   });
 
   it.each([
-    ["127.0.0.1 and the port", 200, () => `127.0.0.1:${host.port}`],
-    ["localhost and the port", 200, () => `LocalHost:${host.port}`],
-    ["another name (DNS rebinding)", 403, () => `rebind.example:${host.port}`],
+    ["127.0.0.1 and the port", 200, () => `127.0.0.1:${run.host.port}`],
+    ["localhost and the port", 200, () => `LocalHost:${run.host.port}`],
+    ["another name (DNS rebinding)", 403, () => `rebind.example:${run.host.port}`],
     ["another port", 403, () => "127.0.0.1:80"],
     ["no port", 403, () => "127.0.0.1"],
     // Node itself refuses an HTTP/1.1 request without one.
@@ -229,9 +239,9 @@ describe("the built app", () => {
   });
 
   it("asks the Host header of the token probe too", async () => {
-    const probe = `/channels?token=${host.token}`;
-    expect(await statusFor(probe, `127.0.0.1:${host.port}`)).toBe(204);
-    expect(await statusFor(probe, `rebind.example:${host.port}`)).toBe(403);
+    const probe = `/channels?token=${run.host.token}`;
+    expect(await statusFor(probe, `127.0.0.1:${run.host.port}`)).toBe(204);
+    expect(await statusFor(probe, `rebind.example:${run.host.port}`)).toBe(403);
   });
 
   it("serves nothing a link inside its folder leads to outside it", async () => {
@@ -251,7 +261,9 @@ describe("start-up failures", () => {
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
     const port = (blocker.address() as { port: number }).port;
-    await expect(startHost({ deviceDir, port, log: () => {} })).rejects.toThrow(PortInUseError);
+    await expect(startHost({ deviceDir: run.deviceDir, port, log: () => {} })).rejects.toThrow(
+      PortInUseError,
+    );
     blocker.close();
   });
 

@@ -1,36 +1,15 @@
-import { rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { MissingPluginError, type Value } from "toolkit/channels";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type RunningHost, startHost } from "../server";
-import { type Client, connect } from "../testing/connect";
-import { copyDemoDevice, recordingDesktop } from "../testing/helpers";
+import { describe, expect, it } from "vitest";
+import { testHost } from "../testing/test_host";
 
 const testBanner = "ca-app-pub-3940256099942544/6300978111";
 const testInterstitial = "ca-app-pub-3940256099942544/1033173712";
 
-let deviceDir: string;
-let host: RunningHost;
-let client: Client;
-
-async function start(deviceJson?: Record<string, unknown>): Promise<void> {
-  if (deviceJson) await writeFile(join(deviceDir, "device.json"), JSON.stringify(deviceJson));
-  host = await startHost({ deviceDir, port: 0, desktop: recordingDesktop(), log: () => {} });
-  client = await connect(host);
-}
-
-beforeEach(async () => {
-  deviceDir = await copyDemoDevice();
-});
-
-afterEach(async () => {
-  client?.close();
-  await host?.close();
-  await rm(deviceDir, { recursive: true, force: true });
-});
+const run = testHost();
+const start = (deviceJson?: Record<string, unknown>) => run.start({ deviceJson });
 
 function loadAd(adUnitId: Value, format: Value, width: Value = 320, height: Value = 50) {
-  return client.ads.invokeMethod("loadAd", { adUnitId, format, width, height });
+  return run.client.ads.invokeMethod("loadAd", { adUnitId, format, width, height });
 }
 
 function svgOf(answer: Value): string {
@@ -98,7 +77,7 @@ describe("toolkit/ads", () => {
   ])("answers invalid_argument for %s", async (_, args) => {
     await start();
     await expect(loadAd(...args)).rejects.toMatchObject({ code: "invalid_argument" });
-    await expect(client.ads.invokeMethod("loadAd", "not a map")).rejects.toMatchObject({
+    await expect(run.client.ads.invokeMethod("loadAd", "not a map")).rejects.toMatchObject({
       code: "invalid_argument",
     });
     expect(svgOf(await loadAd(testBanner, "banner"))).toContain("Test ad");
@@ -106,12 +85,12 @@ describe("toolkit/ads", () => {
 
   it("initializes with or without test devices, refuses other lists and unknown methods", async () => {
     await start();
-    expect(await client.ads.invokeMethod("initialize", { testDeviceIds: [] })).toBeNull();
-    expect(await client.ads.invokeMethod("initialize", { testDeviceIds: ["A1"] })).toBeNull();
-    expect(await client.ads.invokeMethod("initialize")).toBeNull();
+    expect(await run.client.ads.invokeMethod("initialize", { testDeviceIds: [] })).toBeNull();
+    expect(await run.client.ads.invokeMethod("initialize", { testDeviceIds: ["A1"] })).toBeNull();
+    expect(await run.client.ads.invokeMethod("initialize")).toBeNull();
     await expect(
-      client.ads.invokeMethod("initialize", { testDeviceIds: [1] }),
+      run.client.ads.invokeMethod("initialize", { testDeviceIds: [1] }),
     ).rejects.toMatchObject({ code: "invalid_argument" });
-    await expect(client.ads.invokeMethod("showAd")).rejects.toBeInstanceOf(MissingPluginError);
+    await expect(run.client.ads.invokeMethod("showAd")).rejects.toBeInstanceOf(MissingPluginError);
   });
 });

@@ -1,46 +1,18 @@
 import { cp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { MissingPluginError, PlatformError, type Value } from "toolkit/channels";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type HostOptions, type RunningHost, startHost } from "../server";
-import { type Client, connect } from "../testing/connect";
-import { copyDemoDevice, fullDiskAfter, recordingDesktop } from "../testing/helpers";
+import { beforeEach, describe, expect, it } from "vitest";
+import { copyDemoDevice, fullDiskAfter } from "../testing/helpers";
+import { type TestHostStart, testHost } from "../testing/test_host";
 
 type App = Map<string, Value>;
 
-let deviceDir: string;
-let host: RunningHost;
-let client: Client;
-let desktop: ReturnType<typeof recordingDesktop>;
-let logs: string[];
-
-async function start(extra: Partial<HostOptions> = {}): Promise<void> {
-  desktop = recordingDesktop();
-  logs = [];
-  host = await startHost({
-    deviceDir,
-    port: 0,
-    desktop,
-    log: (line) => logs.push(line),
-    watchQuietMs: 100,
-    ...extra,
-  });
-  client = await connect(host);
-}
-
-beforeEach(async () => {
-  deviceDir = await copyDemoDevice();
-});
-
-afterEach(async () => {
-  client?.close();
-  await host?.close();
-  await rm(deviceDir, { recursive: true, force: true });
-});
+const run = testHost({ watchQuietMs: 100 });
+const start = (options?: TestHostStart) => run.start(options);
 
 async function apps(options: [boolean, boolean, boolean] = [true, true, true]): Promise<App[]> {
   const [system_apps, include_app_icons, only_apps_with_launch_intent] = options;
-  return (await client.deviceApps.invokeMethod("getInstalledApps", {
+  return (await run.client.deviceApps.invokeMethod("getInstalledApps", {
     system_apps,
     include_app_icons,
     only_apps_with_launch_intent,
@@ -60,7 +32,7 @@ function info(a: App): Map<string, Value> {
   ]);
 }
 
-const backupDir = () => join(deviceDir, "sdcard", "Trovix", "Backup");
+const backupDir = () => join(run.deviceDir, "sdcard", "Trovix", "Backup");
 
 describe("orvek/device_apps", () => {
   beforeEach(() => start());
@@ -88,7 +60,7 @@ describe("orvek/device_apps", () => {
       data_dir: "/data/user/0/com.android.deskclock",
       system_app: true,
     });
-    const { mtimeMs } = await stat(join(deviceDir, "system/app/DeskClock/DeskClock.apk"));
+    const { mtimeMs } = await stat(join(run.deviceDir, "system/app/DeskClock/DeskClock.apk"));
     expect(clock.get("update_time")).toBe(Math.trunc(mtimeMs));
     expect(Number.isInteger(clock.get("install_time"))).toBe(true);
     const png = Buffer.from(clock.get("app_icon") as string, "base64");
@@ -107,9 +79,9 @@ describe("orvek/device_apps", () => {
 
   it("names apps in the page's locale once it is told", async () => {
     expect((await app("com.android.deskclock")).get("app_name")).toBe("Clock");
-    await client.system.invokeMethod("setLocale", "zh-CN");
+    await run.client.system.invokeMethod("setLocale", "zh-CN");
     expect((await app("com.android.deskclock")).get("app_name")).toBe("时钟");
-    await client.system.invokeMethod("setLocale", "zh-TW");
+    await run.client.system.invokeMethod("setLocale", "zh-TW");
     expect((await app("com.android.deskclock")).get("app_name")).toBe("時鐘");
   });
 
@@ -121,7 +93,7 @@ describe("orvek/device_apps", () => {
     [1.5, 144],
     [2.625, 144], // 210 px asked, none that large: the densest
   ])("sends icons sized for a pixel ratio of %s", async (ratio, width) => {
-    if (ratio !== null) await client.system.invokeMethod("setDevicePixelRatio", ratio);
+    if (ratio !== null) await run.client.system.invokeMethod("setDevicePixelRatio", ratio);
     const png = Buffer.from(
       (await app("com.android.deskclock")).get("app_icon") as string,
       "base64",
@@ -133,7 +105,7 @@ describe("orvek/device_apps", () => {
     ["zh-hant-tw", "時鐘"],
     ["en-US-u-hc-h23", "Clock"],
   ])("takes the well-formed tag %s", async (tag, label) => {
-    await client.system.invokeMethod("setLocale", tag);
+    await run.client.system.invokeMethod("setLocale", tag);
     expect((await app("com.android.deskclock")).get("app_name")).toBe(label);
   });
 
@@ -145,8 +117,8 @@ describe("orvek/device_apps", () => {
     ["a tag longer than any locale needs", `en-US-u-${"ca-gregory-".repeat(10)}nu-latn`],
     ["a number", 5],
   ])("refuses %s as a locale and keeps the last one", async (_, tag) => {
-    await client.system.invokeMethod("setLocale", "zh-CN");
-    await expect(client.system.invokeMethod("setLocale", tag)).rejects.toMatchObject({
+    await run.client.system.invokeMethod("setLocale", "zh-CN");
+    await expect(run.client.system.invokeMethod("setLocale", tag)).rejects.toMatchObject({
       code: "invalid_argument",
     });
     expect((await app("com.android.deskclock")).get("app_name")).toBe("时钟");
@@ -154,26 +126,32 @@ describe("orvek/device_apps", () => {
 
   it("refuses options of the wrong type and unknown methods", async () => {
     await expect(
-      client.deviceApps.invokeMethod("getInstalledApps", { system_apps: "yes" }),
+      run.client.deviceApps.invokeMethod("getInstalledApps", { system_apps: "yes" }),
     ).rejects.toMatchObject({ code: "invalid_argument" });
-    await expect(client.deviceApps.invokeMethod("getApps")).rejects.toBeInstanceOf(
+    await expect(run.client.deviceApps.invokeMethod("getApps")).rejects.toBeInstanceOf(
       MissingPluginError,
     );
     for (const ratio of [0, -1, Number.NaN, 100, "2"]) {
-      await expect(client.system.invokeMethod("setDevicePixelRatio", ratio)).rejects.toMatchObject({
+      await expect(
+        run.client.system.invokeMethod("setDevicePixelRatio", ratio),
+      ).rejects.toMatchObject({
         code: "invalid_argument",
       });
     }
   });
 
   it("skips a corrupt APK with a log line and lists the rest", async () => {
-    await cp(join(deviceDir, "system/app/DeskClock"), join(deviceDir, "data/app/broken-1"), {
-      recursive: true,
-    });
-    await rm(join(deviceDir, "data/app/broken-1/DeskClock.apk"));
-    await writeFile(join(deviceDir, "data/app/broken-1/base.apk"), "not a zip at all");
+    await cp(
+      join(run.deviceDir, "system/app/DeskClock"),
+      join(run.deviceDir, "data/app/broken-1"),
+      {
+        recursive: true,
+      },
+    );
+    await rm(join(run.deviceDir, "data/app/broken-1/DeskClock.apk"));
+    await writeFile(join(run.deviceDir, "data/app/broken-1/base.apk"), "not a zip at all");
     expect(await apps([true, false, false])).toHaveLength(48);
-    expect(logs.some((l) => l.includes("/data/app/broken-1/base.apk"))).toBe(true);
+    expect(run.logs.some((l) => l.includes("/data/app/broken-1/base.apk"))).toBe(true);
   });
 });
 
@@ -181,21 +159,23 @@ describe("orvek/device_apps", () => {
 async function listenToChanges() {
   await start();
   const events: Value[] = [];
-  const subscription = client.platformEvents.receiveBroadcastStream().listen((e) => events.push(e));
-  await client.platform.invokeMethod("getPlatformVersionCode");
+  const subscription = run.client.platformEvents
+    .receiveBroadcastStream()
+    .listen((e) => events.push(e));
+  await run.client.platform.invokeMethod("getPlatformVersionCode");
   return { events, subscription };
 }
 
 describe("vomarel/platform_method", () => {
   it("answers the device's facts", async () => {
     await start();
-    const { platform } = client;
+    const { platform } = run.client;
     expect(await platform.invokeMethod("getPlatformVersionCode")).toBe(34);
     expect(await platform.invokeMethod("getBackupPath")).toBe("/sdcard/Trovix/Backup");
     const time = Date.UTC(2024, 0, 15, 12, 30, 5);
     const en = new Intl.DateTimeFormat("en-US", { dateStyle: "medium", timeStyle: "medium" });
     expect(await platform.invokeMethod("formatDateTime", { time })).toBe(en.format(time));
-    await client.system.invokeMethod("setLocale", "zh-TW");
+    await run.client.system.invokeMethod("setLocale", "zh-TW");
     const zh = new Intl.DateTimeFormat("zh-TW", { dateStyle: "medium", timeStyle: "medium" });
     expect(await platform.invokeMethod("formatDateTime", { time })).toBe(zh.format(time));
     await expect(platform.invokeMethod("formatDateTime", { time: 1.5 })).rejects.toBeInstanceOf(
@@ -207,17 +187,17 @@ describe("vomarel/platform_method", () => {
   it("backs up an app as a real file named from label and version", async () => {
     await start();
     const clock = await app("com.android.deskclock");
-    expect(await client.platform.invokeMethod("backupApp", [info(clock)])).toBe(true);
+    expect(await run.client.platform.invokeMethod("backupApp", [info(clock)])).toBe(true);
     const copy = await readFile(join(backupDir(), "Clock_7.5.1_75001.apk"));
-    expect(copy.equals(await readFile(join(deviceDir, "system/app/DeskClock/DeskClock.apk")))).toBe(
-      true,
-    );
+    expect(
+      copy.equals(await readFile(join(run.deviceDir, "system/app/DeskClock/DeskClock.apk"))),
+    ).toBe(true);
   });
 
   it("backs up a package with splits as one .apks archive", async () => {
     await start();
     const spotify = await app("com.spotify.music");
-    expect(await client.platform.invokeMethod("backupApp", [info(spotify)])).toBe(true);
+    expect(await run.client.platform.invokeMethod("backupApp", [info(spotify)])).toBe(true);
     const [name] = await readdir(backupDir());
     expect(name).toMatch(/^Spotify_.+\.apks$/);
     const zip = await readFile(join(backupDir(), name as string));
@@ -238,47 +218,47 @@ describe("vomarel/platform_method", () => {
     await start();
     const clock = info(await app("com.android.deskclock"));
     const bad = new Map([...clock, ...Object.entries(override)]);
-    expect(await client.platform.invokeMethod("backupApp", [clock, bad])).toBe(false);
-    expect(await client.platform.invokeMethod("shareApp", [bad])).toBe(false);
-    expect(logs.some((l) => logLine.test(l))).toBe(true);
-    expect(await client.platform.invokeMethod("getExternalCacheSize")).toBe(0);
+    expect(await run.client.platform.invokeMethod("backupApp", [clock, bad])).toBe(false);
+    expect(await run.client.platform.invokeMethod("shareApp", [bad])).toBe(false);
+    expect(run.logs.some((l) => logLine.test(l))).toBe(true);
+    expect(await run.client.platform.invokeMethod("getExternalCacheSize")).toBe(0);
   });
 
   it("answers false and leaves no partial file when the disk is full", async () => {
     await start({ openWrite: fullDiskAfter(1000) });
     const clock = await app("com.android.deskclock");
-    expect(await client.platform.invokeMethod("backupApp", [info(clock)])).toBe(false);
+    expect(await run.client.platform.invokeMethod("backupApp", [info(clock)])).toBe(false);
     expect(await readdir(backupDir())).toEqual([]);
   });
 
   it("refuses to back up through an sdcard that links outside the device", async () => {
     const outside = await copyDemoDevice();
-    await rm(join(deviceDir, "sdcard"), { recursive: true });
+    await rm(join(run.deviceDir, "sdcard"), { recursive: true });
     await import("node:fs/promises").then((fs) =>
-      fs.symlink(join(outside, "sdcard"), join(deviceDir, "sdcard")),
+      fs.symlink(join(outside, "sdcard"), join(run.deviceDir, "sdcard")),
     );
     await start();
     const clock = await app("com.android.deskclock");
-    expect(await client.platform.invokeMethod("backupApp", [info(clock)])).toBe(false);
+    expect(await run.client.platform.invokeMethod("backupApp", [info(clock)])).toBe(false);
     await expect(stat(join(outside, "sdcard", "Trovix"))).rejects.toMatchObject({ code: "ENOENT" });
     await rm(outside, { recursive: true, force: true });
   });
 
   it("shares into the cache, measures it and clears it", async () => {
     await start();
-    const { platform } = client;
+    const { platform } = run.client;
     expect(await platform.invokeMethod("getExternalCacheSize")).toBe(0);
     const clock = await app("com.android.deskclock");
     const contacts = await app("com.android.contacts");
     expect(await platform.invokeMethod("shareApp", [info(clock), info(contacts)])).toBe(true);
     const sizes = await Promise.all(
       ["system/app/DeskClock/DeskClock.apk", "system/priv-app/Contacts/Contacts.apk"].map(
-        async (p) => (await stat(join(deviceDir, p))).size,
+        async (p) => (await stat(join(run.deviceDir, p))).size,
       ),
     );
     expect(await platform.invokeMethod("getExternalCacheSize")).toBe(sizes.reduce((a, b) => a + b));
-    expect(desktop.folders).toEqual([
-      join(deviceDir, "sdcard", "Android", "data", "com.trovix", "cache", "share"),
+    expect(run.desktop.folders).toEqual([
+      join(run.deviceDir, "sdcard", "Android", "data", "com.trovix", "cache", "share"),
     ]);
     expect(await platform.invokeMethod("clearExternalCache")).toBe(true);
     expect(await platform.invokeMethod("getExternalCacheSize")).toBe(0);
@@ -288,18 +268,17 @@ describe("vomarel/platform_method", () => {
     ["android", "https://play.google.com/store/apps/details?id=com.android.deskclock"],
     ["ios", "https://apps.apple.com/search?term=com.android.deskclock"],
   ])("opens the store page on %s", async (platformName, url) => {
-    await writeFile(join(deviceDir, "device.json"), JSON.stringify({ platform: platformName }));
-    await start();
+    await start({ deviceJson: { platform: platformName } });
     const clock = await app("com.android.deskclock");
-    expect(await client.platform.invokeMethod("openStore", info(clock))).toBe(true);
-    expect(desktop.urls).toEqual([url]);
-    expect(await client.system.invokeMethod("getPlatform")).toBe(platformName);
+    expect(await run.client.platform.invokeMethod("openStore", info(clock))).toBe(true);
+    expect(run.desktop.urls).toEqual([url]);
+    expect(await run.client.system.invokeMethod("getPlatform")).toBe(platformName);
   });
 
   it("sends one event when an APK is copied into data/app", async () => {
     const { events, subscription } = await listenToChanges();
-    const target = join(deviceDir, "data/app/com.example.copy-1");
-    await cp(join(deviceDir, "system/app/DeskClock"), target, { recursive: true });
+    const target = join(run.deviceDir, "data/app/com.example.copy-1");
+    await cp(join(run.deviceDir, "system/app/DeskClock"), target, { recursive: true });
     await import("node:fs/promises").then((fs) =>
       fs.rename(join(target, "DeskClock.apk"), join(target, "base.apk")),
     );
@@ -311,13 +290,13 @@ describe("vomarel/platform_method", () => {
   });
   it("sends an event when the page's locale changes the apps' labels, and none when it stays", async () => {
     const { events, subscription } = await listenToChanges();
-    await client.system.invokeMethod("setLocale", "en-US");
-    await client.system.invokeMethod("setLocale", "zh-TW");
+    await run.client.system.invokeMethod("setLocale", "en-US");
+    await run.client.system.invokeMethod("setLocale", "zh-TW");
     await expect.poll(() => events.length).toBe(1);
     expect(events[0]).toEqual(new Map([["reason", "locale"]]));
-    await client.system.invokeMethod("setLocale", "zh-TW");
+    await run.client.system.invokeMethod("setLocale", "zh-TW");
     await subscription.cancel();
-    await client.system.invokeMethod("setLocale", "zh-CN");
+    await run.client.system.invokeMethod("setLocale", "zh-CN");
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(events).toHaveLength(1);
   });
@@ -326,10 +305,10 @@ describe("vomarel/platform_method", () => {
 describe("vomarel/admob_method", () => {
   it("answers the ad unit ids of device.json, or the test ids", async () => {
     await start();
-    expect(await client.admob.invokeMethod("getBannerAdUnitId")).toBe(
+    expect(await run.client.admob.invokeMethod("getBannerAdUnitId")).toBe(
       "ca-app-pub-3940256099942544/6300978111",
     );
-    expect(await client.admob.invokeMethod("getInterstitialAdUnitId")).toBe(
+    expect(await run.client.admob.invokeMethod("getInterstitialAdUnitId")).toBe(
       "ca-app-pub-3940256099942544/1033173712",
     );
   });

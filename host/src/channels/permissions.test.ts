@@ -1,47 +1,13 @@
-import { rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { MissingPluginError, type Value } from "toolkit/channels";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type RunningHost, startHost } from "../server";
-import { type Client, connect } from "../testing/connect";
-import { copyDemoDevice, recordingDesktop } from "../testing/helpers";
+import { describe, expect, it } from "vitest";
+import { testHost } from "../testing/test_host";
 
-let deviceDir: string;
-let host: RunningHost;
-let clients: Client[];
-let logs: string[];
+const run = testHost();
 
 /** A host for a device whose storage permission starts as `status` and becomes `onRequest`. */
-async function start(storagePermission?: { status: string; onRequest: string }): Promise<Client> {
-  if (storagePermission) {
-    await writeFile(join(deviceDir, "device.json"), JSON.stringify({ storagePermission }));
-  }
-  logs = [];
-  host = await startHost({
-    deviceDir,
-    port: 0,
-    desktop: recordingDesktop(),
-    log: (line) => logs.push(line),
-  });
-  return open();
-}
-
-async function open(): Promise<Client> {
-  const client = await connect(host);
-  clients.push(client);
-  return client;
-}
-
-beforeEach(async () => {
-  deviceDir = await copyDemoDevice();
-  clients = [];
-});
-
-afterEach(async () => {
-  for (const client of clients) client.close();
-  await host?.close();
-  await rm(deviceDir, { recursive: true, force: true });
-});
+const start = (storagePermission?: { status: string; onRequest: string }) =>
+  run.start({ deviceJson: storagePermission && { storagePermission } });
+const open = () => run.connect();
 
 describe("toolkit/permissions", () => {
   it("grants storage on a device.json without the key", async () => {
@@ -64,10 +30,10 @@ describe("toolkit/permissions", () => {
     expect(await second.permissions.invokeMethod("checkPermissionStatus", "storage")).toBe(
       "granted",
     );
-    expect(host.device.permissions.requests).toEqual([
+    expect(run.host.device.permissions.requests).toEqual([
       [{ permission: "storage", before: "denied", after: "granted" }],
     ]);
-    expect(logs).toContain("permission request: storage denied → granted");
+    expect(run.logs).toContain("permission request: storage denied → granted");
   });
 
   it("leaves a restricted permission as it is", async () => {
@@ -93,7 +59,7 @@ describe("toolkit/permissions", () => {
       code: "invalid_argument",
     });
     expect(await permissions.invokeMethod("checkPermissionStatus", "storage")).toBe("denied");
-    expect(host.device.permissions.requests).toEqual([]);
+    expect(run.host.device.permissions.requests).toEqual([]);
   });
 
   it("gives the empty reply for an unknown method", async () => {
