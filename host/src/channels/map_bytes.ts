@@ -21,6 +21,12 @@ const ALPHABET = new TextEncoder().encode(
   "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/",
 );
 const PAD = 0x3d;
+// every pair of Base64 characters of 12 bits, first character in the high byte: two lookups per
+// three bytes rather than four
+const PAIRS = Uint16Array.from(
+  { length: 4096 },
+  (_, i) => ((ALPHABET[i >>> 6] as number) << 8) | (ALPHABET[i & 63] as number),
+);
 
 const base64Length = (bytes: Uint8Array): number => 4 * Math.ceil(bytes.length / 3);
 
@@ -30,11 +36,15 @@ function putBase64(out: Uint8Array, at: number, bytes: Uint8Array): number {
   let i = 0;
   while (i < whole) {
     const n =
-      ((bytes[i++] as number) << 16) | ((bytes[i++] as number) << 8) | (bytes[i++] as number);
-    out[at++] = ALPHABET[n >>> 18] as number;
-    out[at++] = ALPHABET[(n >>> 12) & 63] as number;
-    out[at++] = ALPHABET[(n >>> 6) & 63] as number;
-    out[at++] = ALPHABET[n & 63] as number;
+      ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
+    const high = PAIRS[n >>> 12] as number;
+    const low = PAIRS[n & 4095] as number;
+    out[at] = high >>> 8;
+    out[at + 1] = high;
+    out[at + 2] = low >>> 8;
+    out[at + 3] = low;
+    i += 3;
+    at += 4;
   }
   if (i === bytes.length) return at;
   const two = i + 1 < bytes.length;
