@@ -149,6 +149,18 @@ describe("the index of parse results", () => {
     again.close();
   });
 
+  it("hands back from its threads what a parse on the event loop makes, icons byte for byte", async () => {
+    const pool = new ParsePool(log, 2);
+    const requests = [80, 160].map((iconPx) => ({ path: clockApk(), iconPx }));
+    const outcomes = await Promise.all(requests.map((request) => pool.parse(request)));
+    await pool.close();
+    expect(outcomes).toEqual(await Promise.all(requests.map((request) => parseApk(request))));
+    const icons = outcomes.map((outcome) => ("iconPng" in outcome ? outcome.iconPng : null));
+    expect(icons.every((icon) => icon instanceof Uint8Array && icon.length > 0)).toBe(true);
+    expect(icons[0]).not.toEqual(icons[1]);
+    expect(logs).toEqual([]);
+  });
+
   it("still parses, on the event loop, when the worker script cannot be made", async () => {
     const pool = new ParsePool(log, 2, () => Promise.reject(new Error("no bundler")));
     const [clock, broken] = await Promise.all([
