@@ -23,7 +23,7 @@ function pkg(i: number, changes: Partial<InstalledPackage> = {}): InstalledPacka
     files: [`/device/data/app/com.example.app${i}-1/base.apk`],
     installTime: 1_700_000_000_000 + i,
     updateTime: 1_700_000_100_000 + i,
-    iconBase64: i % 7 === 0 ? null : "iVBORw0KGgo=".repeat(i % 50),
+    iconPng: i % 7 === 0 ? null : new Uint8Array(i % 50).map((_, j) => (i * 31 + j * 7) & 0xff),
     ...changes,
   };
 }

@@ -5,7 +5,7 @@ import type { InstalledPackage } from "../device/scanner";
 import { LruCache } from "../lru";
 import { EncodedApps, joinListEnvelope } from "./app_pieces";
 import { field, invalidArgument } from "./args";
-import { encodeFlatMap, type FlatValue } from "./map_bytes";
+import { Base64Text, encodeFlatMap, type FlatValue } from "./map_bytes";
 import type { AppsAnswers, Session } from "./session";
 
 export const deviceAppsChannel = "orvek/device_apps";
@@ -65,12 +65,18 @@ function appEntries(pkg: InstalledPackage, options: QueryOptions, locale: string
     ["install_time", pkg.installTime],
     ["update_time", pkg.updateTime],
   );
-  if (options.includeAppIcons && pkg.iconBase64 !== null) app.push(["app_icon", pkg.iconBase64]);
+  if (options.includeAppIcons && pkg.iconPng !== null)
+    app.push(["app_icon", new Base64Text(pkg.iconPng)]);
   return app;
 }
 
 function appMap(pkg: InstalledPackage, options: QueryOptions, locale: string): Value {
-  return Object.fromEntries(appEntries(pkg, options, locale));
+  return Object.fromEntries(
+    appEntries(pkg, options, locale).map(([key, value]) => [
+      key,
+      value instanceof Base64Text ? value.toString() : value,
+    ]),
+  );
 }
 
 /** Locales whose encoded answers are kept: a page or two, and the one it switched from. */

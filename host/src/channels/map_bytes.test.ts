@@ -1,6 +1,6 @@
 import { StandardMessageCodec, type Value } from "toolkit/channels";
 import { describe, expect, it } from "vitest";
-import { encodeFlatMap, type FlatValue } from "./map_bytes";
+import { Base64Text, encodeFlatMap, type FlatValue } from "./map_bytes";
 
 describe("a flat map written straight into bytes", () => {
   it.each<[string, [string, FlatValue][]]>([
@@ -56,9 +56,48 @@ describe("a flat map written straight into bytes", () => {
     ["an integer past 2^53, left to the codec", [["big", 2 ** 60]]],
     ["300 entries", Array.from({ length: 300 }, (_, i): [string, FlatValue] => [`k${i}`, i])],
   ])("equals the codec's bytes: %s", (_, entries) => {
-    const expected = StandardMessageCodec.encodeMessage(new Map<string, Value>(entries));
-    expect(Buffer.from(encodeFlatMap(entries)).equals(Buffer.from(expected as Uint8Array))).toBe(
-      true,
-    );
+    expect(sameAsCodec(entries)).toBe(true);
+  });
+});
+
+/** Whether the fast path writes what the codec writes for the map with each Base64 as text. */
+function sameAsCodec(entries: [string, FlatValue][]): boolean {
+  const asText = entries.map(([key, value]): [string, Value] => [
+    key,
+    value instanceof Base64Text ? Buffer.from(value.bytes).toString("base64") : value,
+  ]);
+  const expected = StandardMessageCodec.encodeMessage(new Map(asText)) as Uint8Array;
+  return Buffer.from(encodeFlatMap(entries)).equals(Buffer.from(expected));
+}
+
+const bytes = (length: number, seed = 1): Uint8Array =>
+  Uint8Array.from({ length }, (_, i) => (i * 151 + seed * 29 + (i >> 8)) & 0xff);
+
+describe("bytes written as their Base64 text", () => {
+  // every remainder of three, each padding, and texts past the 1- and 3-byte size headers
+  it.each([0, 1, 2, 3, 4, 5, 189, 190, 191, 49_151, 49_152, 49_153])("of %i bytes", (length) => {
+    expect(sameAsCodec([["app_icon", new Base64Text(bytes(length))]])).toBe(true);
+  });
+
+  it.each<[string, [string, FlatValue][]]>([
+    ["every byte value", [["all", new Base64Text(Uint8Array.from({ length: 256 }, (_, i) => i))]]],
+    [
+      "a view into a larger buffer, among other values",
+      [
+        ["app_name", "Ünïcode 应用"],
+        ["app_icon", new Base64Text(bytes(100, 3).subarray(7, 50))],
+        ["version_code", 2 ** 33],
+        ["system_app", false],
+      ],
+    ],
+    [
+      "beside a fraction, left to the codec",
+      [
+        ["icon", new Base64Text(bytes(20))],
+        ["f", 0.5],
+      ],
+    ],
+  ])("equals the codec's bytes of its text: %s", (_, entries) => {
+    expect(sameAsCodec(entries)).toBe(true);
   });
 });

@@ -1,7 +1,67 @@
 import { StandardMessageCodec, type Value } from "toolkit/channels";
 
+/**
+ * Bytes that go on the wire as their Base64 text: the text is written straight into the encoded
+ * map, so no string of it is ever made on the heap.
+ */
+export class Base64Text {
+  constructor(readonly bytes: Uint8Array) {}
+
+  toString(): string {
+    return Buffer.from(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength).toString(
+      "base64",
+    );
+  }
+}
+
 /** What an application's map holds: text, integers and booleans under text keys. */
-export type FlatValue = string | number | boolean;
+export type FlatValue = string | number | boolean | Base64Text;
+
+const ALPHABET = new TextEncoder().encode(
+  "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/",
+);
+const PAD = 0x3d;
+// every pair of Base64 characters of 12 bits, first character in the high byte: two lookups per
+// three bytes rather than four
+const PAIRS = Uint16Array.from(
+  { length: 4096 },
+  (_, i) => ((ALPHABET[i >>> 6] as number) << 8) | (ALPHABET[i & 63] as number),
+);
+
+const base64Length = (bytes: Uint8Array): number => 4 * Math.ceil(bytes.length / 3);
+
+/** Writes the padded Base64 of `bytes` at `at`; returns where it ends. */
+function putBase64(out: Uint8Array, at: number, bytes: Uint8Array): number {
+  const whole = bytes.length - (bytes.length % 3);
+  let i = 0;
+  while (i < whole) {
+    const n =
+      ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
+    const high = PAIRS[n >>> 12] as number;
+    const low = PAIRS[n & 4095] as number;
+    out[at] = high >>> 8;
+    out[at + 1] = high;
+    out[at + 2] = low >>> 8;
+    out[at + 3] = low;
+    i += 3;
+    at += 4;
+  }
+  if (i === bytes.length) return at;
+  const two = i + 1 < bytes.length;
+  const n = ((bytes[i] as number) << 16) | (two ? (bytes[i + 1] as number) << 8 : 0);
+  out[at++] = ALPHABET[n >>> 18] as number;
+  out[at++] = ALPHABET[(n >>> 12) & 63] as number;
+  out[at++] = two ? (ALPHABET[(n >>> 6) & 63] as number) : PAD;
+  out[at++] = PAD;
+  return at;
+}
+
+/** The map as the general encoder takes it, with each Base64Text as its text. */
+function asValueMap(entries: readonly (readonly [string, FlatValue])[]): Map<string, Value> {
+  return new Map(
+    entries.map(([key, value]) => [key, value instanceof Base64Text ? value.toString() : value]),
+  );
+}
 
 const TRUE = 1;
 const FALSE = 2;
@@ -67,29 +127,31 @@ export function encodeFlatMap(
     const keyLength = Buffer.byteLength(key);
     lengths.push(keyLength);
     size += 1 + sizeBytes(keyLength) + keyLength;
-    if (typeof value === "string") {
-      const length = Buffer.byteLength(value);
+    if (typeof value === "string" || value instanceof Base64Text) {
+      const length =
+        typeof value === "string" ? Buffer.byteLength(value) : base64Length(value.bytes);
       lengths.push(length);
       size += 1 + sizeBytes(length) + length;
     } else if (typeof value === "boolean") size += 1;
     else if (isInt32(value)) size += 5;
     else if (Number.isSafeInteger(value)) size += 9;
-    else return StandardMessageCodec.encodeMessage(new Map<string, Value>(entries)) as Uint8Array;
+    else return StandardMessageCodec.encodeMessage(asValueMap(entries)) as Uint8Array;
   }
   const out = allocate(size);
   out[0] = MAP;
   let at = putSize(out, 1, entries.length);
   let next = 0;
-  const putString = (text: string): void => {
+  const putString = (text: string | Base64Text): void => {
     const length = lengths[next++] as number;
     out[at] = STRING;
     at = putSize(out, at + 1, length);
-    // every character below 0x80 (ASCII: paths, names, Base64), copied byte for byte
-    at += out.write(text, at, length, length === text.length ? "latin1" : "utf8");
+    if (text instanceof Base64Text) at = putBase64(out, at, text.bytes);
+    // every character below 0x80 (ASCII: paths, names), copied byte for byte
+    else at += out.write(text, at, length, length === text.length ? "latin1" : "utf8");
   };
   for (const [key, value] of entries) {
     putString(key);
-    if (typeof value === "string") putString(value);
+    if (typeof value === "string" || value instanceof Base64Text) putString(value);
     else if (typeof value === "boolean") out[at++] = value ? TRUE : FALSE;
     else if (isInt32(value)) {
       out[at] = INT32;

@@ -1,5 +1,16 @@
 import { ResizeFilterType, Transformer } from "@napi-rs/image";
 
+/**
+ * The bytes as a plain Uint8Array over an ArrayBuffer of their own: a view into a larger one (the
+ * inflated entry, Node's shared pool) would keep all of it alive, and could not be moved to
+ * another thread alone.
+ */
+export function ownBytes(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+    ? new Uint8Array(bytes.buffer)
+    : new Uint8Array(bytes);
+}
+
 /** The width in the header of a PNG, or null when the bytes are not a PNG. */
 export function pngWidth(png: Uint8Array): number | null {
   const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];

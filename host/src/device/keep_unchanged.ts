@@ -1,5 +1,12 @@
 import type { InstalledPackage } from "./scanner";
 
+function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
+  return (
+    a === b ||
+    (a !== null && b !== null && Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(b))
+  );
+}
+
 function samePackage(a: InstalledPackage, b: InstalledPackage): boolean {
   return (
     a.packageName === b.packageName &&
@@ -11,7 +18,7 @@ function samePackage(a: InstalledPackage, b: InstalledPackage): boolean {
     a.apkPath === b.apkPath &&
     a.installTime === b.installTime &&
     a.updateTime === b.updateTime &&
-    a.iconBase64 === b.iconBase64 &&
+    sameBytes(a.iconPng, b.iconPng) &&
     a.files.length === b.files.length &&
     a.files.every((file, i) => file === b.files[i])
   );

@@ -74,7 +74,7 @@ describe("the index of parse results", () => {
     const clock = (p: typeof big) => p.find((a) => a.packageName === "com.android.deskclock");
     const small = await second.scan(80);
     expect(second.cache.reads).toBe(51);
-    expect(clock(big)?.iconBase64).not.toBe(clock(small)?.iconBase64);
+    expect(clock(big)?.iconPng).not.toEqual(clock(small)?.iconPng);
   });
 
   // the file: a format line, the table's length, the table (JSON), then the icons' bytes
@@ -147,6 +147,18 @@ describe("the index of parse results", () => {
       listed.map((pkg) => pkg.packageName).filter((name) => name !== "com.android.deskclock"),
     );
     again.close();
+  });
+
+  it("hands back from its threads what a parse on the event loop makes, icons byte for byte", async () => {
+    const pool = new ParsePool(log, 2);
+    const requests = [80, 160].map((iconPx) => ({ path: clockApk(), iconPx }));
+    const outcomes = await Promise.all(requests.map((request) => pool.parse(request)));
+    await pool.close();
+    expect(outcomes).toEqual(await Promise.all(requests.map((request) => parseApk(request))));
+    const icons = outcomes.map((outcome) => ("iconPng" in outcome ? outcome.iconPng : null));
+    expect(icons.every((icon) => icon instanceof Uint8Array && icon.length > 0)).toBe(true);
+    expect(icons[0]).not.toEqual(icons[1]);
+    expect(logs).toEqual([]);
   });
 
   it("still parses, on the event loop, when the worker script cannot be made", async () => {

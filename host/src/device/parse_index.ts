@@ -96,8 +96,10 @@ export async function decodeIndex(bytes: Buffer): Promise<Map<string, IndexEntry
       else {
         const { info, icon } = outcome;
         const at = icon && tableEnd + icon[0];
-        const iconBase64 = icon && bytes.toString("base64", at as number, (at as number) + icon[1]);
-        kept.set(iconPx, { info, iconBase64 });
+        // a view into the file's bytes: one allocation for every icon of the device
+        const iconPng =
+          icon && new Uint8Array(bytes.buffer, bytes.byteOffset + (at as number), icon[1]);
+        kept.set(iconPx, { info, iconPng });
       }
     }
     entries.set(path, { path, stamp, outcomes: kept });
@@ -106,9 +108,9 @@ export async function decodeIndex(bytes: Buffer): Promise<Map<string, IndexEntry
 }
 
 /** The bytes of an index file holding `entries`, built in slices between turns of the event loop. */
-export async function encodeIndex(entries: Iterable<IndexEntry>): Promise<Buffer[]> {
+export async function encodeIndex(entries: Iterable<IndexEntry>): Promise<Uint8Array[]> {
   const table: StoredEntry[] = [];
-  const icons: Buffer[] = [];
+  const icons: Uint8Array[] = [];
   let iconBytes = 0;
   let count = 0;
   for (const { path, stamp, outcomes } of entries) {
@@ -119,8 +121,8 @@ export async function encodeIndex(entries: Iterable<IndexEntry>): Promise<Buffer
         continue;
       }
       let icon: [number, number] | null = null;
-      if (outcome.iconBase64 !== null) {
-        const png = Buffer.from(outcome.iconBase64, "base64");
+      if (outcome.iconPng !== null) {
+        const png = outcome.iconPng;
         icon = [iconBytes, png.length];
         icons.push(png);
         iconBytes += png.length;

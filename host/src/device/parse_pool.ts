@@ -94,7 +94,7 @@ export class ParsePool {
       (file) =>
         new Piscina({
           filename: pathToFileURL(file).href,
-          name: "parseApks",
+          name: "parseApksMoved",
           // plain JavaScript: none of the parent's loaders (a TypeScript one under tsx)
           execArgv: [],
           // one thread stays for the next changed APK

@@ -1,10 +1,11 @@
+import { move, transferableSymbol, valueSymbol } from "piscina";
 import { type ApkInfo, readApk } from "../apk/index";
-import { fitIcon } from "./icon_fit";
+import { fitIcon, ownBytes } from "./icon_fit";
 
-/** What the host keeps of one APK: its facts, and its icon as Base64 at the size asked for. */
+/** What the host keeps of one APK: its facts, and its icon's PNG bytes at the size asked for. */
 export interface ParsedApk {
   readonly info: Omit<ApkInfo, "icon">;
-  readonly iconBase64: string | null;
+  readonly iconPng: Uint8Array | null;
 }
 
 export type ParseOutcome = ParsedApk | { readonly error: string };
@@ -24,7 +25,7 @@ export async function parseApk(
   try {
     const { icon, bytesRead: _, ...info } = await read(path, { iconPx });
     const fitted = icon ? fitIcon(icon, iconPx) : null;
-    return { info, iconBase64: fitted ? Buffer.from(fitted).toString("base64") : null };
+    return { info, iconPng: fitted ? ownBytes(fitted) : null };
   } catch (error) {
     return { error: error instanceof Error ? error.message : String(error) };
   }
@@ -33,4 +34,17 @@ export async function parseApk(
 /** Parses several APKs one after another: one message to a parse thread and back for all. */
 export function parseApks(requests: readonly ParseRequest[]): Promise<ParseOutcome[]> {
   return Promise.all(requests.map((request) => parseApk(request)));
+}
+
+/**
+ * `parseApks` on a parse thread: the icons' buffers are moved to the main thread rather than
+ * copied, so the host holds each icon once.
+ */
+export async function parseApksMoved(requests: readonly ParseRequest[]): Promise<unknown> {
+  const outcomes = await parseApks(requests);
+  const buffers = new Set<ArrayBuffer>();
+  for (const outcome of outcomes) {
+    if ("info" in outcome && outcome.iconPng) buffers.add(outcome.iconPng.buffer as ArrayBuffer);
+  }
+  return move({ [transferableSymbol]: [...buffers], [valueSymbol]: outcomes });
 }

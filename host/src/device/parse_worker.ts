@@ -47,8 +47,8 @@ async function build(): Promise<string> {
     platform: "node",
     format: "esm",
     target: "node20",
-    // a native addon: loaded from its package at run time
-    external: ["@napi-rs/image"],
+    // a native addon, and the pool whose worker marks results to move: loaded from their packages
+    external: ["@napi-rs/image", "piscina"],
     // bundled CommonJS packages (yauzl) still call require for Node's own modules
     banner: {
       js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);',

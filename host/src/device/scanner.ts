@@ -23,8 +23,8 @@ export interface InstalledPackage {
   readonly files: readonly string[];
   readonly installTime: number;
   readonly updateTime: number;
-  /** Base64 of the launcher icon at the size the listing was made for. */
-  readonly iconBase64: string | null;
+  /** PNG bytes of the launcher icon at the size the listing was made for. */
+  readonly iconPng: Uint8Array | null;
 }
 
 export type ApkReader = (
@@ -41,7 +41,7 @@ interface Candidate {
   readonly system: boolean;
   readonly base: ApkFile;
   readonly info: Omit<ApkInfo, "icon">;
-  readonly iconBase64: string | null;
+  readonly iconPng: Uint8Array | null;
   readonly splits: ApkFile[];
 }
 
@@ -170,7 +170,7 @@ export class PackageScanner {
     for (const file of files) {
       const outcome = this.cache.get(file.hostPath, iconPx);
       if (!outcome || "error" in outcome) continue;
-      const { info, iconBase64 } = outcome;
+      const { info, iconPng } = outcome;
       const dir = file.devicePath.slice(0, file.devicePath.lastIndexOf("/"));
       let slot = byDir.get(dir);
       if (!slot) {
@@ -178,7 +178,7 @@ export class PackageScanner {
         byDir.set(dir, slot);
       }
       if (info.splitName === null)
-        slot.bases.push({ system, base: file, info, iconBase64, splits: [] });
+        slot.bases.push({ system, base: file, info, iconPng, splits: [] });
       else slot.splits.push([file, info]);
     }
     const out = new Map<string, Candidate>();
@@ -247,6 +247,6 @@ function toPackage(c: Candidate, system: boolean, firstInstall: ApkFile | null):
     files: files.map((f) => f.hostPath),
     installTime: installedAt(firstInstall ?? c.base),
     updateTime: Math.trunc(newest),
-    iconBase64: c.iconBase64,
+    iconPng: c.iconPng,
   };
 }

@@ -160,7 +160,7 @@ describe("a phone over ADB", () => {
     const device = await connect();
     const pkg = (await device.packages()).find((p) => p.packageName === "com.spotify.music");
     expect(pkg?.files).toEqual([`/data/app/${spotify}/base.apk`]);
-    expect(pkg?.iconBase64).not.toBeNull();
+    expect(pkg?.iconPng).not.toBeNull();
   });
 
   it("reads nothing again on a reload, and only what an install added", async () => {
@@ -341,7 +341,7 @@ describe("a phone over ADB", () => {
     const before = double.bytesSent;
     const [pkg] = await device.packages();
     expect(pkg?.packageName).toBeDefined();
-    expect(pkg?.iconBase64).not.toBeNull();
+    expect(pkg?.iconPng).not.toBeNull();
     expect(double.bytesSent - before).toBeLessThan(1024 * 1024);
   });
 });

@@ -3,7 +3,7 @@ import type { Adb } from "@yume-chan/adb";
 import { type ApkInfo, readApkFile } from "../../apk/index";
 import type { Log } from "../../log";
 import { defaultIconPx } from "../backend";
-import { fitIcon } from "../icon_fit";
+import { fitIcon, ownBytes } from "../icon_fit";
 import type { InstalledPackage } from "../scanner";
 import { deviceDirname, isSplitName } from "./commands";
 import {
@@ -15,7 +15,7 @@ import {
   statUnlisted,
 } from "./phone";
 
-type Parsed = { info: ApkInfo; iconBase64: string | null } | { error: string };
+type Parsed = { info: ApkInfo; iconPng: Uint8Array | null } | { error: string };
 
 interface CacheEntry {
   readonly size: number;
@@ -72,7 +72,7 @@ export class PhoneScanner {
     for (const { name, base, splits } of found) {
       const parsed = this.cache.get(base.path)?.parsed;
       if (!parsed || "error" in parsed) continue;
-      const { info, iconBase64 } = parsed;
+      const { info, iconPng } = parsed;
       if (info.packageName !== name || info.splitName !== null) {
         this.log(`skipped ${base.path}: it is not the base APK of ${name}`);
         continue;
@@ -93,7 +93,7 @@ export class PhoneScanner {
         files: files.map((f) => f.path),
         installTime: base.mtimeMs,
         updateTime: Math.max(...files.map((f) => f.mtimeMs)),
-        iconBase64,
+        iconPng,
       });
     }
     packages.sort((a, b) => (a.packageName < b.packageName ? -1 : 1));
@@ -123,9 +123,7 @@ export class PhoneScanner {
           });
           parsed = {
             info,
-            iconBase64: info.icon
-              ? Buffer.from(fitIcon(info.icon, defaultIconPx)).toString("base64")
-              : null,
+            iconPng: info.icon ? ownBytes(fitIcon(info.icon, defaultIconPx)) : null,
           };
         } catch (error) {
           if (!connected()) throw error;
