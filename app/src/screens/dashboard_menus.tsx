@@ -5,17 +5,16 @@ import { Logger } from "trovixplugin/logger";
 import { MenuItem } from "../models/menu_item";
 import type { ApplicationSet } from "../notifies/application_set";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
-import { type DashboardContext, useDashboardContext } from "./dashboard_actions";
+import { type _DashboardActions, useDashboardContext } from "./dashboard_actions";
 
 const _tag = "DashboardScreen";
 const SpeedDialView = lazy(() => import("./dashboard_speed_dial"));
 
 /** What the speed dial starts, each given the set it was built from. */
-export interface SpeedDialActions {
-  _backupAppWithPermissionCheck(context: DashboardContext, apps: ApplicationSet): Promise<void>;
-  _shareApp(context: DashboardContext, apps: ApplicationSet): Promise<void>;
-  _openStore(context: DashboardContext, apps: ApplicationSet): Promise<void>;
-}
+export type SpeedDialActions = Pick<
+  _DashboardActions,
+  "_backupAppWithPermissionCheck" | "_shareApp" | "_openStore"
+>;
 
 /** The page's floating button: the actions for the selection of the tab on show. */
 export function ActionSpeedDial(props: {
@@ -45,9 +44,7 @@ export function ActionSpeedDial(props: {
 }
 
 /** What the pop-up menu starts. */
-export interface PopMenuActions {
-  _showClearCacheDialogWithAdmob(context: DashboardContext): Promise<void>;
-}
+export type PopMenuActions = Pick<_DashboardActions, "_showClearCacheDialogWithAdmob">;
 
 /** The app bar's overflow menu: select or unselect the whole tab, clear the share cache. */
 export function PopMenu(props: { actions: PopMenuActions }): ReactElement {
