@@ -7,6 +7,7 @@ import { observeElementOffset, observeElementRect, useVirtualizer } from "@tanst
 import {
   memo,
   type ReactElement,
+  type RefObject,
   useCallback,
   useDeferredValue,
   useLayoutEffect,
@@ -29,6 +30,11 @@ const _committedMark = "apps-list-committed";
 
 export interface AppsScreenProps {
   readonly tabIndex: number;
+}
+
+interface Size {
+  width: number;
+  height: number;
 }
 
 /** The list of one tab; all data and the selection live in the dashboard's notifier. */
@@ -56,31 +62,60 @@ function AppsContent({ tabIndex }: AppsScreenProps): ReactElement {
     () => notifier.appsOn(tabIndex, keyword),
     [notifier, tabIndex, apps, keyword],
   );
+  // Taken from the box of the loading indicator or of the empty text, which stand where the list
+  // will: a list that starts from it renders its first rows in its first commit, instead of
+  // committing none, measuring its box and rendering again.
+  const size = useRef<Size>({ width: 0, height: 0 });
+  let content: ReactElement;
   if (list === null) {
-    return (
-      <Centred>
+    content = (
+      <Centred size={size}>
         {/* turned by the compositor alone: the ring's dash animation repaints on every frame, and
             the frame with the first rows waits behind those */}
         <CircularProgress aria-label={loadingLabel} disableShrink />
       </Centred>
     );
-  }
-  if (list.length === 0) return <NoApp />;
-  return <AppsList apps={list} />;
+  } else if (list.length === 0) content = <NoApp size={size} />;
+  else content = <AppsList apps={list} initialSize={size.current} />;
+  return (
+    <>
+      {/* in place before the first list: a style sheet added with the rows would make the
+          browser match every element again in the frame that shows them */}
+      <ListStyles />
+      {content}
+    </>
+  );
 }
 
-function Centred({ children }: { children: ReactElement }): ReactElement {
+function Centred({
+  children,
+  size,
+}: {
+  children: ReactElement;
+  size: RefObject<Size>;
+}): ReactElement {
+  const box = useRef<HTMLDivElement>(null);
+  // on mount only: the page lays itself out then anyway, and a list corrects a stale size
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (element !== null && element.clientHeight > 0) {
+      size.current = { width: element.clientWidth, height: element.clientHeight };
+    }
+  }, [size]);
   return (
-    <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", height: "100%" }}>
+    <Box
+      ref={box}
+      sx={{ display: "flex", alignItems: "center", justifyContent: "center", height: "100%" }}
+    >
       {children}
     </Box>
   );
 }
 
 // the hidden tab shows it through every keystroke: nothing in it changes
-const NoApp = memo(function NoApp(): ReactElement {
+const NoApp = memo(function NoApp({ size }: { size: RefObject<Size> }): ReactElement {
   return (
-    <Centred>
+    <Centred size={size}>
       <Typography>{useS().noApp}</Typography>
     </Centred>
   );
@@ -110,7 +145,13 @@ function _keysOf(apps: readonly Application[]): string[] {
   });
 }
 
-const AppsList = memo(function AppsList({ apps }: { apps: readonly Application[] }): ReactElement {
+const AppsList = memo(function AppsList({
+  apps,
+  initialSize,
+}: {
+  apps: readonly Application[];
+  initialSize: Size;
+}): ReactElement {
   const scrollRef = useRef<HTMLDivElement>(null);
   const keys = useMemo(() => _keysOf(apps), [apps]);
   // stable between results, so a scroll does not lay out all positions again
@@ -125,6 +166,7 @@ const AppsList = memo(function AppsList({ apps }: { apps: readonly Application[]
     count: apps.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => _itemHeight,
+    initialRect: initialSize,
     getItemKey,
     overscan: 2,
     // A hidden list (the other tab, or a route above) reads as scrolled to the top; keep the
@@ -155,7 +197,6 @@ const AppsList = memo(function AppsList({ apps }: { apps: readonly Application[]
         if (event.currentTarget.clientHeight > 0) offset.current = event.currentTarget.scrollTop;
       }}
     >
-      <ListStyles />
       {/* the height changes with every result: inline, so it never makes a new style rule */}
       <ul style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
