@@ -62,9 +62,9 @@ function AppsContent({ tabIndex }: AppsScreenProps): ReactElement {
     () => notifier.appsOn(tabIndex, keyword),
     [notifier, tabIndex, apps, keyword],
   );
-  // Taken from the box of the loading indicator or of the empty text, which stand where the list
-  // will: a list that starts from it renders its first rows in its first commit, instead of
-  // committing none, measuring its box and rendering again.
+  // The list's size, taken from the box of the loading indicator or the empty text where they
+  // stand in its place, and from the list itself: a list that starts from it renders its first
+  // rows in its first commit, instead of committing none, measuring its box and rendering again.
   const size = useRef<Size>({ width: 0, height: 0 });
   let content: ReactElement;
   if (list === null) {
@@ -76,7 +76,7 @@ function AppsContent({ tabIndex }: AppsScreenProps): ReactElement {
       </Centred>
     );
   } else if (list.length === 0) content = <NoApp size={size} />;
-  else content = <AppsList apps={list} initialSize={size.current} />;
+  else content = <AppsList apps={list} size={size} />;
   return (
     <>
       {/* in place before the first list: a style sheet added with the rows would make the
@@ -95,10 +95,11 @@ function Centred({
   size: RefObject<Size>;
 }): ReactElement {
   const box = useRef<HTMLDivElement>(null);
-  // on mount only: the page lays itself out then anyway, and a list corrects a stale size
+  // Once, while nothing is known: the page lays itself out at its start anyway, but a keystroke
+  // that empties the list should not wait for a layout. A list corrects a stale size.
   useLayoutEffect(() => {
     const element = box.current;
-    if (element !== null && element.clientHeight > 0) {
+    if (size.current.height === 0 && element !== null && element.clientHeight > 0) {
       size.current = { width: element.clientWidth, height: element.clientHeight };
     }
   }, [size]);
@@ -147,10 +148,10 @@ function _keysOf(apps: readonly Application[]): string[] {
 
 const AppsList = memo(function AppsList({
   apps,
-  initialSize,
+  size,
 }: {
   apps: readonly Application[];
-  initialSize: Size;
+  size: RefObject<Size>;
 }): ReactElement {
   const scrollRef = useRef<HTMLDivElement>(null);
   const keys = useMemo(() => _keysOf(apps), [apps]);
@@ -166,7 +167,7 @@ const AppsList = memo(function AppsList({
     count: apps.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => _itemHeight,
-    initialRect: initialSize,
+    initialRect: size.current,
     getItemKey,
     overscan: 2,
     // A hidden list (the other tab, or a route above) reads as scrolled to the top; keep the
@@ -184,7 +185,10 @@ const AppsList = memo(function AppsList({
           if (element.scrollTop !== offset.current) element.scrollTop = offset.current;
         }
         lastHeight.current = rect.height;
-        if (rect.height > 0) report(rect);
+        if (rect.height > 0) {
+          size.current = rect;
+          report(rect);
+        }
       }),
   });
   const offset = useRef(0);
