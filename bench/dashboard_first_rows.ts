@@ -25,7 +25,7 @@ const sizes = [
 const pause = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis));
 
 interface Load {
-  /** answer arrival -> first app name painted (Element Timing) */
+  /** answer arrival -> the first app name and the first icon painted (Element Timing) */
   named: number;
   committed: number;
   icons: number;
@@ -37,14 +37,19 @@ interface Load {
 
 async function load(browser: BareChromium, url: string): Promise<Load> {
   const page = await openBareDashboard(browser, url, "icons");
-  await page.waitFor(() => (window as unknown as ProbeWindow).probe.namePaintedAt !== undefined);
+  // a row is on screen with its name and its icon; rows without icons wait for their names only
+  await page.waitFor(() => {
+    const { probe } = window as unknown as ProbeWindow;
+    const iconless = document.querySelector("li img") === null;
+    return probe.namePaintedAt !== undefined && (probe.iconShownAt !== undefined || iconless);
+  });
   // the heap samples stop a little after the names are painted
   await pause(300);
   const result = await page.evaluate(() => {
     const { probe } = window as unknown as ProbeWindow;
     const at = probe.answerAt ?? Number.NaN;
     return {
-      named: (probe.namePaintedAt ?? Number.NaN) - at,
+      named: Math.max(probe.namePaintedAt ?? Number.NaN, probe.iconShownAt ?? 0) - at,
       committed: (probe.committedAt ?? Number.NaN) - at,
       icons: (probe.iconsPaintedAt ?? Number.NaN) - at,
       shown: probe.rowsShown ?? 0,
@@ -115,7 +120,7 @@ await runBareDashboardBench(
       console.log(`dashboard first rows, ${count} apps with icons, ${runs} page loads in Chromium`);
       console.log(`  rows built per load: ${loads[0]?.shown}; answer ${mib(bytes)}`);
       console.log(
-        `  answer arrival -> first rows on screen (Element Timing): median ${ms(percentile(named, 50))}, p95 ${ms(percentile(named, 95))} (goal 100 ms)`,
+        `  answer arrival -> first rows on screen, names and icons (Element Timing): median ${ms(percentile(named, 50))}, p95 ${ms(percentile(named, 95))} (goal 100 ms)`,
       );
       console.log(
         `  of which answer arrival -> rows in the DOM: median ${ms(
@@ -126,7 +131,7 @@ await runBareDashboardBench(
         )}`,
       );
       console.log(
-        `  answer arrival -> their icons painted: median ${ms(
+        `  answer arrival -> every icon of those rows decoded, and a frame after: median ${ms(
           percentile(
             loads.map((l) => l.icons),
             50,

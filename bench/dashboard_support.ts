@@ -127,6 +127,8 @@ export interface PageProbe {
   heapPeak?: number;
   /** When the first app name was painted, by Element Timing. */
   namePaintedAt?: number;
+  /** When the first app icon was painted, by Element Timing. */
+  iconShownAt?: number;
   /** When the latest apps answer arrived. */
   lastAnswerAt?: number;
   /** The longest task seen (Long Tasks API: only those over 50 ms are reported). */
@@ -174,9 +176,10 @@ const pageProbe = `(() => {
 
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
-      if (entry.identifier !== "app-name" || probe.namePaintedAt !== undefined) continue;
-      probe.namePaintedAt = entry.renderTime || entry.loadTime;
-      setTimeout(() => { sampling = false; }, 200);
+      const at = entry.renderTime || entry.loadTime;
+      if (entry.identifier === "app-name" && probe.namePaintedAt === undefined) probe.namePaintedAt = at;
+      if (entry.identifier === "app-icon" && probe.iconShownAt === undefined) probe.iconShownAt = at;
+      if (entry.identifier === "app-name") setTimeout(() => { sampling = false; }, 200);
     }
   }).observe({ type: "element", buffered: true });
 

@@ -344,6 +344,8 @@ function AppIcon({ app }: { app: ApplicationWithIcon }): ReactElement {
       alt=""
       width={48}
       height={48}
+      // benchmarks time the first icons on screen by this (Element Timing)
+      {...{ elementtiming: "app-icon" }}
     />
   );
 }
