@@ -27,15 +27,31 @@ interface EvaluateResult {
 export class BareChromium {
   private nextId = 1;
   private readonly waiting = new Map<number, (reply: Reply) => void>();
+  private readonly toBrowser: Writable;
+  private readonly exited: Promise<void>;
+  private gone = false;
 
+  /** `browser` talks the protocol on its descriptors 3 (in) and 4 (out). */
   private constructor(
-    private readonly process: ChildProcess,
-    private readonly toBrowser: Writable,
+    browser: ChildProcess,
     private readonly profile: string,
   ) {
+    this.toBrowser = browser.stdio[3] as Writable;
+    this.exited = new Promise((resolve) =>
+      browser.once("exit", (code, signal) => {
+        this.gone = true;
+        // whatever was still asked gets an answer: an error naming how the browser ended
+        const message = `Chromium exited (${signal ?? `code ${code}`})`;
+        for (const answer of this.waiting.values()) answer({ id: 0, error: { message } });
+        this.waiting.clear();
+        resolve();
+      }),
+    );
     let buffered = "";
-    (process.stdio[4] as Readable).on("data", (chunk: Buffer) => {
-      buffered += chunk.toString("utf8");
+    const fromBrowser = browser.stdio[4] as Readable;
+    fromBrowser.setEncoding("utf8");
+    fromBrowser.on("data", (chunk: string) => {
+      buffered += chunk;
       for (let end = buffered.indexOf("\0"); end >= 0; end = buffered.indexOf("\0")) {
         const reply = JSON.parse(buffered.slice(0, end)) as Partial<Reply>;
         buffered = buffered.slice(end + 1);
@@ -67,11 +83,12 @@ export class BareChromium {
       ],
       { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] },
     );
-    return new BareChromium(child, child.stdio[3] as Writable, profile);
+    return new BareChromium(child, profile);
   }
 
   send(method: string, params: object = {}, sessionId?: string): Promise<Record<string, unknown>> {
     const id = this.nextId++;
+    if (this.gone) return Promise.reject(new Error(`${method}: Chromium has exited`));
     return new Promise((resolve, reject) => {
       this.waiting.set(id, (reply) => {
         if (reply.error) reject(new Error(`${method}: ${reply.error.message}`));
@@ -105,9 +122,8 @@ export class BareChromium {
   }
 
   async close(): Promise<void> {
-    const exited = new Promise((resolve) => this.process.once("exit", resolve));
     await this.send("Browser.close").catch(() => {});
-    await exited;
+    await this.exited;
     await rm(this.profile, { recursive: true, force: true });
   }
 }
