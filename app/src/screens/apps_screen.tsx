@@ -32,11 +32,6 @@ export interface AppsScreenProps {
   readonly tabIndex: number;
 }
 
-interface Size {
-  width: number;
-  height: number;
-}
-
 /** The list of one tab; all data and the selection live in the dashboard's notifier. */
 export function AppsScreen({ tabIndex }: AppsScreenProps): ReactElement {
   Logger.debug(_tag, "build");
@@ -62,21 +57,21 @@ function AppsContent({ tabIndex }: AppsScreenProps): ReactElement {
     () => notifier.appsOn(tabIndex, keyword),
     [notifier, tabIndex, apps, keyword],
   );
-  // The list's size, taken from the box of the loading indicator or the empty text where they
+  // The list's height, taken from the box of the loading indicator or the empty text where they
   // stand in its place, and from the list itself: a list that starts from it renders its first
   // rows in its first commit, instead of committing none, measuring its box and rendering again.
-  const size = useRef<Size>({ width: 0, height: 0 });
+  const height = useRef(0);
   let content: ReactElement;
   if (list === null) {
     content = (
-      <Centred size={size}>
+      <Centred height={height}>
         {/* turned by the compositor alone: the ring's dash animation repaints on every frame, and
             the frame with the first rows waits behind those */}
         <CircularProgress aria-label={loadingLabel} disableShrink />
       </Centred>
     );
-  } else if (list.length === 0) content = <NoApp size={size} />;
-  else content = <AppsList apps={list} size={size} />;
+  } else if (list.length === 0) content = <NoApp height={height} />;
+  else content = <AppsList apps={list} height={height} />;
   return (
     <>
       {/* in place before the first list: a style sheet added with the rows would make the
@@ -89,20 +84,18 @@ function AppsContent({ tabIndex }: AppsScreenProps): ReactElement {
 
 function Centred({
   children,
-  size,
+  height,
 }: {
   children: ReactElement;
-  size: RefObject<Size>;
+  height: RefObject<number>;
 }): ReactElement {
   const box = useRef<HTMLDivElement>(null);
   // Once, while nothing is known: the page lays itself out at its start anyway, but a keystroke
-  // that empties the list should not wait for a layout. A list corrects a stale size.
+  // that empties the list should not wait for a layout. A list corrects a stale height.
   useLayoutEffect(() => {
     const element = box.current;
-    if (size.current.height === 0 && element !== null && element.clientHeight > 0) {
-      size.current = { width: element.clientWidth, height: element.clientHeight };
-    }
-  }, [size]);
+    if (height.current === 0 && element !== null) height.current = element.clientHeight;
+  }, [height]);
   return (
     <Box
       ref={box}
@@ -114,9 +107,9 @@ function Centred({
 }
 
 // the hidden tab shows it through every keystroke: nothing in it changes
-const NoApp = memo(function NoApp({ size }: { size: RefObject<Size> }): ReactElement {
+const NoApp = memo(function NoApp({ height }: { height: RefObject<number> }): ReactElement {
   return (
-    <Centred size={size}>
+    <Centred height={height}>
       <Typography>{useS().noApp}</Typography>
     </Centred>
   );
@@ -148,10 +141,10 @@ function _keysOf(apps: readonly Application[]): string[] {
 
 const AppsList = memo(function AppsList({
   apps,
-  size,
+  height,
 }: {
   apps: readonly Application[];
-  size: RefObject<Size>;
+  height: RefObject<number>;
 }): ReactElement {
   const scrollRef = useRef<HTMLDivElement>(null);
   const keys = useMemo(() => _keysOf(apps), [apps]);
@@ -167,7 +160,8 @@ const AppsList = memo(function AppsList({
     count: apps.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => _itemHeight,
-    initialRect: size.current,
+    // a vertical list's range follows its height alone
+    initialRect: { width: 0, height: height.current },
     getItemKey,
     overscan: 2,
     // A hidden list (the other tab, or a route above) reads as scrolled to the top; keep the
@@ -186,7 +180,7 @@ const AppsList = memo(function AppsList({
         }
         lastHeight.current = rect.height;
         if (rect.height > 0) {
-          size.current = rect;
+          height.current = rect.height;
           report(rect);
         }
       }),
