@@ -1,6 +1,7 @@
 import { readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { base64Bytes } from "../base64";
 import { copyDemoDevice } from "../testing/helpers";
 import { Device } from "./device";
 import { ParseCache } from "./parse_cache";
@@ -150,14 +151,22 @@ describe("the index of parse results", () => {
   });
 
   it("hands back from its threads what a parse on the event loop makes, icons byte for byte", async () => {
-    const pool = new ParsePool(log, 2);
-    const requests = [80, 160].map((iconPx) => ({ path: clockApk(), iconPx }));
+    const pool = new ParsePool(log, 1);
+    // broken files between icons of several sizes, batched together on the one thread
+    const broken = join(root, "device.json");
+    const requests = [80, 0, 160, 120, 0, 200].map((iconPx) =>
+      iconPx === 0 ? { path: broken, iconPx: 80 } : { path: clockApk(), iconPx },
+    );
     const outcomes = await Promise.all(requests.map((request) => pool.parse(request)));
     await pool.close();
     expect(outcomes).toEqual(await Promise.all(requests.map((request) => parseApk(request))));
-    const icons = outcomes.map((outcome) => ("iconPng" in outcome ? outcome.iconPng : null));
+    const icons = outcomes.flatMap((outcome) => ("iconPng" in outcome ? [outcome.iconPng] : []));
+    expect(icons).toHaveLength(4);
     expect(icons.every((icon) => icon instanceof Uint8Array && icon.length > 0)).toBe(true);
     expect(icons[0]).not.toEqual(icons[1]);
+    // each icon's Base64, made on the thread, is that icon's
+    const texts = icons.map((icon) => Buffer.from(base64Bytes(icon as Uint8Array)).toString());
+    expect(texts).toEqual(icons.map((icon) => Buffer.from(icon as Uint8Array).toString("base64")));
     expect(logs).toEqual([]);
   });
 

@@ -1,8 +1,15 @@
 import { availableParallelism } from "node:os";
 import { pathToFileURL } from "node:url";
 import { Piscina } from "piscina";
+import { rememberBase64 } from "../base64";
 import type { Log } from "../log";
-import { type ApkParser, type ParseOutcome, type ParseRequest, parseApks } from "./parse_task";
+import {
+  type ApkParser,
+  type MovedOutcomes,
+  type ParseOutcome,
+  type ParseRequest,
+  parseApks,
+} from "./parse_task";
 import { parseWorkerFile } from "./parse_worker";
 
 // Requests that go to a thread in one message: posting a task costs the event loop far more
@@ -46,6 +53,24 @@ export class ParsePool {
     this.start().catch(() => {});
   }
 
+  /**
+   * Starts every thread ahead of a scan that parses the whole device, one per turn of the event
+   * loop; those beyond the first stop again after a second without work.
+   */
+  warmAll(): void {
+    this.start().then(
+      async (pool) => {
+        for (let started = pool.threads.length; started < this.threads; started++) {
+          if (this.closed) return;
+          // a task finding no thread ready starts one
+          pool.run([]).catch(() => {});
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      },
+      () => {},
+    );
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     const pool = this.pool;
@@ -86,7 +111,12 @@ export class ParsePool {
       return parseApks(requests);
     }
     if (this.closed) throw new Error("the parse pool is closed");
-    return (await pool.run(requests)) as ParseOutcome[];
+    const [outcomes, texts] = (await pool.run(requests)) as MovedOutcomes;
+    for (const [i, outcome] of outcomes.entries()) {
+      const text = texts[i];
+      if (text && "info" in outcome && outcome.iconPng) rememberBase64(outcome.iconPng, text);
+    }
+    return outcomes;
   }
 
   private start(): Promise<Piscina> {
