@@ -87,68 +87,77 @@ export function slabs(slabSize = 1 << 20): Allocate {
  * buffer with Node's native UTF-8 writer. Several times quicker than the general encoder on maps
  * carrying an icon. Anything the fast path does not cover (a fraction, an integer past 2^53) goes
  * to the general encoder, so the bytes are always the codec's own.
+ *
+ * A cold host encodes its first answer before the compiler has optimised this, so it keeps to
+ * what the interpreter runs quickly: indexed loops, no destructuring, no closure per call.
  */
 export function encodeFlatMapParts(
   entries: readonly (readonly [string, FlatValue])[],
   allocate: Allocate = Buffer.allocUnsafe,
 ): Uint8Array[] {
-  let size = 1 + sizeBytes(entries.length);
+  const count = entries.length;
+  // the UTF-8 length of each key and text value, in entry order
   const lengths: number[] = [];
-  const texts: Uint8Array[] = [];
-  for (const [key, value] of entries) {
-    const keyLength = Buffer.byteLength(key);
+  let size = 1 + sizeBytes(count);
+  for (let i = 0; i < count; i++) {
+    const entry = entries[i] as readonly [string, FlatValue];
+    const keyLength = Buffer.byteLength(entry[0]);
     lengths.push(keyLength);
     size += 1 + sizeBytes(keyLength) + keyLength;
+    const value = entry[1];
     if (typeof value === "string") {
       const length = Buffer.byteLength(value);
       lengths.push(length);
       size += 1 + sizeBytes(length) + length;
-    } else if (value instanceof Base64Text) {
+    } else if (typeof value === "boolean") size += 1;
+    else if (typeof value === "number") {
+      if (isInt32(value)) size += 5;
+      else if (Number.isSafeInteger(value)) size += 9;
+      else return [StandardMessageCodec.encodeMessage(asValueMap(entries)) as Uint8Array];
+    } else {
       const length = base64Length(value.bytes);
       lengths.push(length);
       size += 1 + sizeBytes(length);
-    } else if (typeof value === "boolean") size += 1;
-    else if (isInt32(value)) size += 5;
-    else if (Number.isSafeInteger(value)) size += 9;
-    else return [StandardMessageCodec.encodeMessage(asValueMap(entries)) as Uint8Array];
-  }
-  // looked up once the map is known to take the fast path
-  for (const [, value] of entries) {
-    if (value instanceof Base64Text) texts.push(base64Bytes(value.bytes, allocate));
+    }
   }
   const out = allocate(size);
   const parts: Uint8Array[] = [];
   out[0] = MAP;
-  let at = putSize(out, 1, entries.length);
+  let at = putSize(out, 1, count);
   let partStart = 0;
   let next = 0;
-  let nextText = 0;
-  const putString = (text: string | Base64Text): void => {
-    const length = lengths[next++] as number;
-    out[at] = STRING;
-    at = putSize(out, at + 1, length);
-    if (text instanceof Base64Text) {
-      parts.push(out.subarray(partStart, at), texts[nextText++] as Uint8Array);
-      partStart = at;
-    }
-    // every character below 0x80 (ASCII: paths, names), copied byte for byte
-    else at += out.write(text, at, length, length === text.length ? "latin1" : "utf8");
-  };
-  for (const [key, value] of entries) {
-    putString(key);
-    if (typeof value === "string" || value instanceof Base64Text) putString(value);
+  for (let i = 0; i < count; i++) {
+    const entry = entries[i] as readonly [string, FlatValue];
+    at = putText(out, at, entry[0], lengths[next++] as number);
+    const value = entry[1];
+    if (typeof value === "string") at = putText(out, at, value, lengths[next++] as number);
     else if (typeof value === "boolean") out[at++] = value ? TRUE : FALSE;
-    else if (isInt32(value)) {
-      out[at] = INT32;
-      at = putInt32(out, at + 1, value);
+    else if (typeof value === "number") {
+      if (isInt32(value)) {
+        out[at] = INT32;
+        at = putInt32(out, at + 1, value);
+      } else {
+        // low and high halves: exact for safe integers, and no BigInt made per value
+        out[at] = INT64;
+        at = putInt32(out, putInt32(out, at + 1, value >>> 0), Math.floor(value / 2 ** 32));
+      }
     } else {
-      // low and high halves: exact for safe integers, and no BigInt made per value
-      out[at] = INT64;
-      at = putInt32(out, putInt32(out, at + 1, value >>> 0), Math.floor(value / 2 ** 32));
+      out[at] = STRING;
+      at = putSize(out, at + 1, lengths[next++] as number);
+      parts.push(out.subarray(partStart, at), base64Bytes(value.bytes, allocate));
+      partStart = at;
     }
   }
   if (at > partStart || parts.length === 0) parts.push(out.subarray(partStart, at));
   return parts;
+}
+
+/** Writes `text` as a codec string of `length` UTF-8 bytes at `at`; returns where it ends. */
+function putText(out: Buffer, at: number, text: string, length: number): number {
+  out[at] = STRING;
+  const start = putSize(out, at + 1, length);
+  // every character below 0x80 (ASCII: paths, names), copied byte for byte
+  return start + out.write(text, start, length, length === text.length ? "latin1" : "utf8");
 }
 
 /** The standard codec's bytes of a flat map in one buffer. */

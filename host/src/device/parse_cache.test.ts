@@ -1,6 +1,6 @@
-import { readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { access, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { base64Bytes } from "../base64";
 import { copyDemoDevice } from "../testing/helpers";
 import { Device } from "./device";
@@ -63,6 +63,23 @@ describe("the index of parse results", () => {
       later.getTime(),
     );
     expect(again).toHaveLength(listed.length - 1);
+  });
+
+  it("is written once the scan's answer is out, and at once when the host closes", async () => {
+    // the wait before a save never ends by itself here
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      const first = restarted();
+      await first.scan();
+      await new Promise((resolve) => setImmediate(resolve));
+      await expect(access(indexPath)).rejects.toThrow();
+      await first.cache.saved();
+      const second = restarted();
+      await second.scan();
+      expect(second.cache.reads).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("parses again for an icon size it does not hold", async () => {

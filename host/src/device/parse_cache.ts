@@ -10,6 +10,10 @@ export interface ApkFileRef {
   readonly stats: Stats;
 }
 
+// How long after a scan the index is written: by then the answer the scan was for is encoded and
+// sent, which writing the index meanwhile would hold up.
+const saveAfterMs = 500;
+
 /**
  * Parse results per APK file and icon size, kept while the file's stamp (device, inode, size,
  * modification and change time) stays, and persisted in the index file when there is one.
@@ -18,6 +22,9 @@ export class ParseCache {
   private entries: Map<string, IndexEntry> | null = null;
   private loading: Promise<Map<string, IndexEntry>> | null = null;
   private saving: Promise<void> = Promise.resolve();
+  /** Ends the wait before the next save, when one is waiting. */
+  private hurry: (() => void) | null = null;
+  private urgent = false;
   /** APK parses done, for tests and benchmarks of the cache. */
   reads = 0;
 
@@ -76,9 +83,29 @@ export class ParseCache {
     return this.entries?.get(hostPath)?.outcomes.get(iconPx);
   }
 
-  /** Resolves once the last save of the index has ended. */
+  /** Writes the index now if a save is waiting; resolves once the last save has ended. */
   saved(): Promise<void> {
-    return this.saving;
+    this.urgent = true;
+    this.hurry?.();
+    const saving = this.saving;
+    void saving.then(() => {
+      if (this.saving === saving) this.urgent = false;
+    });
+    return saving;
+  }
+
+  private pause(): Promise<void> {
+    if (this.urgent) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => this.hurry?.(), saveAfterMs);
+      // a host that is closing writes it at once through saved()
+      timer.unref();
+      this.hurry = () => {
+        clearTimeout(timer);
+        this.hurry = null;
+        resolve();
+      };
+    });
   }
 
   private store(path: string, stamp: FileIdentity, iconPx: number, outcome: ParseOutcome): void {
@@ -94,6 +121,7 @@ export class ParseCache {
     const entries = this.entries;
     if (!index || !entries) return;
     this.saving = this.saving
+      .then(() => this.pause())
       .then(() => index.save(entries.values()))
       .catch((error: unknown) =>
         this.log(`cannot write the app index ${index.path}: ${(error as Error).message}`),
