@@ -1,13 +1,14 @@
+import type { Stats } from "node:fs";
 import { access, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { base64Bytes } from "../base64";
 import { copyDemoDevice } from "../testing/helpers";
 import { Device } from "./device";
-import { ParseCache } from "./parse_cache";
+import { type ApkFileRef, ParseCache } from "./parse_cache";
 import { ParseIndexFile } from "./parse_index";
 import { ParsePool } from "./parse_pool";
-import { parseApk } from "./parse_task";
+import { type ParsedApk, parseApk } from "./parse_task";
 import { PackageScanner } from "./scanner";
 
 let root: string;
@@ -197,5 +198,36 @@ describe("the index of parse results", () => {
     expect(broken).toHaveProperty("error");
     expect(logs).toEqual(["parsing APKs without worker threads: no bundler"]);
     await pool.close();
+  });
+});
+
+describe("parses begun while the device is still being listed", () => {
+  const file = (ino: number): ApkFileRef => ({
+    hostPath: "/device/data/app/com.example-1/base.apk",
+    devicePath: "/data/app/com.example-1/base.apk",
+    stats: { dev: 1, ino, size: 10, mtimeMs: 5, ctimeMs: 5 } as Stats,
+  });
+
+  // what each parse saw, and the version name the cache ends up holding
+  it.each([
+    ["are taken by the update for the same file", file(1), 80, ["1@80"], "1"],
+    ["are done again for a file replaced meanwhile", file(2), 80, ["1@80", "2@80"], "2"],
+    ["are done again for another icon size", file(1), 160, ["1@80", "1@160"], "1"],
+  ])("%s", async (_, updated, iconPx, parses, kept) => {
+    const seen: string[] = [];
+    const cache = new ParseCache(
+      async ({ iconPx: px }) => {
+        const version = String(seen.length === 0 ? 1 : updated.stats.ino);
+        seen.push(`${version}@${px}`);
+        const info = { packageName: "com.example", versionName: version } as ParsedApk["info"];
+        return { info, iconPng: null };
+      },
+      null,
+      log,
+    );
+    await cache.prefetch([file(1)], 80);
+    await cache.update([updated], iconPx);
+    expect(seen).toEqual(parses);
+    expect(cache.get(updated.hostPath, iconPx)).toMatchObject({ info: { versionName: kept } });
   });
 });

@@ -16,6 +16,16 @@ import { parseWorkerFile } from "./parse_worker";
 // than parsing one small APK costs the thread.
 const maxBatch = 16;
 
+/**
+ * Two thirds of the cores: the event loop, the garbage collectors' helper threads and the file
+ * system's thread pool need the rest, and a thread beyond that parses no sooner (measured: a
+ * thousand APKs took as long on 14 threads of 15 cores as on 10, for twice the CPU time).
+ */
+function defaultThreads(): number {
+  const cores = availableParallelism();
+  return Math.max(1, Math.min(cores - 1, Math.round((cores * 2) / 3)));
+}
+
 interface Pending {
   readonly request: ParseRequest;
   resolve(outcome: ParseOutcome): void;
@@ -36,7 +46,7 @@ export class ParsePool {
 
   constructor(
     private readonly log: Log,
-    private readonly threads = Math.max(1, availableParallelism() - 1),
+    private readonly threads = defaultThreads(),
     private readonly workerFile: () => Promise<string> = parseWorkerFile,
   ) {}
 
