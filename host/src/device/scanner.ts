@@ -81,9 +81,13 @@ export class PackageScanner {
   async scan(iconPx: number = defaultIconPx): Promise<InstalledPackage[]> {
     this.realRoot ??= await realpath(this.root);
     const [systemApp, privApp, dataApp] = await Promise.all([
-      this.folderApks("system/app", () => true),
-      this.folderApks("system/priv-app", () => true),
-      this.folderApks("data/app", (name) => name === "base.apk" || /^split_.+\.apk$/.test(name)),
+      this.folderApks("system/app", iconPx, () => true),
+      this.folderApks("system/priv-app", iconPx, () => true),
+      this.folderApks(
+        "data/app",
+        iconPx,
+        (name) => name === "base.apk" || /^split_.+\.apk$/.test(name),
+      ),
     ]);
     const all = [...systemApp, ...privApp, ...dataApp];
     const last = this.last.get(iconPx);
@@ -104,17 +108,27 @@ export class PackageScanner {
     return sorted;
   }
 
-  /** The APK files below `<root>/<folder>/<package dir>/`, symlinks that leave the device refused. */
-  private async folderApks(folder: string, accept: (name: string) => boolean): Promise<ApkFile[]> {
+  /**
+   * The APK files below `<root>/<folder>/<package dir>/`, symlinks that leave the device refused.
+   * Those the cache lacks begin parsing as they are found, beside the rest of the listing.
+   */
+  private async folderApks(
+    folder: string,
+    iconPx: number,
+    accept: (name: string) => boolean,
+  ): Promise<ApkFile[]> {
     const top = join(this.root, folder);
     const dirs = (await listDir(top)).filter((d) => d.isDirectory() || d.isSymbolicLink());
     // Synchronous calls in slices: a stat on the event loop costs a few microseconds, one through
     // the thread pool tens, and thousands of them queued at once would hold up every other call.
     const perDir: ApkFile[][] = [];
     let sliceStart = performance.now();
+    let found = 0;
     for (const dir of dirs) {
       perDir.push(await this.dirApks(folder, join(top, dir.name), dir, accept));
       if (performance.now() - sliceStart > sliceMs) {
+        await this.cache.prefetch(perDir.slice(found).flat(), iconPx);
+        found = perDir.length;
         await new Promise((resolve) => setImmediate(resolve));
         sliceStart = performance.now();
       }
