@@ -63,7 +63,7 @@ export class BareChromium {
     });
   }
 
-  /** The flags are those Playwright launches with that bear on timing, and the benches' own. */
+  /** Playwright's own flags that bear on timing or quiet the browser, and the benches' `args`. */
   static async launch(args: readonly string[]): Promise<BareChromium> {
     const profile = await mkdtemp(join(tmpdir(), "trovix-bench-chromium-"));
     const child = spawn(
@@ -73,9 +73,19 @@ export class BareChromium {
         "--no-sandbox",
         "--remote-debugging-pipe",
         `--user-data-dir=${profile}`,
+        "--disable-field-trial-config",
+        "--disable-background-networking",
         "--disable-background-timer-throttling",
         "--disable-backgrounding-occluded-windows",
         "--disable-renderer-backgrounding",
+        "--disable-component-update",
+        "--disable-dev-shm-usage",
+        "--disable-extensions",
+        "--disable-hang-monitor",
+        "--force-color-profile=srgb",
+        "--metrics-recording-only",
+        "--no-default-browser-check",
+        "--password-store=basic",
         "--hide-scrollbars",
         "--mute-audio",
         ...args,
