@@ -177,9 +177,10 @@ const pageProbe = `(() => {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       const at = entry.renderTime || entry.loadTime;
-      if (entry.identifier === "app-name" && probe.namePaintedAt === undefined) probe.namePaintedAt = at;
       if (entry.identifier === "app-icon" && probe.iconShownAt === undefined) probe.iconShownAt = at;
-      if (entry.identifier === "app-name") setTimeout(() => { sampling = false; }, 200);
+      if (entry.identifier !== "app-name" || probe.namePaintedAt !== undefined) continue;
+      probe.namePaintedAt = at;
+      setTimeout(() => { sampling = false; }, 200);
     }
   }).observe({ type: "element", buffered: true });
 
