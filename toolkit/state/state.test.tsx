@@ -155,6 +155,33 @@ describe("NotifierScope and its hooks", () => {
     expect(renders).toEqual({ count: 2, pair: 3, every: 5 });
   });
 
+  it("asks a selector that keeps its identity once per notification, not again when re-rendered", () => {
+    const select = vi.fn((c: Counter) => c.count);
+    function Stable({ tick }: { tick: number }) {
+      return (
+        <p>
+          stable {useSelect(Counter, select)} {tick}
+        </p>
+      );
+    }
+    function Parent() {
+      const [tick, setTick] = useState(0);
+      return (
+        <button type="button" onClick={() => setTick((t) => t + 1)}>
+          <Stable tick={tick} />
+        </button>
+      );
+    }
+    const { counter } = renderCounting(() => <Parent />, { strict: false });
+    const asked = select.mock.calls.length;
+    act(() => screen.getByRole("button").click());
+    expect(screen.getByText("stable 0 1")).toBeInTheDocument();
+    expect(select).toHaveBeenCalledTimes(asked);
+    act(() => counter().set({ count: 5 }));
+    expect(screen.getByText("stable 5 1")).toBeInTheDocument();
+    expect(select).toHaveBeenCalledTimes(asked + 1);
+  });
+
   it("creates the object on first read only, keeps it across re-renders, and disposes it on unmount", () => {
     const lazy = renderCounting(() => <p>nothing reads</p>);
     expect(lazy.create).not.toHaveBeenCalled();

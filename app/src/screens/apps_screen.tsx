@@ -15,7 +15,7 @@ import {
   useRef,
 } from "react";
 import { useNavigator, useShellLocalizations } from "toolkit/shell";
-import { useRead, useSelect, useWatch } from "toolkit/state";
+import { useRead, useSelect } from "toolkit/state";
 import { type Application, ApplicationWithIcon } from "trovixplugin/device_apps";
 import { Logger } from "trovixplugin/logger";
 import { useS } from "../generated/l10n";
@@ -115,30 +115,6 @@ const NoApp = memo(function NoApp({ height }: { height: RefObject<number> }): Re
   );
 });
 
-const _baseKeys = new WeakMap<Application, string>();
-
-/** Keys that stay with an application while the list is refiltered, unique even for duplicates. */
-function _keysOf(apps: readonly Application[]): string[] {
-  const seen = new Set<string>();
-  return apps.map((app) => {
-    let key = _baseKeys.get(app);
-    if (key === undefined) {
-      key = `${app instanceof ApplicationWithIcon ? "i" : "p"}:${app.packageName ?? ""}`;
-      _baseKeys.set(app, key);
-    }
-    if (!seen.has(key)) {
-      seen.add(key);
-      return key;
-    }
-    // a second record of the same package: the first free numbered key
-    let n = 1;
-    while (seen.has(`${key}#${n}`)) n++;
-    const numbered = `${key}#${n}`;
-    seen.add(numbered);
-    return numbered;
-  });
-}
-
 const AppsList = memo(function AppsList({
   apps,
   height,
@@ -147,9 +123,6 @@ const AppsList = memo(function AppsList({
   height: RefObject<number>;
 }): ReactElement {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const keys = useMemo(() => _keysOf(apps), [apps]);
-  // stable between results, so a scroll does not lay out all positions again
-  const getItemKey = useCallback((index: number) => keys[index] ?? index, [keys]);
   // lets benchmarks tell when a new result reached the DOM; only the latest mark is kept
   // biome-ignore lint/correctness/useExhaustiveDependencies: one mark per new result
   useLayoutEffect(() => {
@@ -162,7 +135,6 @@ const AppsList = memo(function AppsList({
     estimateSize: () => _itemHeight,
     // a vertical list's range follows its height alone
     initialRect: { width: 0, height: height.current },
-    getItemKey,
     overscan: 2,
     // A hidden list (the other tab, or a route above) reads as scrolled to the top; keep the
     // offset it had, and put it back if the browser did not when the list shows again.
@@ -197,11 +169,16 @@ const AppsList = memo(function AppsList({
     >
       {/* the height changes with every result: inline, so it never makes a new style rule */}
       <ul style={{ height: virtualizer.getTotalSize() }}>
+        {/* Rows are keyed by position: a keystroke that brings other applications to the screen
+            gives each row on it a new record, and the row's elements take its name, icon and
+            check box in place. Keyed by application, every row on screen was removed and built
+            anew, which was half of such a keystroke's work in script, style, layout and paint.
+            A row whose record stays at its place renders nothing. */}
         {virtualizer.getVirtualItems().map((item) => {
           const app = apps[item.index];
           if (app === undefined) return null;
           return (
-            <li key={item.key} style={{ transform: `translateY(${item.start}px)` }}>
+            <li key={item.index} style={{ transform: `translateY(${item.start}px)` }}>
               <AppRow app={app} />
             </li>
           );
@@ -350,10 +327,17 @@ const _checkedPath =
 const _uncheckedPath =
   "M19 5v14H5V5zm0-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2";
 
-/** Follows every notification; the notifier alone decides what it shows. */
+/**
+ * Asks the notifier at every notification, which alone decides what it shows, and renders only
+ * when that answer changes: every keystroke notifies, and re-rendering each row's box for it
+ * was most of a keystroke's render when the rows on screen stay the same.
+ */
 function AppCheckbox({ app }: { app: Application }): ReactElement {
-  const notifier = useWatch(DashboardNotifier);
-  const checked = notifier.isSelected(app);
+  const notifier = useRead(DashboardNotifier);
+  const checked = useSelect(
+    DashboardNotifier,
+    useCallback((n: DashboardNotifier) => n.isSelected(app), [app]),
+  );
   return (
     <span className="check">
       <input
