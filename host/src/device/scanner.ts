@@ -1,10 +1,11 @@
-import { type Dirent, readdirSync, statSync } from "node:fs";
+import { type Dirent, lstatSync, readdirSync, statSync } from "node:fs";
 import { readdir, realpath } from "node:fs/promises";
 import { join } from "node:path";
 import type { ApkInfo, ReadOptions } from "../apk/index";
 import type { Log } from "../log";
 import { defaultIconPx } from "./backend";
 import { sameIdentity } from "./file_identity";
+import { keepUnchanged } from "./keep_unchanged";
 import { type ApkFileRef, ParseCache } from "./parse_cache";
 import { parseApk } from "./parse_task";
 import { staysInside } from "./safe_path";
@@ -48,6 +49,25 @@ interface Candidate {
 // longest stretch of listing between two turns of the event loop
 const sliceMs = 4;
 
+/** The folders that hold package folders, and which APK names each accepts. */
+const apkFolders: readonly (readonly [folder: string, accept: (name: string) => boolean])[] = [
+  ["system/app", () => true],
+  ["system/priv-app", () => true],
+  ["data/app", (name) => name === "base.apk" || /^split_.+\.apk$/.test(name)],
+];
+
+/** What a listing of one package folder found. */
+interface PackageFolder {
+  readonly files: readonly ApkFile[];
+  /**
+   * The folder or one of its APKs is a link: what it leads to may change without an event in
+   * the folder, so it is looked at again on every listing.
+   */
+  readonly linked: boolean;
+  /** The package folder itself is a link. */
+  readonly link: boolean;
+}
+
 async function listDir(dir: string): Promise<Dirent[]> {
   try {
     return await readdir(dir, { withFileTypes: true });
@@ -57,19 +77,27 @@ async function listDir(dir: string): Promise<Dirent[]> {
   }
 }
 
+const isFolderEntry = (d: { isDirectory(): boolean; isSymbolicLink(): boolean }): boolean =>
+  d.isDirectory() || d.isSymbolicLink();
+
 /**
  * Lists the packages of a device folder, with icons `iconPx` wide. APK files are parsed once per
  * version of the file (path, inode, size, modification and change time); a later scan only
  * re-reads what changed, and when nothing did it answers the very same listing, so answers
- * encoded from it stay valid.
+ * encoded from it stay valid. Each package folder's listing is kept: told which folders changed
+ * (`changed`), a scan may read only those again.
  */
 export class PackageScanner {
   /** The last listing for each icon size, with the files it came from. */
   private readonly last = new Map<
     number,
-    { readonly files: readonly ApkFile[]; readonly packages: InstalledPackage[] }
+    { readonly files: readonly ApkFile[]; readonly packages: readonly InstalledPackage[] }
   >();
   private realRoot: string | null = null;
+  /** For each folder of `apkFolders`, the listing of each package folder in it, by name in order. */
+  private readonly kept = new Map<string, Map<string, PackageFolder>>();
+  /** Folders changed since the kept listings were read; null for any of them. */
+  private marked: Set<string> | null = null;
 
   constructor(
     private readonly root: string,
@@ -78,13 +106,43 @@ export class PackageScanner {
     private readonly cache: ParseCache = new ParseCache((request) => parseApk(request), null, log),
   ) {}
 
-  async scan(iconPx: number = defaultIconPx): Promise<InstalledPackage[]> {
+  /**
+   * Tells of a change in `folder` (a path below the device: a package folder, or a folder above
+   * them, which covers everything below it), or anywhere when null.
+   */
+  changed(folder: string | null): void {
+    if (folder === null || folder === "") this.marked = null;
+    else this.marked?.add(folder);
+  }
+
+  /**
+   * The packages as the folders hold them now. Given the folders that are `unwatched` (by a watch
+   * that tells `changed` of every change in the others), the kept listings of the watched folders
+   * not told of since they were read stand, and only the rest are read again. Without a watch
+   * (null), every folder is read, and the next scan reads them all again too: nothing told of
+   * the time between.
+   */
+  async scan(
+    iconPx: number = defaultIconPx,
+    unwatched: ReadonlySet<string> | null = null,
+  ): Promise<readonly InstalledPackage[]> {
     this.realRoot ??= await realpath(this.root);
-    const [systemApp, privApp, dataApp] = await Promise.all([
-      this.folderApks("system/app", () => true),
-      this.folderApks("system/priv-app", () => true),
-      this.folderApks("data/app", (name) => name === "base.apk" || /^split_.+\.apk$/.test(name)),
-    ]);
+    const marked = unwatched && this.marked;
+    // changes told from here on are for the next scan, even those made while this one reads
+    this.marked = unwatched && new Set();
+    let lists: ApkFile[][];
+    try {
+      lists = await Promise.all(
+        apkFolders.map(([folder, accept]) =>
+          this.folderApks(folder, accept, marked && { marked, unwatched: unwatched ?? new Set() }),
+        ),
+      );
+    } catch (error) {
+      // what the kept listings hold is no longer known
+      this.marked = null;
+      throw error;
+    }
+    const [systemApp, privApp, dataApp] = lists as [ApkFile[], ApkFile[], ApkFile[]];
     const all = [...systemApp, ...privApp, ...dataApp];
     const last = this.last.get(iconPx);
     if (last && unchanged(last.files, all)) return last.packages;
@@ -100,55 +158,113 @@ export class PackageScanner {
     }
     for (const [name, candidate] of user) packages.set(name, toPackage(candidate, false, null));
     const sorted = [...packages.values()].sort((a, b) => (a.packageName < b.packageName ? -1 : 1));
-    this.last.set(iconPx, { files: all, packages: sorted });
-    return sorted;
+    const kept = keepUnchanged(last?.packages ?? [], sorted);
+    this.last.set(iconPx, { files: all, packages: kept });
+    return kept;
   }
 
-  /** The APK files below `<root>/<folder>/<package dir>/`, symlinks that leave the device refused. */
-  private async folderApks(folder: string, accept: (name: string) => boolean): Promise<ApkFile[]> {
+  /**
+   * The APK files below `<root>/<folder>/<package dir>/`, symlinks that leave the device refused.
+   * Reads every package folder unless told which changed since the kept listings were read and
+   * which are not watched.
+   */
+  private async folderApks(
+    folder: string,
+    accept: (name: string) => boolean,
+    since: { marked: ReadonlySet<string>; unwatched: ReadonlySet<string> } | null,
+  ): Promise<ApkFile[]> {
     const top = join(this.root, folder);
-    const dirs = (await listDir(top)).filter((d) => d.isDirectory() || d.isSymbolicLink());
+    const kept = this.kept.get(folder);
+    const above = ["", folder, folder.slice(0, folder.indexOf("/"))];
+    const whole =
+      since === null ||
+      !kept ||
+      above.some((rel) => since.marked.has(rel) || since.unwatched.has(rel));
+    let listings: Map<string, PackageFolder>;
+    let todo: { name: string; link: boolean }[];
+    if (whole) {
+      const dirs = (await listDir(top)).filter(isFolderEntry);
+      // by name, so a listing does not depend on the order the file system keeps
+      dirs.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      listings = new Map();
+      todo = dirs.map((d) => ({ name: d.name, link: d.isSymbolicLink() }));
+    } else {
+      listings = kept;
+      const inside = (rels: ReadonlySet<string>): Set<string> => {
+        const names = new Set<string>();
+        for (const rel of rels) {
+          if (rel.startsWith(`${folder}/`))
+            names.add(rel.slice(folder.length + 1).split("/")[0] as string);
+        }
+        return names;
+      };
+      todo = [];
+      // added, removed or replaced by another kind of entry, as its folder's watch told
+      for (const name of inside(since.marked)) {
+        const info = lstatSync(join(top, name), { throwIfNoEntry: false });
+        if (info && isFolderEntry(info)) todo.push({ name, link: info.isSymbolicLink() });
+        else listings.delete(name);
+      }
+      // What nothing would tell of: folders not watched, and what links lead to. Any entry of
+      // the folder added or replaced is told by the folder's watch, so their kind stands.
+      const told = new Set(todo.map((t) => t.name));
+      const unwatched = inside(since.unwatched);
+      for (const [name, listing] of kept) {
+        if (!told.has(name) && (listing.linked || unwatched.has(name)))
+          todo.push({ name, link: listing.link });
+      }
+    }
     // Synchronous calls in slices: a stat on the event loop costs a few microseconds, one through
     // the thread pool tens, and thousands of them queued at once would hold up every other call.
-    const perDir: ApkFile[][] = [];
+    let added = false;
     let sliceStart = performance.now();
-    for (const dir of dirs) {
-      perDir.push(await this.dirApks(folder, join(top, dir.name), dir, accept));
+    for (const { name, link } of todo) {
+      added ||= !listings.has(name);
+      listings.set(name, await this.dirApks(folder, name, link, accept));
       if (performance.now() - sliceStart > sliceMs) {
         await new Promise((resolve) => setImmediate(resolve));
         sliceStart = performance.now();
       }
     }
-    return perDir.flat();
+    if (added && !whole) listings = new Map([...listings].sort(([a], [b]) => (a < b ? -1 : 1)));
+    this.kept.set(folder, listings);
+    const files: ApkFile[] = [];
+    for (const listing of listings.values()) files.push(...listing.files);
+    return files;
   }
 
   private async dirApks(
     folder: string,
-    dirPath: string,
-    dir: Dirent,
+    name: string,
+    link: boolean,
     accept: (name: string) => boolean,
-  ): Promise<ApkFile[]> {
+  ): Promise<PackageFolder> {
     const realRoot = this.realRoot as string;
-    if (dir.isSymbolicLink() && !(await staysInside(realRoot, dirPath))) {
-      this.log(`skipped ${folder}/${dir.name}: the link leads outside the device folder`);
-      return [];
+    const dirPath = join(this.root, folder, name);
+    if (link && !(await staysInside(realRoot, dirPath))) {
+      this.log(`skipped ${folder}/${name}: the link leads outside the device folder`);
+      return { files: [], linked: true, link };
     }
     let entries: Dirent[];
     try {
       entries = readdirSync(dirPath, { withFileTypes: true });
     } catch {
-      return [];
+      return { files: [], linked: link, link };
     }
     const folderMtimeMs = statSync(dirPath, { throwIfNoEntry: false })?.mtimeMs ?? Infinity;
     const files: ApkFile[] = [];
+    let linked = link;
     for (const e of entries) {
       if (!(e.isFile() || e.isSymbolicLink()) || !e.name.endsWith(".apk") || !accept(e.name))
         continue;
       const hostPath = join(dirPath, e.name);
-      const devicePath = `/${folder}/${dir.name}/${e.name}`;
-      if (e.isSymbolicLink() && !(await staysInside(realRoot, hostPath))) {
-        this.log(`skipped ${devicePath}: the link leads outside the device folder`);
-        continue;
+      const devicePath = `/${folder}/${name}/${e.name}`;
+      if (e.isSymbolicLink()) {
+        linked = true;
+        if (!(await staysInside(realRoot, hostPath))) {
+          this.log(`skipped ${devicePath}: the link leads outside the device folder`);
+          continue;
+        }
       }
       try {
         const stats = statSync(hostPath);
@@ -157,7 +273,7 @@ export class PackageScanner {
         // gone since the folder was listed
       }
     }
-    return files;
+    return { files, linked, link };
   }
 
   /** Pairs each base APK with the splits of the same package in its folder. */
