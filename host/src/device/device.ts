@@ -137,6 +137,11 @@ export class Device implements DeviceBackend {
     return this.parses.reads;
   }
 
+  /** Whether parse threads run, for tests of when they are started. */
+  get parseThreads(): boolean {
+    return this.pool?.started ?? false;
+  }
+
   /** Resolves once the index file holds what the scans so far have parsed. */
   indexSaved(): Promise<void> {
     return this.parses.saved();

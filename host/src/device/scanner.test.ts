@@ -150,3 +150,66 @@ describe("scanning a device folder", () => {
     expect(clock).toMatchObject({ system: true, apkPath: "/data/app/com.broken-1/base.apk" });
   });
 });
+
+describe("listing a watched device again", () => {
+  /** A scan as a watch that holds every folder but `unwatched` has it made. */
+  const watched = (...unwatched: string[]) => scanner.scan(80, new Set(unwatched));
+  const clock = (listing: Awaited<ReturnType<typeof scan>>) =>
+    listing.find((p) => p.packageName === "com.android.deskclock");
+  async function touchClock(seconds = 5): Promise<number> {
+    const later = new Date(Math.floor(Date.now() / 1000) * 1000 + seconds * 1000);
+    await utimes(clockApk(), later, later);
+    return later.getTime();
+  }
+
+  it.each([
+    ["in the package folder told of", "system/app/DeskClock", []],
+    ["when told of a change anywhere", null, []],
+    ["below a folder told of", "system", []],
+    ["in a package folder not watched", undefined, ["system/app/DeskClock"]],
+    ["below a folder not watched", undefined, ["system/app"]],
+  ])("sees an APK changed %s", async (_, told, unwatched) => {
+    await watched();
+    const updated = await touchClock();
+    if (told !== undefined) scanner.changed(told);
+    expect(clock(await watched(...unwatched))?.updateTime).toBe(updated);
+  });
+
+  it("sees package folders told of as added and removed", async () => {
+    const first = await watched();
+    await mkdir(join(root, "data/app/com.added-1"));
+    await cp(clockApk(), join(root, "data/app/com.added-1/base.apk"));
+    await rm(join(root, "system/app/Calculator"), { recursive: true });
+    scanner.changed("data/app/com.added-1");
+    scanner.changed("system/app/Calculator");
+    const again = await watched();
+    expect(clock(again)?.apkPath).toBe("/data/app/com.added-1/base.apk");
+    expect(again.map((p) => p.packageName)).not.toContain("com.android.calculator2");
+    expect(again).toHaveLength(first.length - 1);
+  });
+
+  it("sees the APK a link leads to change, though nothing tells of it", async () => {
+    const target = join(root, "sdcard/linked.apk");
+    await cp(join(root, "system/app/Calculator/Calculator.apk"), target);
+    await mkdir(join(root, "data/app/com.linked-1"));
+    await symlink(target, join(root, "data/app/com.linked-1/base.apk"));
+    const at = (listing: Awaited<ReturnType<typeof scan>>) =>
+      listing.find((p) => p.apkPath === "/data/app/com.linked-1/base.apk")?.packageName;
+    expect(at(await watched())).toBe("com.android.calculator2");
+    await cp(clockApk(), target);
+    expect(at(await watched())).toBe("com.android.deskclock");
+  });
+
+  it("reads only what it was told of, and after a scan without a watch reads everything once more", async () => {
+    const first = await watched();
+    await touchClock();
+    const reads = cache.reads;
+    // nothing told: the folders' listings stand, and no APK is looked at
+    expect(await watched()).toBe(first);
+    expect(cache.reads).toBe(reads);
+    // without a watch every folder is read, and nothing told of the time after either
+    expect(clock(await scan())?.updateTime).not.toBe(clock(first)?.updateTime);
+    const updated = await touchClock(9);
+    expect(clock(await watched())?.updateTime).toBe(updated);
+  });
+});
