@@ -17,43 +17,16 @@ export class Base64Text {
 /** What an application's map holds: text, integers and booleans under text keys. */
 export type FlatValue = string | number | boolean | Base64Text;
 
-const ALPHABET = new TextEncoder().encode(
-  "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/",
-);
-const PAD = 0x3d;
-// every pair of Base64 characters of 12 bits, first character in the high byte: two lookups per
-// three bytes rather than four
-const PAIRS = Uint16Array.from(
-  { length: 4096 },
-  (_, i) => ((ALPHABET[i >>> 6] as number) << 8) | (ALPHABET[i & 63] as number),
-);
-
 const base64Length = (bytes: Uint8Array): number => 4 * Math.ceil(bytes.length / 3);
 
-/** Writes the padded Base64 of `bytes` at `at`; returns where it ends. */
-function putBase64(out: Uint8Array, at: number, bytes: Uint8Array): number {
-  const whole = bytes.length - (bytes.length % 3);
-  let i = 0;
-  while (i < whole) {
-    const n =
-      ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
-    const high = PAIRS[n >>> 12] as number;
-    const low = PAIRS[n & 4095] as number;
-    out[at] = high >>> 8;
-    out[at + 1] = high;
-    out[at + 2] = low >>> 8;
-    out[at + 3] = low;
-    i += 3;
-    at += 4;
-  }
-  if (i === bytes.length) return at;
-  const two = i + 1 < bytes.length;
-  const n = ((bytes[i] as number) << 16) | (two ? (bytes[i + 1] as number) << 8 : 0);
-  out[at++] = ALPHABET[n >>> 18] as number;
-  out[at++] = ALPHABET[(n >>> 12) & 63] as number;
-  out[at++] = two ? (ALPHABET[(n >>> 6) & 63] as number) : PAD;
-  out[at++] = PAD;
-  return at;
+/**
+ * Writes the padded Base64 of `bytes` at `at`; returns where it ends. Node's own encoder and a
+ * byte-for-byte copy of its short-lived text: several times quicker than a loop in JavaScript,
+ * most of all in a process that has just started, where that loop has not been optimised yet.
+ */
+function putBase64(out: Buffer, at: number, bytes: Uint8Array): number {
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+  return at + out.write(text, at, text.length, "latin1");
 }
 
 /** The map as the general encoder takes it, with each Base64Text as its text. */
