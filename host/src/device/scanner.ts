@@ -1,12 +1,12 @@
 import { type Dirent, lstatSync, readdirSync, statSync } from "node:fs";
 import { readdir, realpath } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { ApkInfo, ReadOptions } from "../apk/index";
 import type { Log } from "../log";
 import { defaultIconPx } from "./backend";
-import { sameIdentity } from "./file_identity";
+import { type FolderStamp, folderStampOf, sameFolder, sameIdentity } from "./file_identity";
 import { keepUnchanged } from "./keep_unchanged";
-import { type ApkFileRef, ParseCache } from "./parse_cache";
+import { type ApkFileRef, type ListedFolder, ParseCache } from "./parse_cache";
 import { parseApk } from "./parse_task";
 import { staysInside } from "./safe_path";
 
@@ -48,6 +48,9 @@ interface Candidate {
 
 // longest stretch of listing between two turns of the event loop
 const sliceMs = 4;
+// How long a package folder must have been left alone for its stamp to vouch for its entries:
+// beyond the coarsest grain of file times (2 s on FAT).
+const stillFor = 3_000;
 
 /** The folders that hold package folders, and which APK names each accepts. */
 const apkFolders: readonly (readonly [folder: string, accept: (name: string) => boolean])[] = [
@@ -59,6 +62,8 @@ const apkFolders: readonly (readonly [folder: string, accept: (name: string) => 
 /** What a listing of one package folder found. */
 interface PackageFolder {
   readonly files: readonly ApkFile[];
+  /** The folder's stamp when listed, where its entries are known by it (see `ListedFolder`). */
+  readonly stamp: FolderStamp | null;
   /**
    * The folder or one of its APKs is a link: what it leads to may change without an event in
    * the folder, so it is looked at again on every listing.
@@ -98,12 +103,17 @@ export class PackageScanner {
   private readonly kept = new Map<string, Map<string, PackageFolder>>();
   /** Folders changed since the kept listings were read; null for any of them. */
   private marked: Set<string> | null = null;
+  /** Until the first scan: the package folders as the parse results were last listed from. */
+  private listedBefore: Map<string, ListedFolder> | null = null;
+  private scanned = false;
 
   constructor(
     private readonly root: string,
     private readonly log: Log,
     // parsed in this thread unless a cache with a parse pool is given
     private readonly cache: ParseCache = new ParseCache((request) => parseApk(request), null, log),
+    /** How long a folder must have been left alone for its stamp to vouch for its entries. */
+    private readonly stillForMs = stillFor,
   ) {}
 
   /**
@@ -127,6 +137,7 @@ export class PackageScanner {
     unwatched: ReadonlySet<string> | null = null,
   ): Promise<readonly InstalledPackage[]> {
     this.realRoot ??= await realpath(this.root);
+    if (!this.scanned) this.listedBefore ??= await this.cache.listedFolders();
     const marked = unwatched && this.marked;
     // changes told from here on are for the next scan, even those made while this one reads
     this.marked = unwatched && new Set();
@@ -143,6 +154,9 @@ export class PackageScanner {
       throw error;
     }
     const [systemApp, privApp, dataApp] = lists as [ApkFile[], ApkFile[], ApkFile[]];
+    // every folder has a listing of its own from here on
+    this.scanned = true;
+    this.listedBefore = null;
     const all = [...systemApp, ...privApp, ...dataApp];
     const last = this.last.get(iconPx);
     if (last && unchanged(last.files, all)) return last.packages;
@@ -220,7 +234,12 @@ export class PackageScanner {
     let sliceStart = performance.now();
     for (const { name, link } of todo) {
       added ||= !listings.has(name);
-      listings.set(name, await this.dirApks(folder, name, link, accept));
+      const known = listings.get(name) ?? kept?.get(name);
+      const listed =
+        known?.stamp != null
+          ? { stamp: known.stamp, files: known.files.map((f) => f.hostPath) }
+          : this.listedBefore?.get(join(top, name));
+      listings.set(name, await this.dirApks(folder, name, link, accept, listed));
       if (performance.now() - sliceStart > sliceMs) {
         await new Promise((resolve) => setImmediate(resolve));
         sliceStart = performance.now();
@@ -238,20 +257,45 @@ export class PackageScanner {
     name: string,
     link: boolean,
     accept: (name: string) => boolean,
+    listed: ListedFolder | undefined,
   ): Promise<PackageFolder> {
     const realRoot = this.realRoot as string;
     const dirPath = join(this.root, folder, name);
+    const none = { files: [], linked: link, link, stamp: null };
     if (link && !(await staysInside(realRoot, dirPath))) {
       this.log(`skipped ${folder}/${name}: the link leads outside the device folder`);
-      return { files: [], linked: true, link };
+      return none;
+    }
+    // before its entries: a change made meanwhile leaves a stamp that the next listing distrusts
+    const info = statSync(dirPath, { throwIfNoEntry: false });
+    if (!info?.isDirectory()) return none;
+    const stamp = folderStampOf(info);
+    const found = (hostPath: string, devicePath: string): ApkFile | null => {
+      try {
+        const stats = statSync(hostPath);
+        return stats.isFile()
+          ? { hostPath, devicePath, stats, folderMtimeMs: info.mtimeMs, folder: stamp }
+          : null;
+      } catch {
+        // gone since the folder was listed
+        return null;
+      }
+    };
+    // The same entries as when last listed: only the files' own stamps are to be read.
+    if (!link && listed && sameFolder(listed.stamp, stamp)) {
+      const files: ApkFile[] = [];
+      for (const hostPath of listed.files) {
+        const file = found(hostPath, `/${folder}/${name}/${basename(hostPath)}`);
+        if (file) files.push(file);
+      }
+      return { files, linked: false, link, stamp };
     }
     let entries: Dirent[];
     try {
       entries = readdirSync(dirPath, { withFileTypes: true });
     } catch {
-      return { files: [], linked: link, link };
+      return none;
     }
-    const folderMtimeMs = statSync(dirPath, { throwIfNoEntry: false })?.mtimeMs ?? Infinity;
     const files: ApkFile[] = [];
     let linked = link;
     for (const e of entries) {
@@ -266,14 +310,16 @@ export class PackageScanner {
           continue;
         }
       }
-      try {
-        const stats = statSync(hostPath);
-        if (stats.isFile()) files.push({ hostPath, devicePath, stats, folderMtimeMs });
-      } catch {
-        // gone since the folder was listed
-      }
+      const file = found(hostPath, devicePath);
+      if (file) files.push(file);
     }
-    return { files, linked, link };
+    // Times have a coarse grain: an entry made in the same tick as the listing leaves them as
+    // they were, so only a folder that has been still a while is known by its stamp.
+    const still = Date.now() - Math.max(info.mtimeMs, info.ctimeMs) > this.stillForMs;
+    const trusted = !linked && still ? stamp : null;
+    if (trusted === null)
+      for (const [i, file] of files.entries()) files[i] = { ...file, folder: null };
+    return { files, linked, link, stamp: trusted };
   }
 
   /** Pairs each base APK with the splits of the same package in its folder. */
