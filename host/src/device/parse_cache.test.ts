@@ -1,5 +1,5 @@
-import { cp, readFile, rename, rm, utimes, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { copyDemoDevice } from "../testing/helpers";
 import { Device } from "./device";
@@ -26,7 +26,7 @@ afterEach(async () => {
 });
 
 /** A host's view of the device as after a restart: a fresh cache over the same index file. */
-function restarted(stillForMs?: number): {
+function restarted(): {
   cache: ParseCache;
   scan(iconPx?: number): ReturnType<PackageScanner["scan"]>;
 } {
@@ -35,7 +35,7 @@ function restarted(stillForMs?: number): {
     new ParseIndexFile(indexPath, log),
     log,
   );
-  const scanner = new PackageScanner(root, log, cache, stillForMs);
+  const scanner = new PackageScanner(root, log, cache);
   return { cache, scan: (iconPx = 80) => scanner.scan(iconPx) };
 }
 
@@ -62,35 +62,6 @@ describe("the index of parse results", () => {
       later.getTime(),
     );
     expect(again).toHaveLength(listed.length - 1);
-  });
-
-  it("lets a restarted host take a package folder's files from it while the folder keeps its stamp", async () => {
-    // folders this test made count as left alone: the changes below come well after the listing
-    const first = restarted(0);
-    const listed = await first.scan();
-    await first.cache.saved();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const spotify = listed.find((p) => p.packageName === "com.spotify.music");
-    const dir = dirname(spotify?.files[0] ?? "");
-    await cp(join(dir, "split_config.xxhdpi.apk"), join(dir, "split_config.mdpi.apk"));
-    await rename(clockApk(), join(root, "system/app/DeskClock/Clock.apk"));
-    const later = new Date(Math.floor(Date.now() / 1000) * 1000 + 5_000);
-    await utimes(join(root, "system/app/Calculator/Calculator.apk"), later, later);
-
-    const second = restarted(0);
-    const again = await second.scan();
-    const find = (name: string) => again.find((p) => p.packageName === name);
-    expect(find("com.spotify.music")?.files.map((f) => f.slice(dir.length + 1))).toEqual([
-      "base.apk",
-      "split_config.arm64_v8a.apk",
-      "split_config.mdpi.apk",
-      "split_config.xxhdpi.apk",
-    ]);
-    expect(find("com.android.deskclock")?.apkPath).toBe("/system/app/DeskClock/Clock.apk");
-    expect(find("com.android.calculator2")?.updateTime).toBe(later.getTime());
-    // the renamed APK, the new split and the touched APK
-    expect(second.cache.reads).toBe(3);
-    expect(again).toHaveLength(listed.length);
   });
 
   it("parses again for an icon size it does not hold", async () => {

@@ -1,13 +1,6 @@
 import type { Stats } from "node:fs";
-import { dirname } from "node:path";
 import type { Log } from "../log";
-import {
-  type FileIdentity,
-  type FolderStamp,
-  identityOf,
-  sameFolder,
-  sameIdentity,
-} from "./file_identity";
+import { type FileIdentity, identityOf, sameIdentity } from "./file_identity";
 import type { IndexEntry, ParseIndexFile } from "./parse_index";
 import type { ApkParser, ParseOutcome } from "./parse_task";
 
@@ -15,15 +8,6 @@ export interface ApkFileRef {
   readonly hostPath: string;
   readonly devicePath: string;
   readonly stats: Stats;
-  /** The stamp of its package folder, where the listing that found the file may be trusted. */
-  readonly folder?: FolderStamp | null;
-}
-
-/** What a trusted listing of a package folder found, while the folder keeps its stamp. */
-export interface ListedFolder {
-  readonly stamp: FolderStamp;
-  /** Host paths of the APKs it held. */
-  readonly files: readonly string[];
 }
 
 /**
@@ -60,13 +44,9 @@ export class ParseCache {
     }
     const stale = files.filter((file) => {
       const entry = entries.get(file.hostPath);
-      const fresh =
-        entry && sameIdentity(entry.stamp, identityOf(file.stats)) && entry.outcomes.has(iconPx);
-      if (fresh && !sameFolder(entry.folder, file.folder ?? null)) {
-        entry.folder = file.folder ?? null;
-        changed = true;
-      }
-      return !fresh;
+      return (
+        !entry || !sameIdentity(entry.stamp, identityOf(file.stats)) || !entry.outcomes.has(iconPx)
+      );
     });
     // all at once: the parse pool shares them out among its threads
     await Promise.all(
@@ -80,7 +60,7 @@ export class ParseCache {
           outcome = { error: error instanceof Error ? error.message : String(error) };
         }
         if ("error" in outcome) this.log(`skipped ${file.devicePath}: ${outcome.error}`);
-        this.store(file, iconPx, outcome);
+        this.store(file.hostPath, identityOf(file.stats), iconPx, outcome);
       }),
     );
     if (changed || stale.length > 0) this.persist();
@@ -101,38 +81,11 @@ export class ParseCache {
     return this.saving;
   }
 
-  private store(file: ApkFileRef, iconPx: number, outcome: ParseOutcome): void {
+  private store(path: string, stamp: FileIdentity, iconPx: number, outcome: ParseOutcome): void {
     const entries = this.entries as Map<string, IndexEntry>;
-    const path = file.hostPath;
-    const stamp: FileIdentity = identityOf(file.stats);
-    const folder = file.folder ?? null;
     const entry = entries.get(path);
-    if (entry && sameIdentity(entry.stamp, stamp)) {
-      entry.outcomes.set(iconPx, outcome);
-      entry.folder = folder;
-    } else entries.set(path, { path, stamp, outcomes: new Map([[iconPx, outcome]]), folder });
-  }
-
-  /**
-   * The package folders whose listing the results were last made from, by host path, where that
-   * listing may be trusted: read from the index, they spare a restarted host listing the folders
-   * that kept their stamps.
-   */
-  async listedFolders(): Promise<Map<string, ListedFolder>> {
-    const folders = new Map<string, { stamp: FolderStamp | null; files: string[] }>();
-    for (const entry of (await this.preload()).values()) {
-      const dir = dirname(entry.path);
-      const folder = folders.get(dir);
-      if (!folder) folders.set(dir, { stamp: entry.folder, files: [entry.path] });
-      else {
-        // files found by different listings: none of them stands for the folder
-        if (!sameFolder(folder.stamp, entry.folder)) folder.stamp = null;
-        folder.files.push(entry.path);
-      }
-    }
-    const listed = new Map<string, ListedFolder>();
-    for (const [dir, { stamp, files }] of folders) if (stamp) listed.set(dir, { stamp, files });
-    return listed;
+    if (entry && sameIdentity(entry.stamp, stamp)) entry.outcomes.set(iconPx, outcome);
+    else entries.set(path, { path, stamp, outcomes: new Map([[iconPx, outcome]]) });
   }
 
   // Saves run one after another, each writing what is known by the time it starts.

@@ -1,6 +1,6 @@
 import { cp, mkdir, readFile, rename, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { copyDemoDevice } from "../testing/helpers";
 import { ParseCache } from "./parse_cache";
@@ -156,9 +156,9 @@ describe("listing a watched device again", () => {
   const watched = (...unwatched: string[]) => scanner.scan(80, new Set(unwatched));
   const clock = (listing: Awaited<ReturnType<typeof scan>>) =>
     listing.find((p) => p.packageName === "com.android.deskclock");
-  async function touchClock(seconds = 5): Promise<number> {
+  async function touchClock(seconds = 5, apk = clockApk()): Promise<number> {
     const later = new Date(Math.floor(Date.now() / 1000) * 1000 + seconds * 1000);
-    await utimes(clockApk(), later, later);
+    await utimes(apk, later, later);
     return later.getTime();
   }
 
@@ -198,6 +198,33 @@ describe("listing a watched device again", () => {
     expect(at(await watched())).toBe("com.android.calculator2");
     await cp(clockApk(), target);
     expect(at(await watched())).toBe("com.android.deskclock");
+  });
+
+  it("takes a package folder's files from its last listing while the folder keeps its stamp", async () => {
+    // folders this test made count as left alone: the changes below come well after the listing
+    const stillScanner = new PackageScanner(root, (line) => logs.push(line), cache, 0);
+    const listed = await stillScanner.scan(80);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const spotify = listed.find((p) => p.packageName === "com.spotify.music");
+    const dir = dirname(spotify?.files[0] ?? "");
+    await cp(join(dir, "split_config.xxhdpi.apk"), join(dir, "split_config.mdpi.apk"));
+    await rename(clockApk(), join(root, "system/app/DeskClock/Clock.apk"));
+    const updated = await touchClock(5, join(root, "system/app/Calculator/Calculator.apk"));
+    const reads = cache.reads;
+
+    const again = await stillScanner.scan(80);
+    const find = (name: string) => again.find((p) => p.packageName === name);
+    expect(find("com.spotify.music")?.files.map((f) => f.slice(dir.length + 1))).toEqual([
+      "base.apk",
+      "split_config.arm64_v8a.apk",
+      "split_config.mdpi.apk",
+      "split_config.xxhdpi.apk",
+    ]);
+    expect(find("com.android.deskclock")?.apkPath).toBe("/system/app/DeskClock/Clock.apk");
+    expect(find("com.android.calculator2")?.updateTime).toBe(updated);
+    // the renamed APK, the new split and the touched APK
+    expect(cache.reads - reads).toBe(3);
+    expect(again).toHaveLength(listed.length);
   });
 
   it("reads only what it was told of, and after a scan without a watch reads everything once more", async () => {

@@ -1,12 +1,12 @@
 import { type Dirent, lstatSync, readdirSync, statSync } from "node:fs";
 import { readdir, realpath } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { join } from "node:path";
 import type { ApkInfo, ReadOptions } from "../apk/index";
 import type { Log } from "../log";
 import { defaultIconPx } from "./backend";
 import { type FolderStamp, folderStampOf, sameFolder, sameIdentity } from "./file_identity";
 import { keepUnchanged } from "./keep_unchanged";
-import { type ApkFileRef, type ListedFolder, ParseCache } from "./parse_cache";
+import { type ApkFileRef, ParseCache } from "./parse_cache";
 import { parseApk } from "./parse_task";
 import { staysInside } from "./safe_path";
 
@@ -62,7 +62,7 @@ const apkFolders: readonly (readonly [folder: string, accept: (name: string) => 
 /** What a listing of one package folder found. */
 interface PackageFolder {
   readonly files: readonly ApkFile[];
-  /** The folder's stamp when listed, where its entries are known by it (see `ListedFolder`). */
+  /** The folder's stamp when listed, where it vouches for the entries found (see `dirApks`). */
   readonly stamp: FolderStamp | null;
   /**
    * The folder or one of its APKs is a link: what it leads to may change without an event in
@@ -103,9 +103,6 @@ export class PackageScanner {
   private readonly kept = new Map<string, Map<string, PackageFolder>>();
   /** Folders changed since the kept listings were read; null for any of them. */
   private marked: Set<string> | null = null;
-  /** Until the first scan: the package folders as the parse results were last listed from. */
-  private listedBefore: Map<string, ListedFolder> | null = null;
-  private scanned = false;
 
   constructor(
     private readonly root: string,
@@ -137,7 +134,6 @@ export class PackageScanner {
     unwatched: ReadonlySet<string> | null = null,
   ): Promise<readonly InstalledPackage[]> {
     this.realRoot ??= await realpath(this.root);
-    if (!this.scanned) this.listedBefore ??= await this.cache.listedFolders();
     const marked = unwatched && this.marked;
     // changes told from here on are for the next scan, even those made while this one reads
     this.marked = unwatched && new Set();
@@ -154,9 +150,6 @@ export class PackageScanner {
       throw error;
     }
     const [systemApp, privApp, dataApp] = lists as [ApkFile[], ApkFile[], ApkFile[]];
-    // every folder has a listing of its own from here on
-    this.scanned = true;
-    this.listedBefore = null;
     const all = [...systemApp, ...privApp, ...dataApp];
     const last = this.last.get(iconPx);
     if (last && unchanged(last.files, all)) return last.packages;
@@ -234,11 +227,7 @@ export class PackageScanner {
     let sliceStart = performance.now();
     for (const { name, link } of todo) {
       added ||= !listings.has(name);
-      const known = listings.get(name) ?? kept?.get(name);
-      const listed =
-        known?.stamp != null
-          ? { stamp: known.stamp, files: known.files.map((f) => f.hostPath) }
-          : this.listedBefore?.get(join(top, name));
+      const listed = listings.get(name) ?? kept?.get(name);
       listings.set(name, await this.dirApks(folder, name, link, accept, listed));
       if (performance.now() - sliceStart > sliceMs) {
         await new Promise((resolve) => setImmediate(resolve));
@@ -257,7 +246,7 @@ export class PackageScanner {
     name: string,
     link: boolean,
     accept: (name: string) => boolean,
-    listed: ListedFolder | undefined,
+    listed: PackageFolder | undefined,
   ): Promise<PackageFolder> {
     const realRoot = this.realRoot as string;
     const dirPath = join(this.root, folder, name);
@@ -273,9 +262,7 @@ export class PackageScanner {
     const found = (hostPath: string, devicePath: string): ApkFile | null => {
       try {
         const stats = statSync(hostPath);
-        return stats.isFile()
-          ? { hostPath, devicePath, stats, folderMtimeMs: info.mtimeMs, folder: stamp }
-          : null;
+        return stats.isFile() ? { hostPath, devicePath, stats, folderMtimeMs: info.mtimeMs } : null;
       } catch {
         // gone since the folder was listed
         return null;
@@ -284,8 +271,8 @@ export class PackageScanner {
     // The same entries as when last listed: only the files' own stamps are to be read.
     if (!link && listed && sameFolder(listed.stamp, stamp)) {
       const files: ApkFile[] = [];
-      for (const hostPath of listed.files) {
-        const file = found(hostPath, `/${folder}/${name}/${basename(hostPath)}`);
+      for (const { hostPath, devicePath } of listed.files) {
+        const file = found(hostPath, devicePath);
         if (file) files.push(file);
       }
       return { files, linked: false, link, stamp };
@@ -316,10 +303,7 @@ export class PackageScanner {
     // Times have a coarse grain: an entry made in the same tick as the listing leaves them as
     // they were, so only a folder that has been still a while is known by its stamp.
     const still = Date.now() - Math.max(info.mtimeMs, info.ctimeMs) > this.stillForMs;
-    const trusted = !linked && still ? stamp : null;
-    if (trusted === null)
-      for (const [i, file] of files.entries()) files[i] = { ...file, folder: null };
-    return { files, linked, link, stamp: trusted };
+    return { files, linked, link, stamp: !linked && still ? stamp : null };
   }
 
   /** Pairs each base APK with the splits of the same package in its folder. */
