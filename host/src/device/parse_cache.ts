@@ -44,9 +44,7 @@ export class ParseCache {
     }
     const stale = files.filter((file) => {
       const entry = entries.get(file.hostPath);
-      return (
-        !entry || !sameIdentity(entry.stamp, identityOf(file.stats)) || !entry.outcomes.has(iconPx)
-      );
+      return !entry || !sameIdentity(entry.stamp, file.stats) || !entry.outcomes.has(iconPx);
     });
     // all at once: the parse pool shares them out among its threads
     await Promise.all(
