@@ -126,7 +126,7 @@ export class Device implements DeviceBackend {
     // the pool starts now, beside the listing. Otherwise it is not needed for that listing and
     // would only slow it down.
     void device.parses.preload().then((entries) => {
-      if (entries.size === 0) device.pool?.warm();
+      if (entries.size === 0) device.pool?.warmAll();
     });
     return device;
   }

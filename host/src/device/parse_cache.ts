@@ -10,6 +10,10 @@ export interface ApkFileRef {
   readonly stats: Stats;
 }
 
+// How long after a scan the index is written: by then the answer the scan was for is encoded and
+// sent, which writing the index meanwhile would hold up.
+const saveAfterMs = 500;
+
 /**
  * Parse results per APK file and icon size, kept while the file's stamp (device, inode, size,
  * modification and change time) stays, and persisted in the index file when there is one.
@@ -18,6 +22,18 @@ export class ParseCache {
   private entries: Map<string, IndexEntry> | null = null;
   private loading: Promise<Map<string, IndexEntry>> | null = null;
   private saving: Promise<void> = Promise.resolve();
+  /** Ends the wait before the next save, when one is waiting. */
+  private hurry: (() => void) | null = null;
+  private urgent = false;
+  /** Parses begun by `prefetch`, by path, for the next `update` to take. */
+  private readonly early = new Map<
+    string,
+    {
+      readonly stamp: FileIdentity;
+      readonly iconPx: number;
+      readonly outcome: Promise<ParseOutcome>;
+    }
+  >();
   /** APK parses done, for tests and benchmarks of the cache. */
   reads = 0;
 
@@ -42,26 +58,59 @@ export class ParseCache {
         changed = true;
       }
     }
-    const stale = files.filter((file) => {
-      const entry = entries.get(file.hostPath);
-      return !entry || !sameIdentity(entry.stamp, file.stats) || !entry.outcomes.has(iconPx);
-    });
+    const stale = files.filter((file) => this.isStale(entries, file, iconPx));
     // all at once: the parse pool shares them out among its threads
     await Promise.all(
       stale.map(async (file) => {
-        this.reads++;
-        let outcome: ParseOutcome;
-        try {
-          outcome = await this.parse({ path: file.hostPath, iconPx });
-        } catch (error) {
-          // a worker that died on this file: the file is as good as broken
-          outcome = { error: error instanceof Error ? error.message : String(error) };
-        }
+        const outcome = await this.parsed(file, iconPx);
         if ("error" in outcome) this.log(`skipped ${file.devicePath}: ${outcome.error}`);
         this.store(file.hostPath, identityOf(file.stats), iconPx, outcome);
       }),
     );
+    // begun for files that went again before this update
+    this.early.clear();
     if (changed || stale.length > 0) this.persist();
+  }
+
+  /**
+   * Begins parsing those of `files` that the next `update` will need, while the rest of the
+   * device is still being listed. That update takes the results if the files are still as they
+   * were, and parses again those that changed meanwhile.
+   */
+  async prefetch(files: readonly ApkFileRef[], iconPx: number): Promise<void> {
+    this.entries ??= await this.preload();
+    for (const file of files) {
+      if (!this.isStale(this.entries, file, iconPx) || this.early.has(file.hostPath)) continue;
+      const outcome = this.parseNow(file, iconPx);
+      this.early.set(file.hostPath, { stamp: identityOf(file.stats), iconPx, outcome });
+    }
+  }
+
+  private isStale(entries: Map<string, IndexEntry>, file: ApkFileRef, iconPx: number): boolean {
+    const entry = entries.get(file.hostPath);
+    return (
+      !entry || !sameIdentity(entry.stamp, file.stats) || !entry.outcomes.has(iconPx)
+    );
+  }
+
+  /** The outcome of parsing `file`: one begun early for this very file and size, else a new one. */
+  private parsed(file: ApkFileRef, iconPx: number): Promise<ParseOutcome> {
+    const early = this.early.get(file.hostPath);
+    this.early.delete(file.hostPath);
+    if (early && early.iconPx === iconPx && sameIdentity(early.stamp, identityOf(file.stats))) {
+      return early.outcome;
+    }
+    return this.parseNow(file, iconPx);
+  }
+
+  private async parseNow(file: ApkFileRef, iconPx: number): Promise<ParseOutcome> {
+    this.reads++;
+    try {
+      return await this.parse({ path: file.hostPath, iconPx });
+    } catch (error) {
+      // a worker that died on this file: the file is as good as broken
+      return { error: error instanceof Error ? error.message : String(error) };
+    }
   }
 
   /** Starts reading the index file, once. */
@@ -74,9 +123,29 @@ export class ParseCache {
     return this.entries?.get(hostPath)?.outcomes.get(iconPx);
   }
 
-  /** Resolves once the last save of the index has ended. */
+  /** Writes the index now if a save is waiting; resolves once the last save has ended. */
   saved(): Promise<void> {
-    return this.saving;
+    this.urgent = true;
+    this.hurry?.();
+    const saving = this.saving;
+    void saving.then(() => {
+      if (this.saving === saving) this.urgent = false;
+    });
+    return saving;
+  }
+
+  private pause(): Promise<void> {
+    if (this.urgent) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => this.hurry?.(), saveAfterMs);
+      // a host that is closing writes it at once through saved()
+      timer.unref();
+      this.hurry = () => {
+        clearTimeout(timer);
+        this.hurry = null;
+        resolve();
+      };
+    });
   }
 
   private store(path: string, stamp: FileIdentity, iconPx: number, outcome: ParseOutcome): void {
@@ -92,6 +161,7 @@ export class ParseCache {
     const entries = this.entries;
     if (!index || !entries) return;
     this.saving = this.saving
+      .then(() => this.pause())
       .then(() => index.save(entries.values()))
       .catch((error: unknown) =>
         this.log(`cannot write the app index ${index.path}: ${(error as Error).message}`),

@@ -141,7 +141,7 @@ export class PackageScanner {
     try {
       lists = await Promise.all(
         apkFolders.map(([folder, accept]) =>
-          this.folderApks(folder, accept, marked && { marked, unwatched: unwatched ?? new Set() }),
+          this.folderApks(folder, iconPx, accept, marked && { marked, unwatched: unwatched ?? new Set() }),
         ),
       );
     } catch (error) {
@@ -173,10 +173,12 @@ export class PackageScanner {
   /**
    * The APK files below `<root>/<folder>/<package dir>/`, symlinks that leave the device refused.
    * Reads every package folder unless told which changed since the kept listings were read and
-   * which are not watched.
+   * which are not watched. Those the cache lacks begin parsing as they are found, beside the
+   * rest of the listing.
    */
   private async folderApks(
     folder: string,
+    iconPx: number,
     accept: (name: string) => boolean,
     since: { marked: ReadonlySet<string>; unwatched: ReadonlySet<string> } | null,
   ): Promise<ApkFile[]> {
@@ -225,11 +227,17 @@ export class PackageScanner {
     // the thread pool tens, and thousands of them queued at once would hold up every other call.
     let added = false;
     let sliceStart = performance.now();
+    // found since parsing was last begun for what was found
+    let found: ApkFile[] = [];
     for (const { name, link } of todo) {
       added ||= !listings.has(name);
       const listed = listings.get(name) ?? kept?.get(name);
-      listings.set(name, await this.dirApks(folder, name, link, accept, listed));
+      const listing = await this.dirApks(folder, name, link, accept, listed);
+      listings.set(name, listing);
+      found.push(...listing.files);
       if (performance.now() - sliceStart > sliceMs) {
+        await this.cache.prefetch(found, iconPx);
+        found = [];
         await new Promise((resolve) => setImmediate(resolve));
         sliceStart = performance.now();
       }
