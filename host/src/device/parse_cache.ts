@@ -88,9 +88,7 @@ export class ParseCache {
 
   private isStale(entries: Map<string, IndexEntry>, file: ApkFileRef, iconPx: number): boolean {
     const entry = entries.get(file.hostPath);
-    return (
-      !entry || !sameIdentity(entry.stamp, file.stats) || !entry.outcomes.has(iconPx)
-    );
+    return !entry || !sameIdentity(entry.stamp, file.stats) || !entry.outcomes.has(iconPx);
   }
 
   /** The outcome of parsing `file`: one begun early for this very file and size, else a new one. */

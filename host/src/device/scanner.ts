@@ -141,7 +141,12 @@ export class PackageScanner {
     try {
       lists = await Promise.all(
         apkFolders.map(([folder, accept]) =>
-          this.folderApks(folder, iconPx, accept, marked && { marked, unwatched: unwatched ?? new Set() }),
+          this.folderApks(
+            folder,
+            iconPx,
+            accept,
+            marked && { marked, unwatched: unwatched ?? new Set() },
+          ),
         ),
       );
     } catch (error) {

@@ -324,7 +324,7 @@ describe("the watch's account of folders it does not watch", () => {
       await expect.poll(() => watch.unwatched?.size).toBe(1);
       const now = [...(watch.unwatched ?? [])];
       const taken = unwatched.find((dir) => !now.includes(dir));
-      expect(told).toContain(taken);
+      await expect.poll(() => told).toContain(taken);
       expect(told).not.toContain(now[0]);
       expect(watch.healthy).toBe(false);
     } finally {
