@@ -1,9 +1,10 @@
 import { cp, mkdir, readFile, rename, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { copyDemoDevice } from "../testing/helpers";
 import { ParseCache } from "./parse_cache";
+import { ParseIndexFile } from "./parse_index";
 import { parseApk } from "./parse_task";
 import { PackageScanner } from "./scanner";
 
@@ -200,32 +201,51 @@ describe("listing a watched device again", () => {
     expect(at(await watched())).toBe("com.android.deskclock");
   });
 
-  it("takes a package folder's files from its last listing while the folder keeps its stamp", async () => {
-    // folders this test made count as left alone: the changes below come well after the listing
-    const stillScanner = new PackageScanner(root, (line) => logs.push(line), cache, 0);
-    const listed = await stillScanner.scan(80);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const spotify = listed.find((p) => p.packageName === "com.spotify.music");
-    const dir = dirname(spotify?.files[0] ?? "");
-    await cp(join(dir, "split_config.xxhdpi.apk"), join(dir, "split_config.mdpi.apk"));
-    await rename(clockApk(), join(root, "system/app/DeskClock/Clock.apk"));
-    const updated = await touchClock(5, join(root, "system/app/Calculator/Calculator.apk"));
-    const reads = cache.reads;
+  it.each([
+    ["its last listing", false],
+    ["the index when restarted", true],
+  ])(
+    "takes a package folder's files from %s while the folder keeps its stamp",
+    async (_, restart) => {
+      const indexPath = join(root, "..", `${root.split("/").pop()}.index`);
+      onTestFinished(() => rm(indexPath, { force: true }));
+      const log = (line: string) => logs.push(line);
+      // folders this test made count as left alone: the changes below come well after the listing
+      const open = () => {
+        const withIndex = new ParseCache(
+          (r) => parseApk(r),
+          new ParseIndexFile(indexPath, log),
+          log,
+        );
+        return { cache: withIndex, scanner: new PackageScanner(root, log, withIndex, 0) };
+      };
+      const first = open();
+      const listed = await first.scanner.scan(80);
+      await first.cache.saved();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const spotify = listed.find((p) => p.packageName === "com.spotify.music");
+      const dir = dirname(spotify?.files[0] ?? "");
+      await cp(join(dir, "split_config.xxhdpi.apk"), join(dir, "split_config.mdpi.apk"));
+      await rename(clockApk(), join(root, "system/app/DeskClock/Clock.apk"));
+      const updated = await touchClock(5, join(root, "system/app/Calculator/Calculator.apk"));
 
-    const again = await stillScanner.scan(80);
-    const find = (name: string) => again.find((p) => p.packageName === name);
-    expect(find("com.spotify.music")?.files.map((f) => f.slice(dir.length + 1))).toEqual([
-      "base.apk",
-      "split_config.arm64_v8a.apk",
-      "split_config.mdpi.apk",
-      "split_config.xxhdpi.apk",
-    ]);
-    expect(find("com.android.deskclock")?.apkPath).toBe("/system/app/DeskClock/Clock.apk");
-    expect(find("com.android.calculator2")?.updateTime).toBe(updated);
-    // the renamed APK, the new split and the touched APK
-    expect(cache.reads - reads).toBe(3);
-    expect(again).toHaveLength(listed.length);
-  });
+      const then = restart ? open() : first;
+      const reads = then.cache.reads;
+      const again = await then.scanner.scan(80);
+      const find = (name: string) => again.find((p) => p.packageName === name);
+      expect(find("com.spotify.music")?.files.map((f) => f.slice(dir.length + 1))).toEqual([
+        "base.apk",
+        "split_config.arm64_v8a.apk",
+        "split_config.mdpi.apk",
+        "split_config.xxhdpi.apk",
+      ]);
+      expect(find("com.android.deskclock")?.apkPath).toBe("/system/app/DeskClock/Clock.apk");
+      expect(find("com.android.calculator2")?.updateTime).toBe(updated);
+      // the renamed APK, the new split and the touched APK
+      expect(then.cache.reads - reads).toBe(3);
+      expect(again).toHaveLength(listed.length);
+    },
+  );
 
   it("reads only what it was told of, and after a scan without a watch reads everything once more", async () => {
     const first = await watched();

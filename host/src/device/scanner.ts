@@ -1,12 +1,12 @@
 import { type Dirent, lstatSync, readdirSync, statSync } from "node:fs";
 import { readdir, realpath } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { ApkInfo, ReadOptions } from "../apk/index";
 import type { Log } from "../log";
 import { defaultIconPx } from "./backend";
 import { type FolderStamp, folderStampOf, sameFolder, sameIdentity } from "./file_identity";
 import { keepUnchanged } from "./keep_unchanged";
-import { type ApkFileRef, ParseCache } from "./parse_cache";
+import { type ApkFileRef, type ListedFolder, ParseCache } from "./parse_cache";
 import { parseApk } from "./parse_task";
 import { staysInside } from "./safe_path";
 
@@ -49,8 +49,10 @@ interface Candidate {
 // longest stretch of listing between two turns of the event loop
 const sliceMs = 4;
 // How long a package folder must have been left alone for its stamp to vouch for its entries:
-// beyond the coarsest grain of file times (2 s on FAT).
-const stillFor = 3_000;
+// beyond the grain of its file system's times. A change time with a fraction of a second shows
+// a fine grain (a clock tick, a few ms); whole seconds may be FAT's 2 s.
+const stillForFine = 50;
+const stillForCoarse = 3_000;
 
 /** The folders that hold package folders, and which APK names each accepts. */
 const apkFolders: readonly (readonly [folder: string, accept: (name: string) => boolean])[] = [
@@ -103,6 +105,9 @@ export class PackageScanner {
   private readonly kept = new Map<string, Map<string, PackageFolder>>();
   /** Folders changed since the kept listings were read; null for any of them. */
   private marked: Set<string> | null = null;
+  /** Until the first scan: the package folders as the parse results were last listed from. */
+  private listedBefore: Map<string, ListedFolder> | null = null;
+  private scanned = false;
 
   constructor(
     private readonly root: string,
@@ -110,7 +115,7 @@ export class PackageScanner {
     // parsed in this thread unless a cache with a parse pool is given
     private readonly cache: ParseCache = new ParseCache((request) => parseApk(request), null, log),
     /** How long a folder must have been left alone for its stamp to vouch for its entries. */
-    private readonly stillForMs = stillFor,
+    private readonly stillForMs: number | null = null,
   ) {}
 
   /**
@@ -134,6 +139,7 @@ export class PackageScanner {
     unwatched: ReadonlySet<string> | null = null,
   ): Promise<readonly InstalledPackage[]> {
     this.realRoot ??= await realpath(this.root);
+    if (!this.scanned) this.listedBefore ??= await this.cache.listedFolders();
     const marked = unwatched && this.marked;
     // changes told from here on are for the next scan, even those made while this one reads
     this.marked = unwatched && new Set();
@@ -155,6 +161,9 @@ export class PackageScanner {
       throw error;
     }
     const [systemApp, privApp, dataApp] = lists as [ApkFile[], ApkFile[], ApkFile[]];
+    // every folder has a listing of its own from here on
+    this.scanned = true;
+    this.listedBefore = null;
     const all = [...systemApp, ...privApp, ...dataApp];
     const last = this.last.get(iconPx);
     if (last && unchanged(last.files, all)) return last.packages;
@@ -195,7 +204,8 @@ export class PackageScanner {
       !kept ||
       above.some((rel) => since.marked.has(rel) || since.unwatched.has(rel));
     let listings: Map<string, PackageFolder>;
-    let todo: { name: string; link: boolean }[];
+    /** `told`: a change in it was told, so what was known of it stands for nothing. */
+    let todo: { name: string; link: boolean; told?: boolean }[];
     if (whole) {
       const dirs = (await listDir(top)).filter(isFolderEntry);
       // by name, so a listing does not depend on the order the file system keeps
@@ -216,7 +226,8 @@ export class PackageScanner {
       // added, removed or replaced by another kind of entry, as its folder's watch told
       for (const name of inside(since.marked)) {
         const info = lstatSync(join(top, name), { throwIfNoEntry: false });
-        if (info && isFolderEntry(info)) todo.push({ name, link: info.isSymbolicLink() });
+        if (info && isFolderEntry(info))
+          todo.push({ name, link: info.isSymbolicLink(), told: true });
         else listings.delete(name);
       }
       // What nothing would tell of: folders not watched, and what links lead to. Any entry of
@@ -234,9 +245,15 @@ export class PackageScanner {
     let sliceStart = performance.now();
     // found since parsing was last begun for what was found
     let found: ApkFile[] = [];
-    for (const { name, link } of todo) {
+    for (const { name, link, told } of todo) {
       added ||= !listings.has(name);
-      const listed = listings.get(name) ?? kept?.get(name);
+      const known = told ? undefined : (listings.get(name) ?? kept?.get(name));
+      const listed: ListedFolder | undefined =
+        known?.stamp != null
+          ? { stamp: known.stamp, files: known.files.map((f) => f.hostPath) }
+          : told
+            ? undefined
+            : this.listedBefore?.get(join(top, name));
       const listing = await this.dirApks(folder, name, link, accept, listed);
       listings.set(name, listing);
       found.push(...listing.files);
@@ -259,7 +276,7 @@ export class PackageScanner {
     name: string,
     link: boolean,
     accept: (name: string) => boolean,
-    listed: PackageFolder | undefined,
+    listed: ListedFolder | undefined,
   ): Promise<PackageFolder> {
     const realRoot = this.realRoot as string;
     const dirPath = join(this.root, folder, name);
@@ -272,10 +289,17 @@ export class PackageScanner {
     const info = statSync(dirPath, { throwIfNoEntry: false });
     if (!info?.isDirectory()) return none;
     const stamp = folderStampOf(info);
+    // Times have a coarse grain: an entry made in the same tick as the listing leaves them as
+    // they were, so only a folder that has been still a while is known by its stamp.
+    const stillFor = this.stillForMs ?? (info.ctimeMs % 1000 !== 0 ? stillForFine : stillForCoarse);
+    const still = Date.now() - Math.max(info.mtimeMs, info.ctimeMs) > stillFor;
+    let trusted: FolderStamp | null = !link && still ? stamp : null;
     const found = (hostPath: string, devicePath: string): ApkFile | null => {
       try {
         const stats = statSync(hostPath);
-        return stats.isFile() ? { hostPath, devicePath, stats, folderMtimeMs: info.mtimeMs } : null;
+        return stats.isFile()
+          ? { hostPath, devicePath, stats, folderMtimeMs: info.mtimeMs, folder: trusted }
+          : null;
       } catch {
         // gone since the folder was listed
         return null;
@@ -284,8 +308,9 @@ export class PackageScanner {
     // The same entries as when last listed: only the files' own stamps are to be read.
     if (!link && listed && sameFolder(listed.stamp, stamp)) {
       const files: ApkFile[] = [];
-      for (const { hostPath, devicePath } of listed.files) {
-        const file = found(hostPath, devicePath);
+      trusted = stamp;
+      for (const hostPath of listed.files) {
+        const file = found(hostPath, `/${folder}/${name}/${basename(hostPath)}`);
         if (file) files.push(file);
       }
       return { files, linked: false, link, stamp };
@@ -305,6 +330,7 @@ export class PackageScanner {
       const devicePath = `/${folder}/${name}/${e.name}`;
       if (e.isSymbolicLink()) {
         linked = true;
+        trusted = null;
         if (!(await staysInside(realRoot, hostPath))) {
           this.log(`skipped ${devicePath}: the link leads outside the device folder`);
           continue;
@@ -313,10 +339,9 @@ export class PackageScanner {
       const file = found(hostPath, devicePath);
       if (file) files.push(file);
     }
-    // Times have a coarse grain: an entry made in the same tick as the listing leaves them as
-    // they were, so only a folder that has been still a while is known by its stamp.
-    const still = Date.now() - Math.max(info.mtimeMs, info.ctimeMs) > this.stillForMs;
-    return { files, linked, link, stamp: !linked && still ? stamp : null };
+    // what a link leads to changes without the folder: no stamp of it stands for its files
+    const kept = trusted ? files : files.map((file) => ({ ...file, folder: null }));
+    return { files: kept, linked, link, stamp: trusted };
   }
 
   /** Pairs each base APK with the splits of the same package in its folder. */
