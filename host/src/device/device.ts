@@ -25,6 +25,9 @@ export const shareCacheFolder = "sdcard/Android/data/com.trovix/cache/share";
 const watchAfterListingMs = 250;
 // How long folders stay quiet before a change is listed, ahead of the pages being told of it.
 const relistAfterQuietMs = 100;
+// How many of the icon sizes asked for last are listed ahead of pages: a page naming ever new
+// pixel ratios must not make each change list the device once per ratio.
+const sizesRelisted = 4;
 
 export class DeviceError extends Error {
   override name = "DeviceError";
@@ -66,6 +69,8 @@ export class Device implements DeviceBackend {
   private watch: ApkFolderWatch | null = null;
   private watchTimer: NodeJS.Timeout | null = null;
   private relistTimer: NodeJS.Timeout | null = null;
+  /** The icon sizes asked for last, the newest last. */
+  private askedSizes: number[] = [];
   private closed = false;
   /** The last listing for each icon size. */
   private readonly listings = new Map<number, Listing>();
@@ -154,6 +159,10 @@ export class Device implements DeviceBackend {
    * same listing when none did). Scans run one after another so parallel requests share the cache.
    */
   packages(iconPx: number = defaultIconPx): Promise<readonly InstalledPackage[]> {
+    if (this.askedSizes.at(-1) !== iconPx) {
+      this.askedSizes = [...this.askedSizes.filter((size) => size !== iconPx), iconPx];
+      this.askedSizes = this.askedSizes.slice(-sizesRelisted);
+    }
     const last = this.listings.get(iconPx);
     if (last?.watched && this.watch?.healthy) return last.packages;
     // A scan that has not started yet sees every change made before this call: join it.
@@ -247,7 +256,9 @@ export class Device implements DeviceBackend {
     if (this.relistTimer) clearTimeout(this.relistTimer);
     this.relistTimer = null;
     if (this.closed || this.changeListeners.size === 0) return;
-    for (const iconPx of this.lastListed.keys()) this.packages(iconPx).catch(() => {});
+    for (const iconPx of this.askedSizes) {
+      if (this.lastListed.has(iconPx)) this.packages(iconPx).catch(() => {});
+    }
   }
 
   private startWatching(): ApkFolderWatch | null {

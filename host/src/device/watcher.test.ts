@@ -3,6 +3,7 @@ import { mkdir, readdir, readFile, readlink, rm, utimes, writeFile } from "node:
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { readApk } from "../apk/index";
 import { copyDemoDevice } from "../testing/helpers";
 import { Device, type DeviceOptions } from "./device";
 import { defaultWatchBudget, watchApkFolders } from "./watcher";
@@ -165,6 +166,25 @@ describe("the watch on the APK folders", () => {
     expect(clock?.updateTime).toBe(later.getTime());
     expect(begunWhenTold).toBe(1);
     expect(device.scans - scans).toBe(1);
+  });
+
+  it("lists a change ahead of pages only for the icon sizes asked for last", async () => {
+    await open({ readApk });
+    for (const iconPx of [80, 81, 82, 83, 84, 85]) await device.packages(iconPx);
+    await expect.poll(() => device.watchHealthy).toBe(true);
+    // the listings made before the watch are looked at again meanwhile
+    const settled = async () => {
+      const before = device.scans;
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      return device.scans === before;
+    };
+    await expect.poll(settled).toBe(true);
+    const scans = device.scans;
+    const later = new Date(Math.floor(Date.now() / 1000) * 1000 + 5_000);
+    await utimes(clockApk(), later, later);
+    await expect.poll(() => events).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(device.scans - scans).toBe(4);
   });
 
   it("tells of an APK written into a folder while the folder is watched afresh", async () => {
