@@ -25,9 +25,10 @@ export const shareCacheFolder = "sdcard/Android/data/com.trovix/cache/share";
 const watchAfterListingMs = 250;
 // How long folders stay quiet before a change is listed, ahead of the pages being told of it.
 const relistAfterQuietMs = 100;
-// How many of the icon sizes asked for last are listed ahead of pages: a page naming ever new
-// pixel ratios must not make each change list the device once per ratio.
-const sizesRelisted = 4;
+// How many of the icon sizes asked for last are kept and listed ahead of pages: a page naming ever
+// new pixel ratios must neither make each change list the device once per ratio nor keep a
+// device's worth of icons for each.
+const sizesKept = 4;
 
 export class DeviceError extends Error {
   override name = "DeviceError";
@@ -160,8 +161,9 @@ export class Device implements DeviceBackend {
    */
   packages(iconPx: number = defaultIconPx): Promise<readonly InstalledPackage[]> {
     if (this.askedSizes.at(-1) !== iconPx) {
-      this.askedSizes = [...this.askedSizes.filter((size) => size !== iconPx), iconPx];
-      this.askedSizes = this.askedSizes.slice(-sizesRelisted);
+      const before = this.askedSizes;
+      this.askedSizes = [...before.filter((size) => size !== iconPx), iconPx].slice(-sizesKept);
+      for (const size of before) if (!this.askedSizes.includes(size)) this.forgetSize(size);
     }
     const last = this.listings.get(iconPx);
     if (last?.watched && this.watch?.healthy) return last.packages;
@@ -175,7 +177,9 @@ export class Device implements DeviceBackend {
       // Cleared by any change seen from here on, including one during this very scan.
       const unwatched = this.watch?.unwatched ?? null;
       const packages = this.scanner.scan(iconPx, unwatched && new Set(unwatched)).then((fresh) => {
-        this.lastListed.set(iconPx, fresh);
+        // asked for so many other sizes meanwhile that this one went out of use
+        if (this.askedSizes.includes(iconPx)) this.lastListed.set(iconPx, fresh);
+        else this.forgetSize(iconPx);
         return fresh;
       });
       const listing = { packages, watched };
@@ -195,6 +199,12 @@ export class Device implements DeviceBackend {
     this.nextScans.set(iconPx, run);
     this.scanning = run.catch(() => {});
     return run;
+  }
+
+  private forgetSize(iconPx: number): void {
+    this.listings.delete(iconPx);
+    this.lastListed.delete(iconPx);
+    this.scanner.forget(iconPx);
   }
 
   /** The package named by the request, when the page's idea of its APK path is right. */

@@ -142,6 +142,11 @@ export class ParseCache {
     return this.loading;
   }
 
+  /** Drops the results at `iconPx`; the files' stamps stay, so a later parse is of that size only. */
+  forget(iconPx: number): void {
+    for (const entry of this.entries?.values() ?? []) entry.outcomes.delete(iconPx);
+  }
+
   get(hostPath: string, iconPx: number): ParseOutcome | undefined {
     return this.entries?.get(hostPath)?.outcomes.get(iconPx);
   }

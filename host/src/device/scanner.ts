@@ -118,6 +118,12 @@ export class PackageScanner {
     private readonly stillForMs: number | null = null,
   ) {}
 
+  /** Drops what is kept for icons `iconPx` wide, parse results included. */
+  forget(iconPx: number): void {
+    this.last.delete(iconPx);
+    this.cache.forget(iconPx);
+  }
+
   /**
    * Tells of a change in `folder` (a path below the device: a package folder, or a folder above
    * them, which covers everything below it), or anywhere when null.
