@@ -168,6 +168,29 @@ describe("the index of parse results", () => {
     again.close();
   });
 
+  it("starts no parse threads for a restart that parses nothing, and starts them when an APK changes", async () => {
+    const open = () => Device.open(root, { log, indexFile: indexPath, watchQuietMs: 50 });
+    const first = await open();
+    await first.packages();
+    await first.indexSaved();
+    first.close();
+    const device = await open();
+    const told = new Promise<void>((resolve) => device.onPackagesChanged(resolve));
+    await device.packages();
+    await expect.poll(() => device.watchHealthy).toBe(true);
+    // the listing made before the watch was looked at again by now, and the answer sent long ago
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(device.parseThreads).toBe(false);
+    const later = new Date(Math.floor(Date.now() / 1000) * 1000 + 5_000);
+    await utimes(clockApk(), later, later);
+    await told;
+    expect(device.parseThreads).toBe(true);
+    const clock = (await device.packages()).find((p) => p.packageName === "com.android.deskclock");
+    expect(clock?.updateTime).toBe(later.getTime());
+    expect(device.scanReads).toBe(1);
+    device.close();
+  });
+
   it("hands back from its threads what a parse on the event loop makes, icons byte for byte", async () => {
     const pool = new ParsePool(log, 1);
     // broken files between icons of several sizes, batched together on the one thread

@@ -1,6 +1,13 @@
 import type { Stats } from "node:fs";
+import { dirname } from "node:path";
 import type { Log } from "../log";
-import { type FileIdentity, identityOf, sameIdentity } from "./file_identity";
+import {
+  type FileIdentity,
+  type FolderStamp,
+  identityOf,
+  sameFolder,
+  sameIdentity,
+} from "./file_identity";
 import type { IndexEntry, ParseIndexFile } from "./parse_index";
 import type { ApkParser, ParseOutcome } from "./parse_task";
 
@@ -8,6 +15,15 @@ export interface ApkFileRef {
   readonly hostPath: string;
   readonly devicePath: string;
   readonly stats: Stats;
+  /** The stamp of its package folder, where the listing that found the file may be trusted. */
+  readonly folder?: FolderStamp | null;
+}
+
+/** What a trusted listing of a package folder found, while the folder keeps its stamp. */
+export interface ListedFolder {
+  readonly stamp: FolderStamp;
+  /** Host paths of the APKs it held. */
+  readonly files: readonly string[];
 }
 
 // How long after a scan the index is written: by then the answer the scan was for is encoded and
@@ -58,13 +74,22 @@ export class ParseCache {
         changed = true;
       }
     }
-    const stale = files.filter((file) => this.isStale(entries, file, iconPx));
+    const stale = files.filter((file) => {
+      if (this.isStale(entries, file, iconPx)) return true;
+      // the same file, found by another listing of its folder
+      const entry = entries.get(file.hostPath) as IndexEntry;
+      if (!sameFolder(entry.folder, file.folder ?? null)) {
+        entry.folder = file.folder ?? null;
+        changed = true;
+      }
+      return false;
+    });
     // all at once: the parse pool shares them out among its threads
     await Promise.all(
       stale.map(async (file) => {
         const outcome = await this.parsed(file, iconPx);
         if ("error" in outcome) this.log(`skipped ${file.devicePath}: ${outcome.error}`);
-        this.store(file.hostPath, identityOf(file.stats), iconPx, outcome);
+        this.store(file, iconPx, outcome);
       }),
     );
     // begun for files that went again before this update
@@ -88,9 +113,7 @@ export class ParseCache {
 
   private isStale(entries: Map<string, IndexEntry>, file: ApkFileRef, iconPx: number): boolean {
     const entry = entries.get(file.hostPath);
-    return (
-      !entry || !sameIdentity(entry.stamp, identityOf(file.stats)) || !entry.outcomes.has(iconPx)
-    );
+    return !entry || !sameIdentity(entry.stamp, file.stats) || !entry.outcomes.has(iconPx);
   }
 
   /** The outcome of parsing `file`: one begun early for this very file and size, else a new one. */
@@ -117,6 +140,11 @@ export class ParseCache {
   preload(): Promise<Map<string, IndexEntry>> {
     this.loading ??= this.index ? this.index.load() : Promise.resolve(new Map());
     return this.loading;
+  }
+
+  /** Drops the results at `iconPx`; the files' stamps stay, so a later parse is of that size only. */
+  forget(iconPx: number): void {
+    for (const entry of this.entries?.values() ?? []) entry.outcomes.delete(iconPx);
   }
 
   get(hostPath: string, iconPx: number): ParseOutcome | undefined {
@@ -148,11 +176,38 @@ export class ParseCache {
     });
   }
 
-  private store(path: string, stamp: FileIdentity, iconPx: number, outcome: ParseOutcome): void {
+  private store(file: ApkFileRef, iconPx: number, outcome: ParseOutcome): void {
     const entries = this.entries as Map<string, IndexEntry>;
+    const path = file.hostPath;
+    const stamp = identityOf(file.stats);
+    const folder = file.folder ?? null;
     const entry = entries.get(path);
-    if (entry && sameIdentity(entry.stamp, stamp)) entry.outcomes.set(iconPx, outcome);
-    else entries.set(path, { path, stamp, outcomes: new Map([[iconPx, outcome]]) });
+    if (entry && sameIdentity(entry.stamp, stamp)) {
+      entry.outcomes.set(iconPx, outcome);
+      entry.folder = folder;
+    } else entries.set(path, { path, stamp, outcomes: new Map([[iconPx, outcome]]), folder });
+  }
+
+  /**
+   * The package folders whose listing the results were last made from, by host path, where that
+   * listing may be trusted: read from the index, they spare a restarted host reading the entries
+   * of the folders that kept their stamps.
+   */
+  async listedFolders(): Promise<Map<string, ListedFolder>> {
+    const folders = new Map<string, { stamp: FolderStamp | null; files: string[] }>();
+    for (const entry of (await this.preload()).values()) {
+      const dir = dirname(entry.path);
+      const folder = folders.get(dir);
+      if (!folder) folders.set(dir, { stamp: entry.folder, files: [entry.path] });
+      else {
+        // files found by different listings: none of them stands for the folder
+        if (!sameFolder(folder.stamp, entry.folder)) folder.stamp = null;
+        folder.files.push(entry.path);
+      }
+    }
+    const listed = new Map<string, ListedFolder>();
+    for (const [dir, { stamp, files }] of folders) if (stamp) listed.set(dir, { stamp, files });
+    return listed;
   }
 
   // Saves run one after another, each writing what is known by the time it starts.

@@ -58,6 +58,11 @@ export class ParsePool {
     });
   };
 
+  /** Whether threads were started (by a parse, or ahead of one). */
+  get started(): boolean {
+    return this.pool !== null;
+  }
+
   /** Starts a thread ahead of the first request, so a scan does not wait for it. */
   warm(): void {
     this.start().catch(() => {});
