@@ -21,6 +21,7 @@ import { Logger } from "trovixplugin/logger";
 import { useS } from "../generated/l10n";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
 import { AppDetailsScreen } from "./app_details_screen";
+import { RowIcons } from "./row_icons";
 
 const _tag = "AppsScreen";
 const _rowHeight = 72;
@@ -238,7 +239,8 @@ const _listStyles = (theme: Theme) => ({
       textOverflow: "ellipsis",
       whiteSpace: "nowrap",
     },
-    "& .icon": { display: "block", flexShrink: 0 },
+    "& .icon-slot": { display: "block", flexShrink: 0, width: 48, height: 48 },
+    "& .icon": { display: "block" },
     // the look of MUI's check box at the end of a line
     "& .check": {
       position: "relative",
@@ -302,23 +304,30 @@ const AppRow = memo(function AppRow({ app }: { app: Application }): ReactElement
   );
 });
 
+const _rowIcons = new RowIcons();
+
 /**
  * The Base64 text goes to the browser as a data: URL, so the image is decoded for the row being
- * built, off the script thread, with nothing to cache or release. Decoding it in script into an
- * object URL cost about 2 ms a row at start-up in Chromium.
+ * built, off the script thread, with nothing to release. Decoding it in script into an object URL
+ * cost about 2 ms a row at start-up in Chromium. The element comes from the kept icons and is
+ * put in the row's slot while the row commits, so it is on screen in the same frame as the name.
  */
 function AppIcon({ app }: { app: ApplicationWithIcon }): ReactElement {
-  return (
-    <img
-      className="icon"
-      src={`data:image/png;base64,${app.appIcon}`}
-      alt=""
-      width={48}
-      height={48}
-      // benchmarks time the first icons on screen by this (Element Timing)
-      {...{ elementtiming: "app-icon" }}
-    />
-  );
+  const slot = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const element = slot.current;
+    if (element === null) return;
+    let image = _rowIcons.imageOf(app);
+    // the same record in two rows at once: the second gets an image of its own
+    if (image.isConnected && image.parentNode !== element) {
+      image = image.cloneNode() as HTMLImageElement;
+    }
+    element.replaceChildren(image);
+    return () => {
+      if (image.parentNode === element) image.remove();
+    };
+  }, [app]);
+  return <span ref={slot} className="icon-slot" />;
 }
 
 // Material Design's check box outlines
