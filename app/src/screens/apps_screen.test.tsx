@@ -170,6 +170,23 @@ describe("AppsScreen rows", () => {
       "Gamma",
     ]);
   });
+
+  it("shows the icon in both rows of a package listed twice, also after a reload", async () => {
+    const twice = { name: "Twin", pkg: "a.twin", system: false };
+    new FakeHost([twice, twice]);
+    await renderList(0);
+    const icons = () => screen.getAllByRole("listitem").map((row) => row.querySelector("img"));
+    expect(icons()).toHaveLength(2);
+    // equal records of a reload are kept as the one loaded before: one record in two rows
+    await act(async () => {
+      await listNotifier?.loadApps();
+      await settle();
+    });
+    const [first, second] = icons();
+    expect(first).toHaveAttribute("src", `data:image/png;base64,${iconBase64}`);
+    expect(second).toHaveAttribute("src", `data:image/png;base64,${iconBase64}`);
+    expect(first).not.toBe(second);
+  });
 });
 
 describe("AppsScreen tabs", () => {
