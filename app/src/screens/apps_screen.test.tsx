@@ -187,6 +187,25 @@ describe("AppsScreen rows", () => {
     expect(second).toHaveAttribute("src", `data:image/png;base64,${iconBase64}`);
     expect(first).not.toBe(second);
   });
+  it("keeps the focus on the application, not the place, when a reload moves it", async () => {
+    const host = new FakeHost([
+      { name: "Beta", system: false },
+      { name: "Gamma", system: false },
+    ]);
+    await renderList(0);
+    screen.getByRole("checkbox", { name: "Gamma" }).focus();
+    host.setApps([
+      { name: "Alpha", system: false },
+      { name: "Beta", system: false },
+      { name: "Gamma", system: false },
+    ]);
+    await act(async () => {
+      await listNotifier?.loadApps();
+      await settle();
+    });
+    expect(rowNames()).toEqual(["Alpha", "Beta", "Gamma"]);
+    expect(document.activeElement).toBe(screen.getByRole("checkbox", { name: "Gamma" }));
+  });
 });
 
 describe("AppsScreen tabs", () => {

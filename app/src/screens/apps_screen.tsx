@@ -72,7 +72,7 @@ function AppsContent({ tabIndex }: AppsScreenProps): ReactElement {
       </Centred>
     );
   } else if (list.length === 0) content = <NoApp height={height} />;
-  else content = <AppsList apps={list} height={height} />;
+  else content = <AppsList apps={list} height={height} byPosition={keyword !== ""} />;
   return (
     <>
       {/* in place before the first list: a style sheet added with the rows would make the
@@ -116,14 +116,48 @@ const NoApp = memo(function NoApp({ height }: { height: RefObject<number> }): Re
   );
 });
 
+const _baseKeys = new WeakMap<Application, string>();
+
+/** Keys that stay with an application while the list changes, unique even for duplicates. */
+function _keysOf(apps: readonly Application[]): string[] {
+  const seen = new Set<string>();
+  return apps.map((app) => {
+    let key = _baseKeys.get(app);
+    if (key === undefined) {
+      key = `${app instanceof ApplicationWithIcon ? "i" : "p"}:${app.packageName ?? ""}`;
+      _baseKeys.set(app, key);
+    }
+    if (!seen.has(key)) {
+      seen.add(key);
+      return key;
+    }
+    // a second record of the same package: the first free numbered key
+    let n = 1;
+    while (seen.has(`${key}#${n}`)) n++;
+    const numbered = `${key}#${n}`;
+    seen.add(numbered);
+    return numbered;
+  });
+}
+
 const AppsList = memo(function AppsList({
   apps,
   height,
+  byPosition,
 }: {
   apps: readonly Application[];
   height: RefObject<number>;
+  /**
+   * Rows keyed by position: a keystroke that brings other applications to the screen gives each
+   * row on it a new record, and the row's elements take its name, icon and check box in place.
+   * Keyed by application, every row on screen was removed and built anew, which was half of such
+   * a keystroke's work in script, style, layout and paint. Without a keyword they are keyed by
+   * application, so a focused row keeps its application when a reload moves it.
+   */
+  byPosition: boolean;
 }): ReactElement {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const keys = useMemo(() => (byPosition ? null : _keysOf(apps)), [apps, byPosition]);
   // lets benchmarks tell when a new result reached the DOM; only the latest mark is kept
   // biome-ignore lint/correctness/useExhaustiveDependencies: one mark per new result
   useLayoutEffect(() => {
@@ -170,16 +204,12 @@ const AppsList = memo(function AppsList({
     >
       {/* the height changes with every result: inline, so it never makes a new style rule */}
       <ul style={{ height: virtualizer.getTotalSize() }}>
-        {/* Rows are keyed by position: a keystroke that brings other applications to the screen
-            gives each row on it a new record, and the row's elements take its name, icon and
-            check box in place. Keyed by application, every row on screen was removed and built
-            anew, which was half of such a keystroke's work in script, style, layout and paint.
-            A row whose record stays at its place renders nothing. */}
+        {/* a row whose record stays at its place renders nothing */}
         {virtualizer.getVirtualItems().map((item) => {
           const app = apps[item.index];
           if (app === undefined) return null;
           return (
-            <li key={item.index} style={{ transform: `translateY(${item.start}px)` }}>
+            <li key={keys?.[item.index] ?? item.index} style={{ transform: `translateY(${item.start}px)` }}>
               <AppRow app={app} />
             </li>
           );
