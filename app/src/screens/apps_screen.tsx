@@ -209,7 +209,10 @@ const AppsList = memo(function AppsList({
           const app = apps[item.index];
           if (app === undefined) return null;
           return (
-            <li key={keys?.[item.index] ?? item.index} style={{ transform: `translateY(${item.start}px)` }}>
+            <li
+              key={keys?.[item.index] ?? item.index}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
               <AppRow app={app} />
             </li>
           );
