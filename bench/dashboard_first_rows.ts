@@ -3,13 +3,13 @@
 // the JS heap at its peak while loading, beside the answer's size.
 import { copyFile, readdir, rename } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser } from "@playwright/test";
+import type { BareChromium } from "./bare_chromium";
 import {
   ms,
-  openDashboard,
+  openBareDashboard,
   type ProbeWindow,
   percentile,
-  runDashboardBench,
+  runBareDashboardBench,
 } from "./dashboard_support";
 
 // npx tsx bench/dashboard_first_rows.ts 1000 for one size
@@ -22,8 +22,10 @@ const sizes = [
   { count: 5000, runs: 6 },
 ].filter((size) => asked.length === 0 || asked.includes(size.count));
 
+const pause = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis));
+
 interface Load {
-  /** answer arrival -> first app name painted (Element Timing) */
+  /** answer arrival -> the first app name and the first icon painted (Element Timing) */
   named: number;
   committed: number;
   icons: number;
@@ -33,18 +35,21 @@ interface Load {
   heapPeak: number;
 }
 
-async function load(browser: Browser, url: string): Promise<Load> {
-  const page = await openDashboard(browser, url, "icons");
-  await page.waitForFunction(
-    () => (window as unknown as ProbeWindow).probe.namePaintedAt !== undefined,
-  );
+async function load(browser: BareChromium, url: string): Promise<Load> {
+  const page = await openBareDashboard(browser, url, "icons");
+  // a row is on screen with its name and its icon; rows without icons wait for their names only
+  await page.waitFor(() => {
+    const { probe } = window as unknown as ProbeWindow;
+    const iconless = document.querySelector("li img") === null;
+    return probe.namePaintedAt !== undefined && (probe.iconShownAt !== undefined || iconless);
+  });
   // the heap samples stop a little after the names are painted
-  await page.waitForTimeout(300);
+  await pause(300);
   const result = await page.evaluate(() => {
     const { probe } = window as unknown as ProbeWindow;
     const at = probe.answerAt ?? Number.NaN;
     return {
-      named: (probe.namePaintedAt ?? Number.NaN) - at,
+      named: Math.max(probe.namePaintedAt ?? Number.NaN, probe.iconShownAt ?? 0) - at,
       committed: (probe.committedAt ?? Number.NaN) - at,
       icons: (probe.iconsPaintedAt ?? Number.NaN) - at,
       shown: probe.rowsShown ?? 0,
@@ -61,9 +66,9 @@ async function load(browser: Browser, url: string): Promise<Load> {
  * One APK replaced under a loaded page: from the new answer's arrival to the list in the DOM, and
  * the longest task from the change on.
  */
-async function oneChanged(browser: Browser, url: string, deviceDir: string) {
-  const page = await openDashboard(browser, url, "icons");
-  await page.waitForTimeout(500);
+async function oneChanged(browser: BareChromium, url: string, deviceDir: string) {
+  const page = await openBareDashboard(browser, url, "icons");
+  await pause(500);
   const before = await page.evaluate(() => {
     const { probe } = window as unknown as ProbeWindow;
     probe.longestTask = 0;
@@ -73,12 +78,12 @@ async function oneChanged(browser: Browser, url: string, deviceDir: string) {
   const apk = join(deviceDir, "data", "app", first as string, "base.apk");
   await copyFile(apk, `${apk}.new`);
   await rename(`${apk}.new`, apk);
-  await page.waitForFunction(
+  await page.waitFor(
     (marks) => (window as unknown as ProbeWindow).probe.marks > marks,
     before,
-    { timeout: 10_000 },
+    10_000,
   );
-  await page.waitForTimeout(300);
+  await pause(300);
   const result = await page.evaluate(() => {
     const { probe } = window as unknown as ProbeWindow;
     const committed = performance.getEntriesByName("apps-list-committed").at(-1)?.startTime;
@@ -93,7 +98,7 @@ async function oneChanged(browser: Browser, url: string, deviceDir: string) {
 
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 
-await runDashboardBench(
+await runBareDashboardBench(
   sizes.map((size) => size.count),
   async (browser, urls, deviceDirs) => {
     for (const [i, { count, runs }] of sizes.entries()) {
@@ -115,7 +120,7 @@ await runDashboardBench(
       console.log(`dashboard first rows, ${count} apps with icons, ${runs} page loads in Chromium`);
       console.log(`  rows built per load: ${loads[0]?.shown}; answer ${mib(bytes)}`);
       console.log(
-        `  answer arrival -> first rows on screen (Element Timing): median ${ms(percentile(named, 50))}, p95 ${ms(percentile(named, 95))} (goal 100 ms)`,
+        `  answer arrival -> first rows on screen, names and icons (Element Timing): median ${ms(percentile(named, 50))}, p95 ${ms(percentile(named, 95))} (goal 100 ms)`,
       );
       console.log(
         `  of which answer arrival -> rows in the DOM: median ${ms(
@@ -126,7 +131,7 @@ await runDashboardBench(
         )}`,
       );
       console.log(
-        `  answer arrival -> their icons painted: median ${ms(
+        `  answer arrival -> every icon of those rows decoded, and a frame after: median ${ms(
           percentile(
             loads.map((l) => l.icons),
             50,

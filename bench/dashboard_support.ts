@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { findChromium } from "../e2e/chromium";
 import { type RunningHost, startCli } from "../e2e/fixtures";
+import { BareChromium, type BarePage } from "./bare_chromium";
 import { benchDevice } from "./host_support";
 
 const root = join(import.meta.dirname, "..");
@@ -41,40 +42,69 @@ async function startBenchHost(count: number): Promise<BenchHost> {
   };
 }
 
-function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      "--enable-precise-memory-info",
-      "--js-flags=--expose-gc",
-      "--disable-gpu",
-      "--no-first-run",
-    ],
-  });
-}
+const chromiumArgs = [
+  "--enable-precise-memory-info",
+  "--js-flags=--expose-gc",
+  "--disable-gpu",
+  "--no-first-run",
+];
 
 /**
- * Builds the app, launches Chromium and starts one host per device size (the number of apps on
- * it), hands them to `body` in that order, and closes everything afterwards.
+ * Builds the app, starts one host per device size (the number of apps on it), hands their page
+ * addresses and device folders to `body` in that order, and stops them afterwards.
  */
-export async function runDashboardBench(
+async function withBenchHosts(
   appCounts: readonly number[],
-  body: (browser: Browser, urls: readonly string[], deviceDirs: readonly string[]) => Promise<void>,
+  body: (urls: readonly string[], deviceDirs: readonly string[]) => Promise<void>,
 ): Promise<void> {
   buildApp();
-  const browser = await launchChromium();
   const hosts: BenchHost[] = [];
   try {
     for (const count of appCounts) hosts.push(await startBenchHost(count));
     await body(
-      browser,
       hosts.map((bench) => bench.host.url),
       hosts.map((bench) => bench.host.deviceDir),
     );
   } finally {
-    await browser.close();
     for (const bench of hosts) await bench.close();
   }
+}
+
+/** `withBenchHosts` with Chromium under Playwright, for benches that type and click. */
+export function runDashboardBench(
+  appCounts: readonly number[],
+  body: (browser: Browser, urls: readonly string[], deviceDirs: readonly string[]) => Promise<void>,
+): Promise<void> {
+  return withBenchHosts(appCounts, async (urls, deviceDirs) => {
+    const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+    try {
+      await body(browser, urls, deviceDirs);
+    } finally {
+      await browser.close();
+    }
+  });
+}
+
+/**
+ * `withBenchHosts` with Chromium driven bare (bare_chromium.ts says why), for benches that time
+ * how the answer reaches the screen.
+ */
+export function runBareDashboardBench(
+  appCounts: readonly number[],
+  body: (
+    browser: BareChromium,
+    urls: readonly string[],
+    deviceDirs: readonly string[],
+  ) => Promise<void>,
+): Promise<void> {
+  return withBenchHosts(appCounts, async (urls, deviceDirs) => {
+    const browser = await BareChromium.launch(chromiumArgs);
+    try {
+      await body(browser, urls, deviceDirs);
+    } finally {
+      await browser.close();
+    }
+  });
 }
 
 /** What one keystroke cost, from the key's input event. */
@@ -97,6 +127,8 @@ export interface PageProbe {
   heapPeak?: number;
   /** When the first app name was painted, by Element Timing. */
   namePaintedAt?: number;
+  /** When the first app icon was painted, by Element Timing. */
+  iconShownAt?: number;
   /** When the latest apps answer arrived. */
   lastAnswerAt?: number;
   /** The longest task seen (Long Tasks API: only those over 50 ms are reported). */
@@ -144,8 +176,10 @@ const pageProbe = `(() => {
 
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
+      const at = entry.renderTime || entry.loadTime;
+      if (entry.identifier === "app-icon" && probe.iconShownAt === undefined) probe.iconShownAt = at;
       if (entry.identifier !== "app-name" || probe.namePaintedAt !== undefined) continue;
-      probe.namePaintedAt = entry.renderTime || entry.loadTime;
+      probe.namePaintedAt = at;
       setTimeout(() => { sampling = false; }, 200);
     }
   }).observe({ type: "element", buffered: true });
@@ -219,6 +253,11 @@ const pageProbe = `(() => {
   };
 })();`;
 
+function painted(icons: boolean): boolean {
+  const { probe } = window as unknown as ProbeWindow;
+  return (icons ? probe.iconsPaintedAt : probe.rowsPaintedAt) !== undefined;
+}
+
 /** A new page with the probe, on `url`, once the first rows (or also their icons) are painted. */
 export async function openDashboard(
   browser: Browser,
@@ -228,14 +267,19 @@ export async function openDashboard(
   const page = await browser.newPage({ viewport });
   await page.addInitScript({ content: pageProbe });
   await page.goto(url);
-  await page.waitForFunction(
-    (icons) => {
-      const { probe } = window as unknown as ProbeWindow;
-      return (icons ? probe.iconsPaintedAt : probe.rowsPaintedAt) !== undefined;
-    },
-    until === "icons",
-    { timeout: 60_000 },
-  );
+  await page.waitForFunction(painted, until === "icons", { timeout: 60_000 });
+  return page;
+}
+
+/** `openDashboard` in a bare Chromium. */
+export async function openBareDashboard(
+  browser: BareChromium,
+  url: string,
+  until: "rows" | "icons",
+): Promise<BarePage> {
+  const page = await browser.newPage(viewport, pageProbe);
+  await page.goto(url);
+  await page.waitFor(painted, until === "icons");
   return page;
 }
 

@@ -153,3 +153,34 @@ describe("a reply on a socket that sends in parts", () => {
     expect(Buffer.concat(parts).equals(Buffer.from(encodeReplyFrame(9, payload)))).toBe(true);
   });
 });
+
+describe("the bytes a reply hands on", () => {
+  function socketReceiving() {
+    let deliver: (event: object) => void = () => {};
+    const socket = {
+      readyState: 1,
+      binaryType: "arraybuffer",
+      send: () => {},
+      close: () => {},
+      addEventListener: (type: string, listener: (event: object) => void) => {
+        if (type === "message") deliver = listener;
+      },
+    };
+    return { socket, receive: (data: unknown) => deliver({ data }) };
+  }
+
+  it.each([
+    ["an ArrayBuffer of its own: they point into it, uncopied", true],
+    ["a view of someone's bytes: they are a copy", false],
+  ])("from %s", async (_, asBuffer) => {
+    const { socket, receive } = socketReceiving();
+    const messenger = new WebSocketMessenger(socket);
+    const reply = messenger.send("c", null);
+    const frame = encodeReplyFrame(1, new Uint8Array([5, 6, 7]));
+    receive(asBuffer ? frame.buffer : frame);
+    const payload = (await reply) as Uint8Array;
+    frame.fill(0);
+    expect(payload.buffer === frame.buffer).toBe(asBuffer);
+    expect([...payload]).toEqual(asBuffer ? [0, 0, 0] : [5, 6, 7]);
+  });
+});

@@ -90,9 +90,17 @@ export class WebSocketMessenger implements BinaryMessenger {
   private receive(data: unknown): void {
     if (this.closed) return;
     let bytes: Uint8Array;
-    if (data instanceof ArrayBuffer) bytes = new Uint8Array(data);
-    else if (data instanceof Uint8Array) bytes = data;
-    else {
+    // An ArrayBuffer is this message's own (a browser and `ws` make one per message), so what is
+    // handed on may keep pointing into it: copying a 5 MB answer doubles the page's heap while it
+    // loads. A view may share its memory with whoever made it, so what outlives this is copied.
+    let own: (payload: Uint8Array | null) => Uint8Array | null;
+    if (data instanceof ArrayBuffer) {
+      bytes = new Uint8Array(data);
+      own = (payload) => payload;
+    } else if (data instanceof Uint8Array) {
+      bytes = data;
+      own = (payload) => (payload === null ? null : payload.slice());
+    } else {
       this.protocolError("Text frames are not accepted: every message must be binary");
       return;
     }
@@ -110,11 +118,11 @@ export class WebSocketMessenger implements BinaryMessenger {
         return;
       }
       this.pending.delete(frame.id);
-      pending.resolve(frame.payload === null ? null : frame.payload.slice());
+      pending.resolve(own(frame.payload));
       return;
     }
     const { id, channel } = frame;
-    const payload = frame.payload === null ? null : frame.payload.slice();
+    const payload = own(frame.payload);
     this.handlers
       .dispatch(channel, payload)
       .catch((error: unknown) => {

@@ -1,9 +1,18 @@
 import { type Application, ApplicationWithIcon } from "trovixplugin/device_apps";
 
-/** Identity of a record as `Application.equals` sees it: its kind and its package name. */
+/**
+ * Identity of a record as `Application.equals` sees it: its kind and its package name. A record
+ * with an icon, the kind the dashboard loads, is keyed by its very package name: a string the
+ * decoder made once, whose hash the engine keeps, so a lookup builds no key (a load of 5,000
+ * apps looks each up twice). Every other key starts with a NUL, which no such name does.
+ */
 function keyOf(app: Application): string {
-  const kind = app instanceof ApplicationWithIcon ? "icon" : "plain";
-  return app.packageName === null ? kind : `${kind}:${app.packageName}`;
+  const name = app.packageName;
+  if (app instanceof ApplicationWithIcon) {
+    if (name === null) return "\0icon";
+    return name.startsWith("\0") ? `\0icon:${name}` : name;
+  }
+  return name === null ? "\0plain" : `\0plain:${name}`;
 }
 
 /** An insertion-ordered set of applications whose membership follows `Application.equals`. */

@@ -84,6 +84,28 @@ describe("AppsScreen rows", () => {
     expect(rowNames()).not.toContain("App 0000");
   });
 
+  it("commits the first list with its rows in it, sized by the loading indicator's box", async () => {
+    const rowsAtCommit: number[] = [];
+    const mark = performance.mark.bind(performance);
+    vi.spyOn(performance, "mark").mockImplementation((name, options) => {
+      if (name === "apps-list-committed") {
+        rowsAtCommit.push(document.querySelectorAll("li").length);
+      }
+      return mark(name, options);
+    });
+    const host = new FakeHost(numbered(1000));
+    const release = host.hold();
+    await renderList(0);
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    await act(async () => {
+      release();
+      await settle();
+    });
+    const shown = rowNames().length;
+    expect(shown).toBeGreaterThan(5);
+    expect(rowsAtCommit).toEqual([shown]);
+  });
+
   it("shows icon, name and check box per row, a divider below, no subtitle", async () => {
     new FakeHost([
       { name: "Clock", pkg: "a.b.clock", system: false },

@@ -7,6 +7,7 @@ import { observeElementOffset, observeElementRect, useVirtualizer } from "@tanst
 import {
   memo,
   type ReactElement,
+  type RefObject,
   useCallback,
   useDeferredValue,
   useLayoutEffect,
@@ -56,31 +57,59 @@ function AppsContent({ tabIndex }: AppsScreenProps): ReactElement {
     () => notifier.appsOn(tabIndex, keyword),
     [notifier, tabIndex, apps, keyword],
   );
+  // The list's height, taken from the box of the loading indicator or the empty text where they
+  // stand in its place, and from the list itself: a list that starts from it renders its first
+  // rows in its first commit, instead of committing none, measuring its box and rendering again.
+  const height = useRef(0);
+  let content: ReactElement;
   if (list === null) {
-    return (
-      <Centred>
+    content = (
+      <Centred height={height}>
         {/* turned by the compositor alone: the ring's dash animation repaints on every frame, and
             the frame with the first rows waits behind those */}
         <CircularProgress aria-label={loadingLabel} disableShrink />
       </Centred>
     );
-  }
-  if (list.length === 0) return <NoApp />;
-  return <AppsList apps={list} />;
+  } else if (list.length === 0) content = <NoApp height={height} />;
+  else content = <AppsList apps={list} height={height} />;
+  return (
+    <>
+      {/* in place before the first list: a style sheet added with the rows would make the
+          browser match every element again in the frame that shows them */}
+      <ListStyles />
+      {content}
+    </>
+  );
 }
 
-function Centred({ children }: { children: ReactElement }): ReactElement {
+function Centred({
+  children,
+  height,
+}: {
+  children: ReactElement;
+  height: RefObject<number>;
+}): ReactElement {
+  const box = useRef<HTMLDivElement>(null);
+  // Once, while nothing is known: the page lays itself out at its start anyway, but a keystroke
+  // that empties the list should not wait for a layout. A list corrects a stale height.
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (height.current === 0 && element !== null) height.current = element.clientHeight;
+  }, [height]);
   return (
-    <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", height: "100%" }}>
+    <Box
+      ref={box}
+      sx={{ display: "flex", alignItems: "center", justifyContent: "center", height: "100%" }}
+    >
       {children}
     </Box>
   );
 }
 
 // the hidden tab shows it through every keystroke: nothing in it changes
-const NoApp = memo(function NoApp(): ReactElement {
+const NoApp = memo(function NoApp({ height }: { height: RefObject<number> }): ReactElement {
   return (
-    <Centred>
+    <Centred height={height}>
       <Typography>{useS().noApp}</Typography>
     </Centred>
   );
@@ -110,7 +139,13 @@ function _keysOf(apps: readonly Application[]): string[] {
   });
 }
 
-const AppsList = memo(function AppsList({ apps }: { apps: readonly Application[] }): ReactElement {
+const AppsList = memo(function AppsList({
+  apps,
+  height,
+}: {
+  apps: readonly Application[];
+  height: RefObject<number>;
+}): ReactElement {
   const scrollRef = useRef<HTMLDivElement>(null);
   const keys = useMemo(() => _keysOf(apps), [apps]);
   // stable between results, so a scroll does not lay out all positions again
@@ -125,6 +160,8 @@ const AppsList = memo(function AppsList({ apps }: { apps: readonly Application[]
     count: apps.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => _itemHeight,
+    // a vertical list's range follows its height alone
+    initialRect: { width: 0, height: height.current },
     getItemKey,
     overscan: 2,
     // A hidden list (the other tab, or a route above) reads as scrolled to the top; keep the
@@ -142,7 +179,10 @@ const AppsList = memo(function AppsList({ apps }: { apps: readonly Application[]
           if (element.scrollTop !== offset.current) element.scrollTop = offset.current;
         }
         lastHeight.current = rect.height;
-        if (rect.height > 0) report(rect);
+        if (rect.height > 0) {
+          height.current = rect.height;
+          report(rect);
+        }
       }),
   });
   const offset = useRef(0);
@@ -155,7 +195,6 @@ const AppsList = memo(function AppsList({ apps }: { apps: readonly Application[]
         if (event.currentTarget.clientHeight > 0) offset.current = event.currentTarget.scrollTop;
       }}
     >
-      <ListStyles />
       {/* the height changes with every result: inline, so it never makes a new style rule */}
       <ul style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
@@ -299,6 +338,8 @@ function AppIcon({ app }: { app: ApplicationWithIcon }): ReactElement {
       alt=""
       width={48}
       height={48}
+      // benchmarks time the first icons on screen by this (Element Timing)
+      {...{ elementtiming: "app-icon" }}
     />
   );
 }

@@ -15,6 +15,8 @@ export interface LocalizedText {
  */
 export function labelFor(text: LocalizedText | null, locale: string): string | null {
   if (!text) return null;
+  // most apps name themselves in one language only
+  if (text.variants.length === 0) return text.fallback;
   const wanted = parseLocale(locale);
   const wantedScript = impliedScript(wanted);
   const candidates = text.variants

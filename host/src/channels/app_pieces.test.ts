@@ -32,7 +32,16 @@ describe("an answer joined from each application's bytes", () => {
   // 254 and 65,536 items take the longer size headers
   it.each([0, 1, 253, 254, 65_535, 65_536])("equals one encoded whole, %i items", async (count) => {
     const items = Array.from({ length: count }, (_, i) => item(i));
-    const pieces = items.map((value) => StandardMessageCodec.encodeMessage(value) as Uint8Array);
+    // each item in one, two or three parts, cut at different places
+    const pieces = items.map((value, i) => {
+      const bytes = StandardMessageCodec.encodeMessage(value) as Uint8Array;
+      const cuts = [i % 3 === 0 ? 0 : 1, i % 3 === 2 ? bytes.length - 1 : bytes.length];
+      return [
+        bytes.subarray(0, cuts[0]),
+        bytes.subarray(cuts[0], cuts[1]),
+        bytes.subarray(cuts[1]),
+      ];
+    });
     const whole = StandardMethodCodec.encodeSuccessEnvelope(items);
     expect(Buffer.compare(await joinListEnvelope(pieces), whole)).toBe(0);
   });
@@ -61,7 +70,7 @@ describe("each application's kept bytes", () => {
     let encoded = 0;
     const encode = () => {
       encoded++;
-      return new Uint8Array([encoded]);
+      return [new Uint8Array([encoded])];
     };
     const first = await apps.pieces(packages, "icons/en-US", encode);
     for (let i = 0; i < 100; i++) await apps.pieces(packages, `icons/en-${i}`, encode);

@@ -3,9 +3,12 @@ import { LruCache } from "../lru";
 import { type Allocate, slabs } from "./map_bytes";
 
 const SUCCESS = 0;
-// longest stretch of encoding between two turns of the event loop
-const sliceMs = 8;
+// longest stretch of encoding or copying between two turns of the event loop
+const sliceMs = 4;
 const LIST = 12;
+
+/** One item's encoded bytes, in consecutive parts. */
+export type Piece = readonly Uint8Array[];
 
 /**
  * The success envelope of a list whose items were encoded one by one. The codec pads floats and
@@ -13,7 +16,7 @@ const LIST = 12;
  * (the app maps hold text, integers and booleans). Tens of megabytes take a while to copy: the
  * event loop gets a turn every few milliseconds meanwhile.
  */
-export async function joinListEnvelope(items: readonly Uint8Array[]): Promise<Uint8Array> {
+export async function joinListEnvelope(items: readonly Piece[]): Promise<Uint8Array> {
   const count = items.length;
   const header =
     count < 254
@@ -30,20 +33,25 @@ export async function joinListEnvelope(items: readonly Uint8Array[]): Promise<Ui
             count >>> 24,
           ];
   let size = header.length;
-  for (const item of items) size += item.length;
+  for (const item of items) for (const part of item) size += part.length;
   // every byte is written below: no need to clear them first
   const out = Buffer.allocUnsafe(size);
   out.set(header);
   let at = header.length;
   let sliceStart = performance.now();
   for (const item of items) {
-    out.set(item, at);
-    at += item.length;
+    for (const part of item) {
+      out.set(part, at);
+      at += part.length;
+    }
     if (performance.now() - sliceStart > sliceMs) {
       await turn();
       sliceStart = performance.now();
     }
   }
+  // Calls that came in meanwhile are answered before this goes out: once a message of megabytes
+  // is on its way, any other answer waits for all of it to arrive.
+  await turn();
   return out;
 }
 
@@ -54,7 +62,7 @@ const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve)
  * while the package object lives: a listing after one APK changed reuses the bytes of every other application.
  */
 export class EncodedApps {
-  private readonly byPackage = new WeakMap<InstalledPackage, LruCache<string, Uint8Array>>();
+  private readonly byPackage = new WeakMap<InstalledPackage, LruCache<string, Piece>>();
 
   /** `keysKept`: the ways of asking (locale, icons or none) whose bytes each package keeps. */
   constructor(private readonly keysKept: number) {}
@@ -62,16 +70,16 @@ export class EncodedApps {
   /**
    * The bytes of each package's map, encoding those not kept yet. Encoding thousands of them
    * takes a while: the event loop gets a turn every few milliseconds, so other calls are answered
-   * meanwhile.
+   * meanwhile, and one before the first, since a new listing is made in the turn that asks.
    */
   async pieces(
     packages: readonly InstalledPackage[],
     key: string,
-    encode: (pkg: InstalledPackage, allocate: Allocate) => Uint8Array,
-  ): Promise<Uint8Array[]> {
-    const out: Uint8Array[] = [];
+    encode: (pkg: InstalledPackage, allocate: Allocate) => Piece,
+  ): Promise<Piece[]> {
+    const out: Piece[] = [];
     const allocate = slabs();
-    let sliceStart = performance.now();
+    let sliceStart = Number.NEGATIVE_INFINITY;
     for (const pkg of packages) {
       let byKey = this.byPackage.get(pkg);
       if (!byKey) {
@@ -79,16 +87,16 @@ export class EncodedApps {
         byKey = new LruCache(this.keysKept);
         this.byPackage.set(pkg, byKey);
       }
-      let bytes = byKey.get(key);
-      if (!bytes) {
-        bytes = encode(pkg, allocate);
-        byKey.set(key, bytes);
+      let piece = byKey.get(key);
+      if (!piece) {
         if (performance.now() - sliceStart > sliceMs) {
           await turn();
           sliceStart = performance.now();
         }
+        piece = encode(pkg, allocate);
+        byKey.set(key, piece);
       }
-      out.push(bytes);
+      out.push(piece);
     }
     return out;
   }

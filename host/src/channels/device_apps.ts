@@ -5,7 +5,7 @@ import type { InstalledPackage } from "../device/scanner";
 import { LruCache } from "../lru";
 import { EncodedApps, joinListEnvelope } from "./app_pieces";
 import { field, invalidArgument } from "./args";
-import { Base64Text, encodeFlatMap, type FlatValue } from "./map_bytes";
+import { Base64Text, encodeFlatMapParts, type FlatValue } from "./map_bytes";
 import type { AppsAnswers, Session } from "./session";
 
 export const deviceAppsChannel = "orvek/device_apps";
@@ -122,7 +122,7 @@ export class InstalledAppsAnswers implements AppsAnswers {
         await this.apps.pieces(
           packages.filter((pkg) => listed(pkg, options)),
           pieceKey,
-          (pkg, allocate) => encodeFlatMap(appEntries(pkg, options, locale), allocate),
+          (pkg, allocate) => encodeFlatMapParts(appEntries(pkg, options, locale), allocate),
         ),
       );
       answers.set(key, bytes);

@@ -1,6 +1,7 @@
 import { StandardMessageCodec, type Value } from "toolkit/channels";
 import { describe, expect, it } from "vitest";
-import { Base64Text, encodeFlatMap, type FlatValue } from "./map_bytes";
+import { rememberBase64, toBase64Bytes } from "../base64";
+import { Base64Text, encodeFlatMap, encodeFlatMapParts, type FlatValue } from "./map_bytes";
 
 describe("a flat map written straight into bytes", () => {
   it.each<[string, [string, FlatValue][]]>([
@@ -99,5 +100,33 @@ describe("bytes written as their Base64 text", () => {
     ],
   ])("equals the codec's bytes of its text: %s", (_, entries) => {
     expect(sameAsCodec(entries)).toBe(true);
+  });
+});
+
+describe("a map's Base64 text as a part of its own", () => {
+  const entries = (icon: Uint8Array, name: string): [string, FlatValue][] => [
+    ["app_name", name],
+    ["app_icon", new Base64Text(icon)],
+    ["system_app", true],
+  ];
+
+  it("is one copy shared by every map of the same bytes, in every locale", () => {
+    const icon = bytes(500);
+    const english = encodeFlatMapParts(entries(icon, "Clock"));
+    const chinese = encodeFlatMapParts(entries(icon, "时钟"));
+    expect(english).toHaveLength(3);
+    expect(english[1]).toBe(chinese[1]);
+    expect(Buffer.from(english[1] as Uint8Array).toString("latin1")).toBe(
+      Buffer.from(icon).toString("base64"),
+    );
+  });
+
+  it("is the text handed over with the bytes, when there is one", () => {
+    const icon = bytes(30);
+    const text = toBase64Bytes(icon);
+    rememberBase64(icon, text);
+    const parts = encodeFlatMapParts(entries(icon, "Clock"));
+    expect(parts[1]).toBe(text);
+    expect(Buffer.concat(parts)).toEqual(Buffer.from(encodeFlatMap(entries(bytes(30), "Clock"))));
   });
 });

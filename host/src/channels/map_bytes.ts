@@ -1,8 +1,12 @@
 import { StandardMessageCodec, type Value } from "toolkit/channels";
+import { type Allocate, base64Bytes, base64Length } from "../base64";
+
+export type { Allocate } from "../base64";
 
 /**
- * Bytes that go on the wire as their Base64 text: the text is written straight into the encoded
- * map, so no string of it is ever made on the heap.
+ * Bytes that go on the wire as their Base64 text: the text's bytes are a part of the encoded map
+ * of their own, so no string of it is ever made on the heap and every map holding the same bytes
+ * shares one copy of the text.
  */
 export class Base64Text {
   constructor(readonly bytes: Uint8Array) {}
@@ -16,45 +20,6 @@ export class Base64Text {
 
 /** What an application's map holds: text, integers and booleans under text keys. */
 export type FlatValue = string | number | boolean | Base64Text;
-
-const ALPHABET = new TextEncoder().encode(
-  "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/",
-);
-const PAD = 0x3d;
-// every pair of Base64 characters of 12 bits, first character in the high byte: two lookups per
-// three bytes rather than four
-const PAIRS = Uint16Array.from(
-  { length: 4096 },
-  (_, i) => ((ALPHABET[i >>> 6] as number) << 8) | (ALPHABET[i & 63] as number),
-);
-
-const base64Length = (bytes: Uint8Array): number => 4 * Math.ceil(bytes.length / 3);
-
-/** Writes the padded Base64 of `bytes` at `at`; returns where it ends. */
-function putBase64(out: Uint8Array, at: number, bytes: Uint8Array): number {
-  const whole = bytes.length - (bytes.length % 3);
-  let i = 0;
-  while (i < whole) {
-    const n =
-      ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
-    const high = PAIRS[n >>> 12] as number;
-    const low = PAIRS[n & 4095] as number;
-    out[at] = high >>> 8;
-    out[at + 1] = high;
-    out[at + 2] = low >>> 8;
-    out[at + 3] = low;
-    i += 3;
-    at += 4;
-  }
-  if (i === bytes.length) return at;
-  const two = i + 1 < bytes.length;
-  const n = ((bytes[i] as number) << 16) | (two ? (bytes[i + 1] as number) << 8 : 0);
-  out[at++] = ALPHABET[n >>> 18] as number;
-  out[at++] = ALPHABET[(n >>> 12) & 63] as number;
-  out[at++] = two ? (ALPHABET[(n >>> 6) & 63] as number) : PAD;
-  out[at++] = PAD;
-  return at;
-}
 
 /** The map as the general encoder takes it, with each Base64Text as its text. */
 function asValueMap(entries: readonly (readonly [string, FlatValue])[]): Map<string, Value> {
@@ -87,11 +52,16 @@ function putSize(out: Buffer, at: number, size: number): number {
   return at + 5;
 }
 
+function putInt32(out: Buffer, at: number, value: number): number {
+  out[at] = value;
+  out[at + 1] = value >>> 8;
+  out[at + 2] = value >>> 16;
+  out[at + 3] = value >>> 24;
+  return at + 4;
+}
+
 const isInt32 = (value: number): boolean =>
   Number.isInteger(value) && value >= -0x80000000 && value <= 0x7fffffff && !Object.is(value, -0);
-
-/** Hands out `size` bytes to write into. */
-export type Allocate = (size: number) => Buffer;
 
 /**
  * Hands out consecutive parts of larger buffers: thousands of maps in a few allocations rather
@@ -112,56 +82,89 @@ export function slabs(slabSize = 1 << 20): Allocate {
 }
 
 /**
- * The standard codec's bytes of a flat map, written straight into one buffer with Node's native
- * UTF-8 writer: several times quicker than the general encoder on maps carrying an icon's
- * Base64. Anything the fast path does not cover (a fraction, an integer past 2^53) goes to the
- * general encoder, so the bytes are always the codec's own.
+ * The standard codec's bytes of a flat map in consecutive parts: each Base64Text's text is a part
+ * of its own (shared by every map holding those bytes), the rest is written straight into one
+ * buffer with Node's native UTF-8 writer. Several times quicker than the general encoder on maps
+ * carrying an icon. Anything the fast path does not cover (a fraction, an integer past 2^53) goes
+ * to the general encoder, so the bytes are always the codec's own.
+ *
+ * A cold host encodes its first answer before the compiler has optimised this, so it keeps to
+ * what the interpreter runs quickly: indexed loops, no destructuring, no closure per call.
  */
-export function encodeFlatMap(
+export function encodeFlatMapParts(
   entries: readonly (readonly [string, FlatValue])[],
   allocate: Allocate = Buffer.allocUnsafe,
-): Uint8Array {
-  let size = 1 + sizeBytes(entries.length);
+): Uint8Array[] {
+  const count = entries.length;
+  // the UTF-8 length of each key and text value, in entry order
   const lengths: number[] = [];
-  for (const [key, value] of entries) {
-    const keyLength = Buffer.byteLength(key);
+  let size = 1 + sizeBytes(count);
+  for (let i = 0; i < count; i++) {
+    const entry = entries[i] as readonly [string, FlatValue];
+    const keyLength = Buffer.byteLength(entry[0]);
     lengths.push(keyLength);
     size += 1 + sizeBytes(keyLength) + keyLength;
-    if (typeof value === "string" || value instanceof Base64Text) {
-      const length =
-        typeof value === "string" ? Buffer.byteLength(value) : base64Length(value.bytes);
+    const value = entry[1];
+    if (typeof value === "string") {
+      const length = Buffer.byteLength(value);
       lengths.push(length);
       size += 1 + sizeBytes(length) + length;
     } else if (typeof value === "boolean") size += 1;
-    else if (isInt32(value)) size += 5;
-    else if (Number.isSafeInteger(value)) size += 9;
-    else return StandardMessageCodec.encodeMessage(asValueMap(entries)) as Uint8Array;
-  }
-  const out = allocate(size);
-  out[0] = MAP;
-  let at = putSize(out, 1, entries.length);
-  let next = 0;
-  const putString = (text: string | Base64Text): void => {
-    const length = lengths[next++] as number;
-    out[at] = STRING;
-    at = putSize(out, at + 1, length);
-    if (text instanceof Base64Text) at = putBase64(out, at, text.bytes);
-    // every character below 0x80 (ASCII: paths, names), copied byte for byte
-    else at += out.write(text, at, length, length === text.length ? "latin1" : "utf8");
-  };
-  for (const [key, value] of entries) {
-    putString(key);
-    if (typeof value === "string" || value instanceof Base64Text) putString(value);
-    else if (typeof value === "boolean") out[at++] = value ? TRUE : FALSE;
-    else if (isInt32(value)) {
-      out[at] = INT32;
-      at = out.writeInt32LE(value, at + 1);
+    else if (typeof value === "number") {
+      if (isInt32(value)) size += 5;
+      else if (Number.isSafeInteger(value)) size += 9;
+      else return [StandardMessageCodec.encodeMessage(asValueMap(entries)) as Uint8Array];
     } else {
-      // low and high halves: exact for safe integers, and no BigInt made per value
-      out[at] = INT64;
-      out.writeUInt32LE(value >>> 0, at + 1);
-      at = out.writeInt32LE(Math.floor(value / 2 ** 32), at + 5);
+      const length = base64Length(value.bytes);
+      lengths.push(length);
+      size += 1 + sizeBytes(length);
     }
   }
-  return out;
+  const out = allocate(size);
+  const parts: Uint8Array[] = [];
+  out[0] = MAP;
+  let at = putSize(out, 1, count);
+  let partStart = 0;
+  let next = 0;
+  for (let i = 0; i < count; i++) {
+    const entry = entries[i] as readonly [string, FlatValue];
+    at = putText(out, at, entry[0], lengths[next++] as number);
+    const value = entry[1];
+    if (typeof value === "string") at = putText(out, at, value, lengths[next++] as number);
+    else if (typeof value === "boolean") out[at++] = value ? TRUE : FALSE;
+    else if (typeof value === "number") {
+      if (isInt32(value)) {
+        out[at] = INT32;
+        at = putInt32(out, at + 1, value);
+      } else {
+        // low and high halves: exact for safe integers, and no BigInt made per value
+        out[at] = INT64;
+        at = putInt32(out, putInt32(out, at + 1, value >>> 0), Math.floor(value / 2 ** 32));
+      }
+    } else {
+      out[at] = STRING;
+      at = putSize(out, at + 1, lengths[next++] as number);
+      parts.push(out.subarray(partStart, at), base64Bytes(value.bytes, allocate));
+      partStart = at;
+    }
+  }
+  if (at > partStart || parts.length === 0) parts.push(out.subarray(partStart, at));
+  return parts;
+}
+
+/** Writes `text` as a codec string of `length` UTF-8 bytes at `at`; returns where it ends. */
+function putText(out: Buffer, at: number, text: string, length: number): number {
+  out[at] = STRING;
+  const start = putSize(out, at + 1, length);
+  // every character below 0x80 (ASCII: paths, names), copied byte for byte
+  return start + out.write(text, start, length, length === text.length ? "latin1" : "utf8");
+}
+
+/** The standard codec's bytes of a flat map in one buffer. */
+export function encodeFlatMap(
+  entries: readonly (readonly [string, FlatValue])[],
+  allocate?: Allocate,
+): Uint8Array {
+  const parts = encodeFlatMapParts(entries, allocate);
+  return parts.length === 1 ? (parts[0] as Uint8Array) : Buffer.concat(parts);
 }

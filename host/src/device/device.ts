@@ -7,7 +7,6 @@ import type { OpenWrite } from "./atomic_write";
 import { type DeviceBackend, defaultIconPx, type PackageRequest } from "./backend";
 import { type DeviceConfig, DeviceConfigError, loadDeviceConfig } from "./config";
 import { copyRequested, requestedPackage } from "./copies";
-import { keepUnchanged } from "./keep_unchanged";
 import { copyPackageVerified } from "./package_copy";
 import { ParseCache } from "./parse_cache";
 import { ParseIndexFile } from "./parse_index";
@@ -24,6 +23,12 @@ export const shareCacheFolder = "sdcard/Android/data/com.trovix/cache/share";
 
 // How long after the first listing the watch is set up, unless a page listens before.
 const watchAfterListingMs = 250;
+// How long folders stay quiet before a change is listed, ahead of the pages being told of it.
+const relistAfterQuietMs = 100;
+// How many of the icon sizes asked for last are kept and listed ahead of pages: a page naming ever
+// new pixel ratios must neither make each change list the device once per ratio nor keep a
+// device's worth of icons for each.
+const sizesKept = 4;
 
 export class DeviceError extends Error {
   override name = "DeviceError";
@@ -64,6 +69,9 @@ export class Device implements DeviceBackend {
   private readonly changeListeners = new Set<() => void>();
   private watch: ApkFolderWatch | null = null;
   private watchTimer: NodeJS.Timeout | null = null;
+  private relistTimer: NodeJS.Timeout | null = null;
+  /** The icon sizes asked for last, the newest last. */
+  private askedSizes: number[] = [];
   private closed = false;
   /** The last listing for each icon size. */
   private readonly listings = new Map<number, Listing>();
@@ -124,7 +132,7 @@ export class Device implements DeviceBackend {
     // the pool starts now, beside the listing. Otherwise it is not needed for that listing and
     // would only slow it down.
     void device.parses.preload().then((entries) => {
-      if (entries.size === 0) device.pool?.warm();
+      if (entries.size === 0) device.pool?.warmAll();
     });
     return device;
   }
@@ -133,6 +141,11 @@ export class Device implements DeviceBackend {
 
   get scanReads(): number {
     return this.parses.reads;
+  }
+
+  /** Whether parse threads run, for tests of when they are started. */
+  get parseThreads(): boolean {
+    return this.pool?.started ?? false;
   }
 
   /** Resolves once the index file holds what the scans so far have parsed. */
@@ -147,6 +160,11 @@ export class Device implements DeviceBackend {
    * same listing when none did). Scans run one after another so parallel requests share the cache.
    */
   packages(iconPx: number = defaultIconPx): Promise<readonly InstalledPackage[]> {
+    if (this.askedSizes.at(-1) !== iconPx) {
+      const before = this.askedSizes;
+      this.askedSizes = [...before.filter((size) => size !== iconPx), iconPx].slice(-sizesKept);
+      for (const size of before) if (!this.askedSizes.includes(size)) this.forgetSize(size);
+    }
     const last = this.listings.get(iconPx);
     if (last?.watched && this.watch?.healthy) return last.packages;
     // A scan that has not started yet sees every change made before this call: join it.
@@ -155,21 +173,22 @@ export class Device implements DeviceBackend {
     const run = this.scanning.then(() => {
       this.nextScans.delete(iconPx);
       this.scans++;
+      const watched = this.watch?.healthy ?? false;
       // Cleared by any change seen from here on, including one during this very scan.
-      const packages = this.scanner.scan(iconPx).then((fresh) => {
-        const kept = keepUnchanged(this.lastListed.get(iconPx) ?? [], fresh);
-        this.lastListed.set(iconPx, kept);
-        return kept;
+      const unwatched = this.watch?.unwatched ?? null;
+      const packages = this.scanner.scan(iconPx, unwatched && new Set(unwatched)).then((fresh) => {
+        // asked for so many other sizes meanwhile that this one went out of use
+        if (this.askedSizes.includes(iconPx)) this.lastListed.set(iconPx, fresh);
+        else this.forgetSize(iconPx);
+        return fresh;
       });
-      const listing = { packages, watched: this.watch?.healthy ?? false };
+      const listing = { packages, watched };
       this.listings.set(iconPx, listing);
       packages
         .finally(() => {
           // once the answer it was made for is out: encoding and sending it takes a while
           this.watchTimer ??= setTimeout(() => this.startWatching(), watchAfterListingMs);
           this.watchTimer.unref();
-          // ready for the next changed APK
-          this.pool?.warm();
         })
         .catch(() => {});
       packages.catch(() => {
@@ -180,6 +199,12 @@ export class Device implements DeviceBackend {
     this.nextScans.set(iconPx, run);
     this.scanning = run.catch(() => {});
     return run;
+  }
+
+  private forgetSize(iconPx: number): void {
+    this.listings.delete(iconPx);
+    this.lastListed.delete(iconPx);
+    this.scanner.forget(iconPx);
   }
 
   /** The package named by the request, when the page's idea of its APK path is right. */
@@ -226,10 +251,24 @@ export class Device implements DeviceBackend {
   close(): void {
     this.closed = true;
     if (this.watchTimer) clearTimeout(this.watchTimer);
+    if (this.relistTimer) clearTimeout(this.relistTimer);
     this.changeListeners.clear();
     this.watch?.close();
     this.watch = null;
     void this.pool?.close();
+  }
+
+  /**
+   * Lists the folders again for pages that listen, ahead of their requests: a page told of a
+   * change finds its listing made or under way, and joins it unless a change came after it began.
+   */
+  private relist(): void {
+    if (this.relistTimer) clearTimeout(this.relistTimer);
+    this.relistTimer = null;
+    if (this.closed || this.changeListeners.size === 0) return;
+    for (const iconPx of this.askedSizes) {
+      if (this.lastListed.has(iconPx)) this.packages(iconPx).catch(() => {});
+    }
   }
 
   private startWatching(): ApkFolderWatch | null {
@@ -244,11 +283,18 @@ export class Device implements DeviceBackend {
     this.watch = watchApkFolders(
       this.root,
       {
-        onChange: () => {
+        onChange: (folder) => {
           this.listings.clear();
+          this.scanner.changed(folder);
+          // a changed APK is likely: its parse should not wait for a thread to start
+          this.pool?.warm();
+          if (this.relistTimer) clearTimeout(this.relistTimer);
+          this.relistTimer = setTimeout(() => this.relist(), relistAfterQuietMs);
+          this.relistTimer.unref();
         },
         onSettled: () => {
           seen = null;
+          this.relist();
           notify();
         },
         onBlind: () => {

@@ -19,3 +19,18 @@ export function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
     a.ctimeMs === b.ctimeMs
   );
 }
+
+/**
+ * What a folder's entries cannot change without: adding, removing or renaming one moves its
+ * modification and change times, and a folder put in its place is another inode.
+ */
+export type FolderStamp = Pick<Stats, "dev" | "ino" | "mtimeMs" | "ctimeMs">;
+
+export function folderStampOf({ dev, ino, mtimeMs, ctimeMs }: FolderStamp): FolderStamp {
+  return { dev, ino, mtimeMs, ctimeMs };
+}
+
+export function sameFolder(a: FolderStamp | null, b: FolderStamp | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.ino === b.ino && a.dev === b.dev && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+}

@@ -50,3 +50,19 @@ describe("the listings of a device whose watch is not set up yet", () => {
     expect(second).toBe(first);
   });
 });
+
+describe("a device asked for icons of many sizes", () => {
+  it("keeps the parse results of the last few sizes only, and parses a dropped size again", async () => {
+    device = await Device.open(root, { log: () => {}, readApk });
+    const sizes = [80, 120, 160, 200, 240, 320];
+    for (const iconPx of sizes) await device.packages(iconPx);
+    const afterAll = device.scanReads;
+    // the newest sizes are still kept: nothing is read again for them
+    for (const iconPx of sizes.slice(-4)) await device.packages(iconPx);
+    expect(device.scanReads).toBe(afterAll);
+    // the oldest went: its icons are read again, at the size asked for
+    const again = await device.packages(80);
+    expect(device.scanReads).toBeGreaterThan(afterAll);
+    expect(clock(again)?.iconPng).not.toBeNull();
+  });
+});

@@ -1,12 +1,14 @@
-import { readFile, rm, utimes, writeFile } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import { access, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { base64Bytes } from "../base64";
 import { copyDemoDevice } from "../testing/helpers";
 import { Device } from "./device";
-import { ParseCache } from "./parse_cache";
+import { type ApkFileRef, ParseCache } from "./parse_cache";
 import { ParseIndexFile } from "./parse_index";
 import { ParsePool } from "./parse_pool";
-import { parseApk } from "./parse_task";
+import { type ParsedApk, parseApk } from "./parse_task";
 import { PackageScanner } from "./scanner";
 
 let root: string;
@@ -62,6 +64,23 @@ describe("the index of parse results", () => {
       later.getTime(),
     );
     expect(again).toHaveLength(listed.length - 1);
+  });
+
+  it("is written once the scan's answer is out, and at once when the host closes", async () => {
+    // the wait before a save never ends by itself here
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      const first = restarted();
+      await first.scan();
+      await new Promise((resolve) => setImmediate(resolve));
+      await expect(access(indexPath)).rejects.toThrow();
+      await first.cache.saved();
+      const second = restarted();
+      await second.scan();
+      expect(second.cache.reads).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("parses again for an icon size it does not hold", async () => {
@@ -149,15 +168,46 @@ describe("the index of parse results", () => {
     again.close();
   });
 
+  it("starts no parse threads for a restart that parses nothing, and starts them when an APK changes", async () => {
+    const open = () => Device.open(root, { log, indexFile: indexPath, watchQuietMs: 50 });
+    const first = await open();
+    await first.packages();
+    await first.indexSaved();
+    first.close();
+    const device = await open();
+    const told = new Promise<void>((resolve) => device.onPackagesChanged(resolve));
+    await device.packages();
+    await expect.poll(() => device.watchHealthy).toBe(true);
+    // the listing made before the watch was looked at again by now, and the answer sent long ago
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(device.parseThreads).toBe(false);
+    const later = new Date(Math.floor(Date.now() / 1000) * 1000 + 5_000);
+    await utimes(clockApk(), later, later);
+    await told;
+    expect(device.parseThreads).toBe(true);
+    const clock = (await device.packages()).find((p) => p.packageName === "com.android.deskclock");
+    expect(clock?.updateTime).toBe(later.getTime());
+    expect(device.scanReads).toBe(1);
+    device.close();
+  });
+
   it("hands back from its threads what a parse on the event loop makes, icons byte for byte", async () => {
-    const pool = new ParsePool(log, 2);
-    const requests = [80, 160].map((iconPx) => ({ path: clockApk(), iconPx }));
+    const pool = new ParsePool(log, 1);
+    // broken files between icons of several sizes, batched together on the one thread
+    const broken = join(root, "device.json");
+    const requests = [80, 0, 160, 120, 0, 200].map((iconPx) =>
+      iconPx === 0 ? { path: broken, iconPx: 80 } : { path: clockApk(), iconPx },
+    );
     const outcomes = await Promise.all(requests.map((request) => pool.parse(request)));
     await pool.close();
     expect(outcomes).toEqual(await Promise.all(requests.map((request) => parseApk(request))));
-    const icons = outcomes.map((outcome) => ("iconPng" in outcome ? outcome.iconPng : null));
+    const icons = outcomes.flatMap((outcome) => ("iconPng" in outcome ? [outcome.iconPng] : []));
+    expect(icons).toHaveLength(4);
     expect(icons.every((icon) => icon instanceof Uint8Array && icon.length > 0)).toBe(true);
     expect(icons[0]).not.toEqual(icons[1]);
+    // each icon's Base64, made on the thread, is that icon's
+    const texts = icons.map((icon) => Buffer.from(base64Bytes(icon as Uint8Array)).toString());
+    expect(texts).toEqual(icons.map((icon) => Buffer.from(icon as Uint8Array).toString("base64")));
     expect(logs).toEqual([]);
   });
 
@@ -171,5 +221,36 @@ describe("the index of parse results", () => {
     expect(broken).toHaveProperty("error");
     expect(logs).toEqual(["parsing APKs without worker threads: no bundler"]);
     await pool.close();
+  });
+});
+
+describe("parses begun while the device is still being listed", () => {
+  const file = (ino: number): ApkFileRef => ({
+    hostPath: "/device/data/app/com.example-1/base.apk",
+    devicePath: "/data/app/com.example-1/base.apk",
+    stats: { dev: 1, ino, size: 10, mtimeMs: 5, ctimeMs: 5 } as Stats,
+  });
+
+  // what each parse saw, and the version name the cache ends up holding
+  it.each([
+    ["are taken by the update for the same file", file(1), 80, ["1@80"], "1"],
+    ["are done again for a file replaced meanwhile", file(2), 80, ["1@80", "2@80"], "2"],
+    ["are done again for another icon size", file(1), 160, ["1@80", "1@160"], "1"],
+  ])("%s", async (_, updated, iconPx, parses, kept) => {
+    const seen: string[] = [];
+    const cache = new ParseCache(
+      async ({ iconPx: px }) => {
+        const version = String(seen.length === 0 ? 1 : updated.stats.ino);
+        seen.push(`${version}@${px}`);
+        const info = { packageName: "com.example", versionName: version } as ParsedApk["info"];
+        return { info, iconPng: null };
+      },
+      null,
+      log,
+    );
+    await cache.prefetch([file(1)], 80);
+    await cache.update([updated], iconPx);
+    expect(seen).toEqual(parses);
+    expect(cache.get(updated.hostPath, iconPx)).toMatchObject({ info: { versionName: kept } });
   });
 });

@@ -2,7 +2,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Log } from "../log";
 import { writeAtomically } from "./atomic_write";
-import type { FileIdentity } from "./file_identity";
+import { type FileIdentity, type FolderStamp, folderStampOf } from "./file_identity";
 import type { ParsedApk, ParseOutcome } from "./parse_task";
 
 /** One APK's parse results, one per icon size asked for. */
@@ -10,16 +10,21 @@ export interface IndexEntry {
   readonly path: string;
   readonly stamp: FileIdentity;
   readonly outcomes: Map<number, ParseOutcome>;
+  /**
+   * The stamp of the package folder when the listing that found the file was made, if that
+   * listing may be trusted while the folder keeps it.
+   */
+  folder: FolderStamp | null;
 }
 
 /*
  * The file: this first line, the byte length of the table (uint32 LE), the table (UTF-8 JSON, one
- * [path, stamp, [[iconPx, outcome]]] per APK, each icon as [offset, length] into what follows),
+ * [path, stamp, [[iconPx, outcome]], folder stamp or null] per APK, each icon as [offset, length] into what follows),
  * then the icons' PNG bytes one after another. One parse of a small table and no Base64 in JSON
  * is what lets a restarted host answer a thousand applications at once.
  */
 // Bumped whenever what a parse produces or the layout changes, so an old index is read as empty.
-const FORMAT = Buffer.from("trovix-parse-index 2\n");
+const FORMAT = Buffer.from("trovix-parse-index 3\n");
 // Entries handled between two turns of the event loop, so loading or saving never blocks it long.
 const ENTRIES_PER_TURN = 100;
 
@@ -27,17 +32,25 @@ const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve)
 
 type StoredOutcome =
   { error: string } | { info: ParsedApk["info"]; icon: [offset: number, length: number] | null };
-type StoredEntry = [path: string, stamp: FileIdentity, outcomes: [number, StoredOutcome][]];
+type StoredEntry = [
+  path: string,
+  stamp: FileIdentity,
+  outcomes: [number, StoredOutcome][],
+  folder: FolderStamp | null,
+];
 
 const stampKeys = ["dev", "ino", "size", "mtimeMs", "ctimeMs"] as const;
+const folderKeys = ["dev", "ino", "mtimeMs", "ctimeMs"] as const;
 
-function isStamp(value: unknown): value is FileIdentity {
+function hasNumbers(value: unknown, keys: readonly string[]): boolean {
   return (
     typeof value === "object" &&
     value !== null &&
-    stampKeys.every((key) => typeof (value as Record<string, unknown>)[key] === "number")
+    keys.every((key) => typeof (value as Record<string, unknown>)[key] === "number")
   );
 }
+
+const isStamp = (value: unknown): value is FileIdentity => hasNumbers(value, stampKeys);
 
 function isStoredOutcome(value: unknown, icons: number): value is StoredOutcome {
   if (typeof value !== "object" || value === null) return false;
@@ -60,9 +73,10 @@ function isStoredOutcome(value: unknown, icons: number): value is StoredOutcome 
 function isStoredEntry(value: unknown, icons: number): value is StoredEntry {
   return (
     Array.isArray(value) &&
-    value.length === 3 &&
+    value.length === 4 &&
     typeof value[0] === "string" &&
     isStamp(value[1]) &&
+    (value[3] === null || hasNumbers(value[3], folderKeys)) &&
     Array.isArray(value[2]) &&
     value[2].every(
       (pair: unknown) =>
@@ -89,7 +103,7 @@ export async function decodeIndex(bytes: Buffer): Promise<Map<string, IndexEntry
   for (const [i, stored] of table.entries()) {
     if (i > 0 && i % ENTRIES_PER_TURN === 0) await turn();
     if (!isStoredEntry(stored, icons)) throw new Error(`entry ${i + 1} is not a parse result`);
-    const [path, stamp, outcomes] = stored;
+    const [path, stamp, outcomes, folder] = stored;
     const kept = new Map<number, ParseOutcome>();
     for (const [iconPx, outcome] of outcomes) {
       if ("error" in outcome) kept.set(iconPx, { error: outcome.error });
@@ -102,7 +116,7 @@ export async function decodeIndex(bytes: Buffer): Promise<Map<string, IndexEntry
         kept.set(iconPx, { info, iconPng });
       }
     }
-    entries.set(path, { path, stamp, outcomes: kept });
+    entries.set(path, { path, stamp, outcomes: kept, folder });
   }
   return entries;
 }
@@ -113,7 +127,7 @@ export async function encodeIndex(entries: Iterable<IndexEntry>): Promise<Uint8A
   const icons: Uint8Array[] = [];
   let iconBytes = 0;
   let count = 0;
-  for (const { path, stamp, outcomes } of entries) {
+  for (const { path, stamp, outcomes, folder } of entries) {
     const stored: [number, StoredOutcome][] = [];
     for (const [iconPx, outcome] of outcomes) {
       if ("error" in outcome) {
@@ -130,7 +144,12 @@ export async function encodeIndex(entries: Iterable<IndexEntry>): Promise<Uint8A
       stored.push([iconPx, { info: outcome.info, icon }]);
     }
     const { dev, ino, size, mtimeMs, ctimeMs } = stamp;
-    table.push([path, { dev, ino, size, mtimeMs, ctimeMs }, stored]);
+    table.push([
+      path,
+      { dev, ino, size, mtimeMs, ctimeMs },
+      stored,
+      folder && folderStampOf(folder),
+    ]);
     if (++count % ENTRIES_PER_TURN === 0) await turn();
   }
   const text = Buffer.from(JSON.stringify(table));

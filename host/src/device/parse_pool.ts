@@ -1,13 +1,30 @@
 import { availableParallelism } from "node:os";
 import { pathToFileURL } from "node:url";
 import { Piscina } from "piscina";
+import { rememberBase64 } from "../base64";
 import type { Log } from "../log";
-import { type ApkParser, type ParseOutcome, type ParseRequest, parseApks } from "./parse_task";
+import {
+  type ApkParser,
+  type MovedOutcomes,
+  type ParseOutcome,
+  type ParseRequest,
+  parseApks,
+} from "./parse_task";
 import { parseWorkerFile } from "./parse_worker";
 
 // Requests that go to a thread in one message: posting a task costs the event loop far more
 // than parsing one small APK costs the thread.
 const maxBatch = 16;
+
+/**
+ * Two thirds of the cores: the event loop, the garbage collectors' helper threads and the file
+ * system's thread pool need the rest, and a thread beyond that parses no sooner (measured: a
+ * thousand APKs took as long on 14 threads of 15 cores as on 10, for twice the CPU time).
+ */
+function defaultThreads(): number {
+  const cores = availableParallelism();
+  return Math.max(1, Math.min(cores - 1, Math.round((cores * 2) / 3)));
+}
 
 interface Pending {
   readonly request: ParseRequest;
@@ -29,7 +46,7 @@ export class ParsePool {
 
   constructor(
     private readonly log: Log,
-    private readonly threads = Math.max(1, availableParallelism() - 1),
+    private readonly threads = defaultThreads(),
     private readonly workerFile: () => Promise<string> = parseWorkerFile,
   ) {}
 
@@ -41,9 +58,32 @@ export class ParsePool {
     });
   };
 
+  /** Whether threads were started (by a parse, or ahead of one). */
+  get started(): boolean {
+    return this.pool !== null;
+  }
+
   /** Starts a thread ahead of the first request, so a scan does not wait for it. */
   warm(): void {
     this.start().catch(() => {});
+  }
+
+  /**
+   * Starts every thread ahead of a scan that parses the whole device, one per turn of the event
+   * loop; those beyond the first stop again after a second without work.
+   */
+  warmAll(): void {
+    this.start().then(
+      async (pool) => {
+        for (let started = pool.threads.length; started < this.threads; started++) {
+          if (this.closed) return;
+          // a task finding no thread ready starts one
+          pool.run([]).catch(() => {});
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      },
+      () => {},
+    );
   }
 
   async close(): Promise<void> {
@@ -86,7 +126,12 @@ export class ParsePool {
       return parseApks(requests);
     }
     if (this.closed) throw new Error("the parse pool is closed");
-    return (await pool.run(requests)) as ParseOutcome[];
+    const [outcomes, texts] = (await pool.run(requests)) as MovedOutcomes;
+    for (const [i, outcome] of outcomes.entries()) {
+      const text = texts[i];
+      if (text && "info" in outcome && outcome.iconPng) rememberBase64(outcome.iconPng, text);
+    }
+    return outcomes;
   }
 
   private start(): Promise<Piscina> {

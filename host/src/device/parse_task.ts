@@ -1,5 +1,6 @@
 import { move, transferableSymbol, valueSymbol } from "piscina";
 import { type ApkInfo, readApk } from "../apk/index";
+import { toBase64Bytes } from "../base64";
 import { fitIcon, ownBytes } from "./icon_fit";
 
 /** What the host keeps of one APK: its facts, and its icon's PNG bytes at the size asked for. */
@@ -36,15 +37,24 @@ export function parseApks(requests: readonly ParseRequest[]): Promise<ParseOutco
   return Promise.all(requests.map((request) => parseApk(request)));
 }
 
+/** What a parse thread sends back: the outcomes, and each icon's Base64 text as ASCII bytes. */
+export type MovedOutcomes = [outcomes: ParseOutcome[], iconTexts: (Uint8Array | null)[]];
+
 /**
- * `parseApks` on a parse thread: the icons' buffers are moved to the main thread rather than
- * copied, so the host holds each icon once.
+ * `parseApks` on a parse thread, with each icon's Base64 text made there too, off the event
+ * loop that sends it. The buffers are moved to the main thread rather than copied, so the host
+ * holds each of them once.
  */
 export async function parseApksMoved(requests: readonly ParseRequest[]): Promise<unknown> {
   const outcomes = await parseApks(requests);
   const buffers = new Set<ArrayBuffer>();
-  for (const outcome of outcomes) {
-    if ("info" in outcome && outcome.iconPng) buffers.add(outcome.iconPng.buffer as ArrayBuffer);
-  }
-  return move({ [transferableSymbol]: [...buffers], [valueSymbol]: outcomes });
+  const texts = outcomes.map((outcome) => {
+    if (!("info" in outcome) || !outcome.iconPng) return null;
+    const text = toBase64Bytes(outcome.iconPng);
+    buffers.add(outcome.iconPng.buffer as ArrayBuffer);
+    buffers.add(text.buffer as ArrayBuffer);
+    return text;
+  });
+  const moved: MovedOutcomes = [outcomes, texts];
+  return move({ [transferableSymbol]: [...buffers], [valueSymbol]: moved });
 }

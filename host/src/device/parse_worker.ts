@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import { mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { readFileSync, statSync } from "node:fs";
+import { mkdir, rename, stat, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 
 // Beside the packages the bundle imports, so Node finds them from there.
@@ -12,8 +13,8 @@ interface Manifest {
   inputs: Record<string, string>;
 }
 
-async function stampOf(path: string): Promise<string> {
-  const { ino, size, mtimeMs } = await stat(path);
+function stampOf(path: string): string {
+  const { ino, size, mtimeMs } = statSync(path);
   return `${ino}/${size}/${mtimeMs}`;
 }
 
@@ -23,15 +24,18 @@ async function writeOnce(file: string, content: Uint8Array | string): Promise<vo
   await rename(partial, file);
 }
 
-/** The bundle of the last build when none of its sources changed since; else null. */
-async function lastBuild(): Promise<string | null> {
+/**
+ * The bundle of the last build when none of its sources changed since; else null. Synchronous:
+ * a few dozen stats take a fraction of a millisecond on the event loop, and through the thread
+ * pool, queued behind whatever else the host starts with, they held up the parse threads' start.
+ */
+function lastBuild(): string | null {
   try {
-    const { file, inputs } = JSON.parse(await readFile(manifestFile, "utf8")) as Manifest;
+    const { file, inputs } = JSON.parse(readFileSync(manifestFile, "utf8")) as Manifest;
     const paths = Object.keys(inputs);
     if (typeof file !== "string" || paths.length === 0) return null;
-    const stamps = await Promise.all(paths.map(stampOf));
-    if (stamps.some((s, i) => s !== inputs[paths[i] as string])) return null;
-    await stat(file);
+    if (paths.some((path) => stampOf(path) !== inputs[path])) return null;
+    statSync(file);
     return file;
   } catch {
     return null;
@@ -68,8 +72,7 @@ async function build(): Promise<string> {
   );
   if (!exists) await writeOnce(file, code);
   const paths = Object.keys(result.metafile.inputs).map((input) => resolve(workingDir, input));
-  const stamps = await Promise.all(paths.map(stampOf));
-  const inputs = Object.fromEntries(paths.map((path, i) => [path, stamps[i] as string]));
+  const inputs = Object.fromEntries(paths.map((path) => [path, stampOf(path)]));
   await writeOnce(manifestFile, JSON.stringify({ file, inputs } satisfies Manifest));
   return file;
 }
@@ -83,7 +86,7 @@ let made: Promise<string> | null = null;
  * stay as they are (a manifest keeps their stamps), written under a name taken from its content.
  */
 export function parseWorkerFile(): Promise<string> {
-  made ??= lastBuild().then((file) => file ?? build());
+  made ??= (async () => lastBuild() ?? build())();
   made.catch(() => {
     made = null;
   });

@@ -1,9 +1,10 @@
 import { cp, mkdir, readFile, rename, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { dirname, join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { copyDemoDevice } from "../testing/helpers";
 import { ParseCache } from "./parse_cache";
+import { ParseIndexFile } from "./parse_index";
 import { parseApk } from "./parse_task";
 import { PackageScanner } from "./scanner";
 
@@ -148,5 +149,114 @@ describe("scanning a device folder", () => {
     const clock = (await scan()).find((p) => p.packageName === "com.android.deskclock");
     // The same package in data/app is an update of the system app.
     expect(clock).toMatchObject({ system: true, apkPath: "/data/app/com.broken-1/base.apk" });
+  });
+});
+
+describe("listing a watched device again", () => {
+  /** A scan as a watch that holds every folder but `unwatched` has it made. */
+  const watched = (...unwatched: string[]) => scanner.scan(80, new Set(unwatched));
+  const clock = (listing: Awaited<ReturnType<typeof scan>>) =>
+    listing.find((p) => p.packageName === "com.android.deskclock");
+  async function touchClock(seconds = 5, apk = clockApk()): Promise<number> {
+    const later = new Date(Math.floor(Date.now() / 1000) * 1000 + seconds * 1000);
+    await utimes(apk, later, later);
+    return later.getTime();
+  }
+
+  it.each([
+    ["in the package folder told of", "system/app/DeskClock", []],
+    ["when told of a change anywhere", null, []],
+    ["below a folder told of", "system", []],
+    ["in a package folder not watched", undefined, ["system/app/DeskClock"]],
+    ["below a folder not watched", undefined, ["system/app"]],
+  ])("sees an APK changed %s", async (_, told, unwatched) => {
+    await watched();
+    const updated = await touchClock();
+    if (told !== undefined) scanner.changed(told);
+    expect(clock(await watched(...unwatched))?.updateTime).toBe(updated);
+  });
+
+  it("sees package folders told of as added and removed", async () => {
+    const first = await watched();
+    await mkdir(join(root, "data/app/com.added-1"));
+    await cp(clockApk(), join(root, "data/app/com.added-1/base.apk"));
+    await rm(join(root, "system/app/Calculator"), { recursive: true });
+    scanner.changed("data/app/com.added-1");
+    scanner.changed("system/app/Calculator");
+    const again = await watched();
+    expect(clock(again)?.apkPath).toBe("/data/app/com.added-1/base.apk");
+    expect(again.map((p) => p.packageName)).not.toContain("com.android.calculator2");
+    expect(again).toHaveLength(first.length - 1);
+  });
+
+  it("sees the APK a link leads to change, though nothing tells of it", async () => {
+    const target = join(root, "sdcard/linked.apk");
+    await cp(join(root, "system/app/Calculator/Calculator.apk"), target);
+    await mkdir(join(root, "data/app/com.linked-1"));
+    await symlink(target, join(root, "data/app/com.linked-1/base.apk"));
+    const at = (listing: Awaited<ReturnType<typeof scan>>) =>
+      listing.find((p) => p.apkPath === "/data/app/com.linked-1/base.apk")?.packageName;
+    expect(at(await watched())).toBe("com.android.calculator2");
+    await cp(clockApk(), target);
+    expect(at(await watched())).toBe("com.android.deskclock");
+  });
+
+  it.each([
+    ["its last listing", false],
+    ["the index when restarted", true],
+  ])(
+    "takes a package folder's files from %s while the folder keeps its stamp",
+    async (_, restart) => {
+      const indexPath = join(root, "..", `${root.split("/").pop()}.index`);
+      onTestFinished(() => rm(indexPath, { force: true }));
+      const log = (line: string) => logs.push(line);
+      // folders this test made count as left alone: the changes below come well after the listing
+      const open = () => {
+        const withIndex = new ParseCache(
+          (r) => parseApk(r),
+          new ParseIndexFile(indexPath, log),
+          log,
+        );
+        return { cache: withIndex, scanner: new PackageScanner(root, log, withIndex, 0) };
+      };
+      const first = open();
+      const listed = await first.scanner.scan(80);
+      await first.cache.saved();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const spotify = listed.find((p) => p.packageName === "com.spotify.music");
+      const dir = dirname(spotify?.files[0] ?? "");
+      await cp(join(dir, "split_config.xxhdpi.apk"), join(dir, "split_config.mdpi.apk"));
+      await rename(clockApk(), join(root, "system/app/DeskClock/Clock.apk"));
+      const updated = await touchClock(5, join(root, "system/app/Calculator/Calculator.apk"));
+
+      const then = restart ? open() : first;
+      const reads = then.cache.reads;
+      const again = await then.scanner.scan(80);
+      const find = (name: string) => again.find((p) => p.packageName === name);
+      expect(find("com.spotify.music")?.files.map((f) => f.slice(dir.length + 1))).toEqual([
+        "base.apk",
+        "split_config.arm64_v8a.apk",
+        "split_config.mdpi.apk",
+        "split_config.xxhdpi.apk",
+      ]);
+      expect(find("com.android.deskclock")?.apkPath).toBe("/system/app/DeskClock/Clock.apk");
+      expect(find("com.android.calculator2")?.updateTime).toBe(updated);
+      // the renamed APK, the new split and the touched APK
+      expect(then.cache.reads - reads).toBe(3);
+      expect(again).toHaveLength(listed.length);
+    },
+  );
+
+  it("reads only what it was told of, and after a scan without a watch reads everything once more", async () => {
+    const first = await watched();
+    await touchClock();
+    const reads = cache.reads;
+    // nothing told: the folders' listings stand, and no APK is looked at
+    expect(await watched()).toBe(first);
+    expect(cache.reads).toBe(reads);
+    // without a watch every folder is read, and nothing told of the time after either
+    expect(clock(await scan())?.updateTime).not.toBe(clock(first)?.updateTime);
+    const updated = await touchClock(9);
+    expect(clock(await watched())?.updateTime).toBe(updated);
   });
 });

@@ -1,11 +1,12 @@
-import { type Dirent, readdirSync, statSync } from "node:fs";
+import { type Dirent, lstatSync, readdirSync, statSync } from "node:fs";
 import { readdir, realpath } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { ApkInfo, ReadOptions } from "../apk/index";
 import type { Log } from "../log";
 import { defaultIconPx } from "./backend";
-import { sameIdentity } from "./file_identity";
-import { type ApkFileRef, ParseCache } from "./parse_cache";
+import { type FolderStamp, folderStampOf, sameFolder, sameIdentity } from "./file_identity";
+import { keepUnchanged } from "./keep_unchanged";
+import { type ApkFileRef, type ListedFolder, ParseCache } from "./parse_cache";
 import { parseApk } from "./parse_task";
 import { staysInside } from "./safe_path";
 
@@ -47,6 +48,32 @@ interface Candidate {
 
 // longest stretch of listing between two turns of the event loop
 const sliceMs = 4;
+// How long a package folder must have been left alone for its stamp to vouch for its entries:
+// beyond the grain of its file system's times. A change time with a fraction of a second shows
+// a fine grain (a clock tick, a few ms); whole seconds may be FAT's 2 s.
+const stillForFine = 50;
+const stillForCoarse = 3_000;
+
+/** The folders that hold package folders, and which APK names each accepts. */
+const apkFolders: readonly (readonly [folder: string, accept: (name: string) => boolean])[] = [
+  ["system/app", () => true],
+  ["system/priv-app", () => true],
+  ["data/app", (name) => name === "base.apk" || /^split_.+\.apk$/.test(name)],
+];
+
+/** What a listing of one package folder found. */
+interface PackageFolder {
+  readonly files: readonly ApkFile[];
+  /** The folder's stamp when listed, where it vouches for the entries found (see `dirApks`). */
+  readonly stamp: FolderStamp | null;
+  /**
+   * The folder or one of its APKs is a link: what it leads to may change without an event in
+   * the folder, so it is looked at again on every listing.
+   */
+  readonly linked: boolean;
+  /** The package folder itself is a link. */
+  readonly link: boolean;
+}
 
 async function listDir(dir: string): Promise<Dirent[]> {
   try {
@@ -57,34 +84,92 @@ async function listDir(dir: string): Promise<Dirent[]> {
   }
 }
 
+const isFolderEntry = (d: { isDirectory(): boolean; isSymbolicLink(): boolean }): boolean =>
+  d.isDirectory() || d.isSymbolicLink();
+
 /**
  * Lists the packages of a device folder, with icons `iconPx` wide. APK files are parsed once per
  * version of the file (path, inode, size, modification and change time); a later scan only
  * re-reads what changed, and when nothing did it answers the very same listing, so answers
- * encoded from it stay valid.
+ * encoded from it stay valid. Each package folder's listing is kept: told which folders changed
+ * (`changed`), a scan may read only those again.
  */
 export class PackageScanner {
   /** The last listing for each icon size, with the files it came from. */
   private readonly last = new Map<
     number,
-    { readonly files: readonly ApkFile[]; readonly packages: InstalledPackage[] }
+    { readonly files: readonly ApkFile[]; readonly packages: readonly InstalledPackage[] }
   >();
   private realRoot: string | null = null;
+  /** For each folder of `apkFolders`, the listing of each package folder in it, by name in order. */
+  private readonly kept = new Map<string, Map<string, PackageFolder>>();
+  /** Folders changed since the kept listings were read; null for any of them. */
+  private marked: Set<string> | null = null;
+  /** Until the first scan: the package folders as the parse results were last listed from. */
+  private listedBefore: Map<string, ListedFolder> | null = null;
+  private scanned = false;
 
   constructor(
     private readonly root: string,
     private readonly log: Log,
     // parsed in this thread unless a cache with a parse pool is given
     private readonly cache: ParseCache = new ParseCache((request) => parseApk(request), null, log),
+    /** How long a folder must have been left alone for its stamp to vouch for its entries. */
+    private readonly stillForMs: number | null = null,
   ) {}
 
-  async scan(iconPx: number = defaultIconPx): Promise<InstalledPackage[]> {
+  /** Drops what is kept for icons `iconPx` wide, parse results included. */
+  forget(iconPx: number): void {
+    this.last.delete(iconPx);
+    this.cache.forget(iconPx);
+  }
+
+  /**
+   * Tells of a change in `folder` (a path below the device: a package folder, or a folder above
+   * them, which covers everything below it), or anywhere when null.
+   */
+  changed(folder: string | null): void {
+    if (folder === null || folder === "") this.marked = null;
+    else this.marked?.add(folder);
+  }
+
+  /**
+   * The packages as the folders hold them now. Given the folders that are `unwatched` (by a watch
+   * that tells `changed` of every change in the others), the kept listings of the watched folders
+   * not told of since they were read stand, and only the rest are read again. Without a watch
+   * (null), every folder is read, and the next scan reads them all again too: nothing told of
+   * the time between.
+   */
+  async scan(
+    iconPx: number = defaultIconPx,
+    unwatched: ReadonlySet<string> | null = null,
+  ): Promise<readonly InstalledPackage[]> {
     this.realRoot ??= await realpath(this.root);
-    const [systemApp, privApp, dataApp] = await Promise.all([
-      this.folderApks("system/app", () => true),
-      this.folderApks("system/priv-app", () => true),
-      this.folderApks("data/app", (name) => name === "base.apk" || /^split_.+\.apk$/.test(name)),
-    ]);
+    if (!this.scanned) this.listedBefore ??= await this.cache.listedFolders();
+    const marked = unwatched && this.marked;
+    // changes told from here on are for the next scan, even those made while this one reads
+    this.marked = unwatched && new Set();
+    let lists: ApkFile[][];
+    try {
+      lists = await Promise.all(
+        apkFolders.map(([folder, accept]) =>
+          this.folderApks(
+            folder,
+            iconPx,
+            accept,
+            marked && { marked, unwatched: unwatched ?? new Set() },
+          ),
+        ),
+      );
+    } catch (error) {
+      // what the kept listings hold is no longer known
+      this.marked = null;
+      throw error;
+    }
+    const [systemApp, privApp, dataApp] = lists as [ApkFile[], ApkFile[], ApkFile[]];
+    // every folder has a listing of its own from here on
+    this.scanned = true;
+    this.listedBefore = null;
     const all = [...systemApp, ...privApp, ...dataApp];
     const last = this.last.get(iconPx);
     if (last && unchanged(last.files, all)) return last.packages;
@@ -100,64 +185,169 @@ export class PackageScanner {
     }
     for (const [name, candidate] of user) packages.set(name, toPackage(candidate, false, null));
     const sorted = [...packages.values()].sort((a, b) => (a.packageName < b.packageName ? -1 : 1));
-    this.last.set(iconPx, { files: all, packages: sorted });
-    return sorted;
+    const kept = keepUnchanged(last?.packages ?? [], sorted);
+    this.last.set(iconPx, { files: all, packages: kept });
+    return kept;
   }
 
-  /** The APK files below `<root>/<folder>/<package dir>/`, symlinks that leave the device refused. */
-  private async folderApks(folder: string, accept: (name: string) => boolean): Promise<ApkFile[]> {
+  /**
+   * The APK files below `<root>/<folder>/<package dir>/`, symlinks that leave the device refused.
+   * Reads every package folder unless told which changed since the kept listings were read and
+   * which are not watched. Those the cache lacks begin parsing as they are found, beside the
+   * rest of the listing.
+   */
+  private async folderApks(
+    folder: string,
+    iconPx: number,
+    accept: (name: string) => boolean,
+    since: { marked: ReadonlySet<string>; unwatched: ReadonlySet<string> } | null,
+  ): Promise<ApkFile[]> {
     const top = join(this.root, folder);
-    const dirs = (await listDir(top)).filter((d) => d.isDirectory() || d.isSymbolicLink());
+    const kept = this.kept.get(folder);
+    const above = ["", folder, folder.slice(0, folder.indexOf("/"))];
+    const whole =
+      since === null ||
+      !kept ||
+      above.some((rel) => since.marked.has(rel) || since.unwatched.has(rel));
+    let listings: Map<string, PackageFolder>;
+    /** `told`: a change in it was told, so what was known of it stands for nothing. */
+    let todo: { name: string; link: boolean; told?: boolean }[];
+    if (whole) {
+      const dirs = (await listDir(top)).filter(isFolderEntry);
+      // by name, so a listing does not depend on the order the file system keeps
+      dirs.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      listings = new Map();
+      todo = dirs.map((d) => ({ name: d.name, link: d.isSymbolicLink() }));
+    } else {
+      listings = kept;
+      const inside = (rels: ReadonlySet<string>): Set<string> => {
+        const names = new Set<string>();
+        for (const rel of rels) {
+          if (rel.startsWith(`${folder}/`))
+            names.add(rel.slice(folder.length + 1).split("/")[0] as string);
+        }
+        return names;
+      };
+      todo = [];
+      // added, removed or replaced by another kind of entry, as its folder's watch told
+      for (const name of inside(since.marked)) {
+        const info = lstatSync(join(top, name), { throwIfNoEntry: false });
+        if (info && isFolderEntry(info))
+          todo.push({ name, link: info.isSymbolicLink(), told: true });
+        else listings.delete(name);
+      }
+      // What nothing would tell of: folders not watched, and what links lead to. Any entry of
+      // the folder added or replaced is told by the folder's watch, so their kind stands.
+      const told = new Set(todo.map((t) => t.name));
+      const unwatched = inside(since.unwatched);
+      for (const [name, listing] of kept) {
+        if (!told.has(name) && (listing.linked || unwatched.has(name)))
+          todo.push({ name, link: listing.link });
+      }
+    }
     // Synchronous calls in slices: a stat on the event loop costs a few microseconds, one through
     // the thread pool tens, and thousands of them queued at once would hold up every other call.
-    const perDir: ApkFile[][] = [];
+    let added = false;
     let sliceStart = performance.now();
-    for (const dir of dirs) {
-      perDir.push(await this.dirApks(folder, join(top, dir.name), dir, accept));
+    // found since parsing was last begun for what was found
+    let found: ApkFile[] = [];
+    for (const { name, link, told } of todo) {
+      added ||= !listings.has(name);
+      const known = told ? undefined : (listings.get(name) ?? kept?.get(name));
+      const listed: ListedFolder | undefined =
+        known?.stamp != null
+          ? { stamp: known.stamp, files: known.files.map((f) => f.hostPath) }
+          : told
+            ? undefined
+            : this.listedBefore?.get(join(top, name));
+      const listing = await this.dirApks(folder, name, link, accept, listed);
+      listings.set(name, listing);
+      found.push(...listing.files);
       if (performance.now() - sliceStart > sliceMs) {
+        await this.cache.prefetch(found, iconPx);
+        found = [];
         await new Promise((resolve) => setImmediate(resolve));
         sliceStart = performance.now();
       }
     }
-    return perDir.flat();
+    if (added && !whole) listings = new Map([...listings].sort(([a], [b]) => (a < b ? -1 : 1)));
+    this.kept.set(folder, listings);
+    const files: ApkFile[] = [];
+    for (const listing of listings.values()) files.push(...listing.files);
+    return files;
   }
 
   private async dirApks(
     folder: string,
-    dirPath: string,
-    dir: Dirent,
+    name: string,
+    link: boolean,
     accept: (name: string) => boolean,
-  ): Promise<ApkFile[]> {
+    listed: ListedFolder | undefined,
+  ): Promise<PackageFolder> {
     const realRoot = this.realRoot as string;
-    if (dir.isSymbolicLink() && !(await staysInside(realRoot, dirPath))) {
-      this.log(`skipped ${folder}/${dir.name}: the link leads outside the device folder`);
-      return [];
+    const dirPath = join(this.root, folder, name);
+    const none = { files: [], linked: link, link, stamp: null };
+    if (link && !(await staysInside(realRoot, dirPath))) {
+      this.log(`skipped ${folder}/${name}: the link leads outside the device folder`);
+      return none;
+    }
+    // before its entries: a change made meanwhile leaves a stamp that the next listing distrusts
+    const info = statSync(dirPath, { throwIfNoEntry: false });
+    if (!info?.isDirectory()) return none;
+    const stamp = folderStampOf(info);
+    // Times have a coarse grain: an entry made in the same tick as the listing leaves them as
+    // they were, so only a folder that has been still a while is known by its stamp.
+    const stillFor = this.stillForMs ?? (info.ctimeMs % 1000 !== 0 ? stillForFine : stillForCoarse);
+    const still = Date.now() - Math.max(info.mtimeMs, info.ctimeMs) > stillFor;
+    let trusted: FolderStamp | null = !link && still ? stamp : null;
+    const found = (hostPath: string, devicePath: string): ApkFile | null => {
+      try {
+        const stats = statSync(hostPath);
+        return stats.isFile()
+          ? { hostPath, devicePath, stats, folderMtimeMs: info.mtimeMs, folder: trusted }
+          : null;
+      } catch {
+        // gone since the folder was listed
+        return null;
+      }
+    };
+    // The same entries as when last listed: only the files' own stamps are to be read.
+    if (!link && listed && sameFolder(listed.stamp, stamp)) {
+      const files: ApkFile[] = [];
+      trusted = stamp;
+      for (const hostPath of listed.files) {
+        const file = found(hostPath, `/${folder}/${name}/${basename(hostPath)}`);
+        if (file) files.push(file);
+      }
+      return { files, linked: false, link, stamp };
     }
     let entries: Dirent[];
     try {
       entries = readdirSync(dirPath, { withFileTypes: true });
     } catch {
-      return [];
+      return none;
     }
-    const folderMtimeMs = statSync(dirPath, { throwIfNoEntry: false })?.mtimeMs ?? Infinity;
     const files: ApkFile[] = [];
+    let linked = link;
     for (const e of entries) {
       if (!(e.isFile() || e.isSymbolicLink()) || !e.name.endsWith(".apk") || !accept(e.name))
         continue;
       const hostPath = join(dirPath, e.name);
-      const devicePath = `/${folder}/${dir.name}/${e.name}`;
-      if (e.isSymbolicLink() && !(await staysInside(realRoot, hostPath))) {
-        this.log(`skipped ${devicePath}: the link leads outside the device folder`);
-        continue;
+      const devicePath = `/${folder}/${name}/${e.name}`;
+      if (e.isSymbolicLink()) {
+        linked = true;
+        trusted = null;
+        if (!(await staysInside(realRoot, hostPath))) {
+          this.log(`skipped ${devicePath}: the link leads outside the device folder`);
+          continue;
+        }
       }
-      try {
-        const stats = statSync(hostPath);
-        if (stats.isFile()) files.push({ hostPath, devicePath, stats, folderMtimeMs });
-      } catch {
-        // gone since the folder was listed
-      }
+      const file = found(hostPath, devicePath);
+      if (file) files.push(file);
     }
-    return files;
+    // what a link leads to changes without the folder: no stamp of it stands for its files
+    const kept = trusted ? files : files.map((file) => ({ ...file, folder: null }));
+    return { files: kept, linked, link, stamp: trusted };
   }
 
   /** Pairs each base APK with the splits of the same package in its folder. */

@@ -1,11 +1,12 @@
 import { execFile, execFileSync } from "node:child_process";
-import { mkdir, readdir, readFile, readlink, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, readlink, rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { readApk } from "../apk/index";
 import { copyDemoDevice } from "../testing/helpers";
 import { Device, type DeviceOptions } from "./device";
-import { defaultWatchBudget } from "./watcher";
+import { defaultWatchBudget, watchApkFolders } from "./watcher";
 
 let root: string;
 let device: Device;
@@ -145,6 +146,47 @@ describe("the watch on the APK folders", () => {
     expect(events).toBe(0);
   });
 
+  it("lists a change before telling of it, so the request that follows is answered from that listing", async () => {
+    await open();
+    await device.packages();
+    await expect.poll(() => device.watchHealthy).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const scans = device.scans;
+    // what a page told of the change finds once it asks
+    let begunWhenTold = -1;
+    device.onPackagesChanged(() =>
+      setImmediate(() => {
+        begunWhenTold = device.scans - scans;
+      }),
+    );
+    const later = new Date(Math.floor(Date.now() / 1000) * 1000 + 5_000);
+    await utimes(clockApk(), later, later);
+    await expect.poll(() => events).toBe(1);
+    const clock = (await device.packages()).find((p) => p.packageName === "com.android.deskclock");
+    expect(clock?.updateTime).toBe(later.getTime());
+    expect(begunWhenTold).toBe(1);
+    expect(device.scans - scans).toBe(1);
+  });
+
+  it("lists a change ahead of pages only for the icon sizes asked for last", async () => {
+    await open({ readApk });
+    for (const iconPx of [80, 81, 82, 83, 84, 85]) await device.packages(iconPx);
+    await expect.poll(() => device.watchHealthy).toBe(true);
+    // the listings made before the watch are looked at again meanwhile
+    const settled = async () => {
+      const before = device.scans;
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      return device.scans === before;
+    };
+    await expect.poll(settled).toBe(true);
+    const scans = device.scans;
+    const later = new Date(Math.floor(Date.now() / 1000) * 1000 + 5_000);
+    await utimes(clockApk(), later, later);
+    await expect.poll(() => events).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(device.scans - scans).toBe(4);
+  });
+
   it("tells of an APK written into a folder while the folder is watched afresh", async () => {
     const gate = watchGate();
     await open({ beforeWatch: (rel) => gate.beforeWatch(rel) });
@@ -195,34 +237,42 @@ describe("the watch on the APK folders", () => {
     expect(await packageAt(apkPath)).toBe("com.android.deskclock");
   });
 
-  it("looks at every folder again after a burst larger than the kernel keeps", async () => {
-    await open();
-    await device.packages();
-    await expect.poll(() => device.watchHealthy).toBe(true);
-    const [watched] = await readdir(join(root, "data/app"));
-    const env = { ...process.env, D: "data/app/com.example.late-1", W: `data/app/${watched}` };
-    const options = { cwd: root, env };
-    // Far more events than the kernel's queue holds, then a package folder whose event is lost.
-    execFileSync(
-      "sh",
-      [
-        "-c",
-        'seq -f "$W/f%g" 40000 | xargs touch && mkdir "$D" && cp system/app/Calculator/Calculator.apk "$D/base.apk"',
-      ],
-      options,
-    );
-    const apkPath = "/data/app/com.example.late-1/base.apk";
-    await expect.poll(() => packageAt(apkPath), { timeout: 5_000 }).toBe("com.android.calculator2");
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const before = events;
-    await execFileAsync(
-      "sh",
-      ["-c", 'cp system/app/DeskClock/DeskClock.apk "$D/base.apk"'],
-      options,
-    );
-    await expect.poll(() => events).toBeGreaterThan(before);
-    expect(await packageAt(apkPath)).toBe("com.android.deskclock");
-  });
+  const calculator = ["system/app/Calculator/Calculator.apk", "com.android.calculator2"] as const;
+  const clock = ["system/app/DeskClock/DeskClock.apk", "com.android.deskclock"] as const;
+  it.each([
+    ["a package folder that appeared", null, calculator, clock],
+    ["an APK rewritten in a folder it kept watching", calculator, clock, calculator],
+  ])(
+    "looks at every folder again after a burst larger than the kernel keeps, and sees %s",
+    async (_, before, lost, next) => {
+      await open();
+      const apkPath = "/data/app/com.example.late-1/base.apk";
+      const [watched] = await readdir(join(root, "data/app"));
+      const env = { ...process.env, D: "data/app/com.example.late-1", W: `data/app/${watched}` };
+      const options = { cwd: root, env };
+      const sh = (script: string) => execFileAsync("sh", ["-c", script], options);
+      if (before) {
+        await sh(`mkdir "$D" && cp ${before[0]} "$D/base.apk"`);
+        await expect.poll(() => packageAt(apkPath)).toBe(before[1]);
+      } else await device.packages();
+      await expect.poll(() => device.watchHealthy).toBe(true);
+      // Far more events than the kernel's queue holds, then a change whose event is lost.
+      execFileSync(
+        "sh",
+        [
+          "-c",
+          `seq -f "$W/f%g" 40000 | xargs touch && mkdir -p "$D" && cp ${lost[0]} "$D/base.apk"`,
+        ],
+        options,
+      );
+      await expect.poll(() => packageAt(apkPath), { timeout: 5_000 }).toBe(lost[1]);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const told = events;
+      await sh(`cp ${next[0]} "$D/base.apk"`);
+      await expect.poll(() => events).toBeGreaterThan(told);
+      expect(await packageAt(apkPath)).toBe(next[1]);
+    },
+  );
 
   it("beyond its budget checks identities and times instead of parsing again, and recovers", async () => {
     await open({ watchBudget: 24 });
@@ -265,5 +315,40 @@ describe("the watch on the APK folders", () => {
     expect(held).toBe(defaultWatchBudget);
     expect(held).toBeLessThan(8_192);
     expect(device.watchHealthy).toBe(false);
+  });
+});
+
+describe("the watch's account of folders it does not watch", () => {
+  it("names them, and tells of each as changed once it is watched after all", async () => {
+    const told: (string | null)[] = [];
+    const handlers = {
+      onChange: (folder: string | null) => told.push(folder),
+      onSettled: () => {},
+      onBlind: () => {},
+      onWatched: () => {},
+    };
+    // two folders short of all of them: six above the packages, and each package folder
+    const packageDirs = await Promise.all(
+      ["data/app", "system/app", "system/priv-app"].map(async (top) =>
+        (await readdir(join(root, top))).map((name) => `${top}/${name}`),
+      ),
+    );
+    const budget = 6 + packageDirs.flat().length - 2;
+    const watch = watchApkFolders(root, handlers, { log: () => {}, budget, recheckMs: 50 });
+    try {
+      await expect.poll(() => watch.unwatched?.size).toBe(2);
+      const unwatched = [...(watch.unwatched ?? [])];
+      const gone = packageDirs.flat().find((dir) => !unwatched.includes(dir)) as string;
+      await rm(join(root, gone), { recursive: true });
+      // one of the two takes the freed watch; what it holds may have changed unseen meanwhile
+      await expect.poll(() => watch.unwatched?.size).toBe(1);
+      const now = [...(watch.unwatched ?? [])];
+      const taken = unwatched.find((dir) => !now.includes(dir));
+      await expect.poll(() => told).toContain(taken);
+      expect(told).not.toContain(now[0]);
+      expect(watch.healthy).toBe(false);
+    } finally {
+      watch.close();
+    }
   });
 });

@@ -8,14 +8,22 @@ export interface ApkFolderWatch {
   readonly healthy: boolean;
   /** Folders watched at the moment (one inotify watch each on Linux). */
   readonly watchCount: number;
+  /**
+   * The folders that exist but are not watched, once the watch is set up (null before: nothing
+   * is known to be watched then). A change in any other folder is told.
+   */
+  readonly unwatched: ReadonlySet<string> | null;
   /** A change found some other way: told as one the watch saw, in the same burst. */
   report(): void;
   close(): void;
 }
 
 export interface WatchHandlers {
-  /** Any change, at once. */
-  onChange(): void;
+  /**
+   * Any change, at once: in `folder` (a path below the device; a folder above the packages
+   * covers everything below it), or anywhere when null.
+   */
+  onChange(folder: string | null): void;
   /** Once per burst of changes, after `quietMs` without further ones. */
   onSettled(): void;
   /** Every `recheckMs` while some folder is not watched: time to look for changes another way. */
@@ -108,8 +116,12 @@ class FolderWatch implements ApkFolderWatch {
     return this.watchers.size;
   }
 
+  get unwatched(): ReadonlySet<string> | null {
+    return this.started && !this.closed ? this.blind : null;
+  }
+
   report(): void {
-    this.changed();
+    this.changed(null);
   }
 
   close(): void {
@@ -121,9 +133,9 @@ class FolderWatch implements ApkFolderWatch {
     this.blind.clear();
   }
 
-  private changed(): void {
+  private changed(folder: string | null): void {
     if (this.closed) return;
-    this.handlers.onChange();
+    this.handlers.onChange(folder);
     this.burst++;
     if (this.quietTimer) clearTimeout(this.quietTimer);
     this.quietTimer = setTimeout(() => {
@@ -131,8 +143,11 @@ class FolderWatch implements ApkFolderWatch {
       const burst = this.burst;
       this.burst = 0;
       // The kernel drops events past its queue without a word (Node does not report the
-      // overflow), so after a large burst every folder is looked at again.
-      if (burst >= largeBurst) void this.sync("", false).then(() => this.afterSync());
+      // overflow), so after a large burst every folder is looked at again, and listed again.
+      if (burst >= largeBurst) {
+        this.handlers.onChange(null);
+        void this.sync("", false).then(() => this.afterSync());
+      }
       this.handlers.onSettled();
     }, this.quietMs);
   }
@@ -178,7 +193,7 @@ class FolderWatch implements ApkFolderWatch {
       if (!this.watchOne(rel, path)) return;
       this.inodes.set(rel, ino);
       // Changes made before this watch existed are not reported by it.
-      if (!fresh) this.changed();
+      if (!fresh) this.changed(rel);
     }
     const below = layout[rel];
     if (below === undefined) return;
@@ -219,7 +234,7 @@ class FolderWatch implements ApkFolderWatch {
       if (this.watchers.get(rel) !== watcher) return;
       this.watchers.delete(rel);
       this.blind.add(rel);
-      this.changed();
+      this.changed(null);
       this.afterSync();
     });
     this.watchers.set(rel, watcher);
@@ -230,7 +245,7 @@ class FolderWatch implements ApkFolderWatch {
     if (this.closed) return;
     const below = layout[rel];
     // A package folder: any change to its files.
-    if (below === undefined) this.changed();
+    if (below === undefined) this.changed(rel);
     else if (name === null) this.resync(rel);
     else if (below === "packages" || below.includes(name)) {
       this.resync(rel === "" ? name : `${rel}/${name}`);
@@ -239,10 +254,10 @@ class FolderWatch implements ApkFolderWatch {
 
   /** A folder appeared, went, or was replaced: watch what is there now, then call it a change. */
   private resync(rel: string): void {
-    this.changed();
+    this.changed(rel);
     void this.sync(rel).then(() => {
       // Changes made before the new watch existed are covered by this one.
-      this.changed();
+      this.changed(rel);
       this.afterSync();
     });
   }
@@ -259,11 +274,13 @@ class FolderWatch implements ApkFolderWatch {
     const missing = [...this.blind];
     if (this.watchers.size < this.budget) {
       await Promise.all(missing.map((rel) => this.sync(rel)));
+      // watched from now on: what they held while not watched is read once more
+      for (const rel of missing) if (this.watchers.has(rel)) this.handlers.onChange(rel);
       if (this.blind.size === 0) {
         this.options.log("every APK folder is watched again");
         this.logged.clear();
         // Whatever changed while some folder was unwatched is looked at afresh.
-        this.changed();
+        this.changed(null);
         return;
       }
     }
