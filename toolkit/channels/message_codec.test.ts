@@ -151,7 +151,13 @@ describe("StandardMessageCodec strings of lists and maps", () => {
     ["records with icons and mixed texts", records],
     ["a list of strings among other values", ["x", 1, "é".repeat(600), null, "", "y".repeat(5000)]],
     ["a leading byte order mark", ["\uFEFFa", new Map([["\uFEFFk", "\uFEFFv"]])]],
-    ["a zero inside strings", new Map([["k", "\u0000"], ["\u0000", "a\u0000"]])],
+    [
+      "a zero inside strings",
+      new Map([
+        ["k", "\u0000"],
+        ["\u0000", "a\u0000"],
+      ]),
+    ],
   ])("decodes %s exactly", (_name, value) => {
     expect(decodeMessage(encodeMessage(value))).toEqual(value);
   });
@@ -181,7 +187,10 @@ describe("StandardMessageCodec strings of lists and maps", () => {
       fc.string({ unit: "binary", maxLength: 30 }),
       fc.string({ minLength: 1000, maxLength: 3000 }),
     );
-    const entry = fc.tuple(fc.string({ maxLength: 12 }), fc.oneof(text, fc.integer(), fc.boolean()));
+    const entry = fc.tuple(
+      fc.string({ maxLength: 12 }),
+      fc.oneof(text, fc.integer(), fc.boolean()),
+    );
     const maps = fc.array(
       fc.array(entry, { maxLength: 6 }).map((entries) => new Map(entries)),
       { maxLength: 40 },
@@ -195,7 +204,14 @@ describe("StandardMessageCodec strings of lists and maps", () => {
   });
 
   it.each<[string, (bad: Value) => Value]>([
-    ["a map value", (bad) => new Map<string, Value>([["ok", "fine"], ["bad", bad]])],
+    [
+      "a map value",
+      (bad) =>
+        new Map<string, Value>([
+          ["ok", "fine"],
+          ["bad", bad],
+        ]),
+    ],
     ["a list item", (bad) => ["fine", "y".repeat(2000), bad]],
     ["a long string", (bad) => ["fine", bad]],
   ])("names the offset of invalid UTF-8 in %s", (name, wrap) => {
