@@ -150,6 +150,7 @@ describe("StandardMessageCodec strings of lists and maps", () => {
   it.each<[string, Value]>([
     ["records with icons and mixed texts", records],
     ["a list of strings among other values", ["x", 1, "é".repeat(600), null, "", "y".repeat(5000)]],
+    ["strings longer than a run", ["a", "b".repeat(40000), "c", "相".repeat(3000), "d"]],
     ["a leading byte order mark", ["\uFEFFa", new Map([["\uFEFFk", "\uFEFFv"]])]],
     [
       "a zero inside strings",

@@ -33,8 +33,15 @@ export class StringRun {
     this.scratch = new Uint8Array(limit);
   }
 
-  /** Queues the string of `bytes` at `start` for `place[key]`; it gets there at a later flush. */
+  /**
+   * Queues the string of `bytes` at `start` for `place[key]`; it gets there at a later flush, or
+   * at once when it is longer than a run, so the scratch never grows past `limit`.
+   */
   add(bytes: Uint8Array, start: number, length: number, place: Place, key: string | number): void {
+    if (length > this.limit) {
+      put(place, key, decodeUtf8(bytes, start, start + length));
+      return;
+    }
     let at = 0;
     if (this.count > 0) {
       at = this.size + 1;
@@ -45,7 +52,6 @@ export class StringRun {
         this.scratch[at - 1] = 0;
       }
     }
-    if (at + length > this.scratch.length) this.grow(at + length);
     this.scratch.set(bytes.subarray(start, start + length), at);
     this.source = bytes;
     const n = this.count++;
@@ -54,12 +60,6 @@ export class StringRun {
     this.starts[n] = start;
     this.ats[n] = at;
     this.size = at + length;
-  }
-
-  private grow(size: number): void {
-    const grown = new Uint8Array(size);
-    grown.set(this.scratch.subarray(0, this.size));
-    this.scratch = grown;
   }
 
   flush(): void {
@@ -97,10 +97,7 @@ export class StringRun {
   }
 
   private put(j: number, text: string): void {
-    const place = this.places[j] as Place;
-    const key = this.keys[j] as string | number;
-    if (typeof key === "number") (place as Value[])[key] = text;
-    else (place as Map<string, Value>).set(key, text);
+    put(this.places[j] as Place, this.keys[j] as string | number, text);
   }
 
   /** Forgets what is queued, and the places and message it holds. */
@@ -110,4 +107,9 @@ export class StringRun {
     this.size = 0;
     this.source = new Uint8Array(0);
   }
+}
+
+function put(place: Place, key: string | number, text: string): void {
+  if (typeof key === "number") (place as Value[])[key] = text;
+  else (place as Map<string, Value>).set(key, text);
 }
