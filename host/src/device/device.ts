@@ -279,7 +279,8 @@ export class Device implements DeviceBackend {
       for (const listener of [...this.changeListeners]) listener();
     };
     // While some folder is not watched, a listing compared with the last one tells of changes.
-    let seen: readonly InstalledPackage[] | null = null;
+    let seen: { readonly iconPx: number; readonly packages: readonly InstalledPackage[] } | null =
+      null;
     this.watch = watchApkFolders(
       this.root,
       {
@@ -299,11 +300,14 @@ export class Device implements DeviceBackend {
         },
         onBlind: () => {
           if (this.changeListeners.size === 0) return;
-          const before = seen ?? this.lastListed.get(defaultIconPx) ?? null;
-          this.packages().then(
+          // the size asked for last: asking for another would push one of those out of use
+          const iconPx = this.askedSizes.at(-1) ?? defaultIconPx;
+          const before =
+            (seen?.iconPx === iconPx ? seen.packages : this.lastListed.get(iconPx)) ?? null;
+          this.packages(iconPx).then(
             (now) => {
               if (before !== null && now !== before) notify();
-              seen = now;
+              seen = { iconPx, packages: now };
             },
             () => {},
           );
@@ -330,8 +334,9 @@ export class Device implements DeviceBackend {
     await Promise.all(
       unsure.map(async ([iconPx, listing]) => {
         const before = await listing.packages.catch(() => null);
-        // closed meanwhile: nothing to tell, and no watch to start again
-        if (before === null || this.watch === null) return;
+        // closed meanwhile: nothing to tell, and no watch to start again; or a size gone out of
+        // use, whose listing made anew would differ from the old one by identity alone
+        if (before === null || this.watch === null || !this.askedSizes.includes(iconPx)) return;
         const now = await this.packages(iconPx).catch(() => null);
         if (now !== null && now !== before) this.watch?.report();
       }),
