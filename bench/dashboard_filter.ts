@@ -13,8 +13,29 @@ import {
 } from "./dashboard_support";
 
 const count = 2000;
-// type and erase words of the generated labels: every key changes the keyword
-const words = ["quick", "notes", "smart", "mail 1", "tiny"];
+// Type and erase words of the generated labels: every key changes the keyword. Event timing
+// comes in 8 ms steps, so p95 is the worst few keys: about 200 of them make it the tenth worst
+// instead of the third, and one unlucky key no longer moves the ratio by a whole step.
+const words = [
+  "quick",
+  "notes",
+  "smart",
+  "mail 1",
+  "tiny",
+  "weather",
+  "budget",
+  "garden 2",
+  "photos",
+  "retro",
+  "chess",
+  "cloud",
+  "magic",
+  "radio",
+  "wallet",
+  "easy",
+  "player",
+  "music 1",
+];
 const keys = words.flatMap((word) => [...word, ...Array.from(word, () => "Backspace")]);
 
 /** Waits for the start of a frame and then a random part of it, so keys land anywhere in it. */
@@ -97,6 +118,17 @@ await runDashboardBench([count], async (browser, [url = ""]) => {
   console.log(
     `  a bare <input>'s echo, same keys: median ${under(percentile(bare, 50))}, p95 ${under(percentile(bare, 95))}; list p95 / bare p95 = ${ratio.toFixed(2)} (goal 1.2)`,
   );
+  // how many keys took each 8 ms step, for the list and the bare input: the p95 alone hides
+  // whether a handful of keys or a tenth of them missed a frame
+  const steps = (values: readonly number[]) => {
+    const counts = new Map<number, number>();
+    for (const value of values) counts.set(value, (counts.get(value) ?? 0) + 1);
+    return [...counts]
+      .sort(([a], [b]) => a - b)
+      .map(([value, n]) => `${under(value)}: ${n}`)
+      .join(", ");
+  };
+  console.log(`  keys per step, list: ${steps(shown)}; bare: ${steps(bare)}`);
   console.log(`  keystroke -> new rows in the DOM: ${spread(samples.map((s) => s.committed))}`);
   console.log(
     `  keystroke -> the frame that paints them begins: ${spread(samples.map((s) => s.frame))}`,

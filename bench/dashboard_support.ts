@@ -218,7 +218,12 @@ const pageProbe = `(() => {
   // the times from the key to the last result, to the frame that painted it and to its showing.
   probe.waitFiltered = async (marksBefore) => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    while (probe.marks === marksBefore) await frame();
+    // a keyword that empties the list commits no list: fail rather than wait for ever
+    const givingUp = performance.now() + 5000;
+    while (probe.marks === marksBefore) {
+      if (performance.now() > givingUp) throw new Error("no new list result after the key");
+      await frame();
+    }
     let seen = probe.marks;
     for (let quiet = 0; quiet < 2; ) {
       await frame();

@@ -133,6 +133,100 @@ describe("StandardMessageCodec round trips", () => {
   });
 });
 
+describe("StandardMessageCodec strings of lists and maps", () => {
+  // icon-sized strings and short ones, enough of both to fill several decoder runs
+  const records = Array.from(
+    { length: 40 },
+    (_, i) =>
+      new Map<string, Value>([
+        ["app_name", ["Clock", "相机 😀", "Ärger", "", "a\u0000b"][i % 5] as string],
+        ["version_name", "1.2.3"],
+        ["version_code", i],
+        ["version_note", `note ${i}`],
+        ["app_icon", String.fromCharCode(65 + (i % 26)).repeat(1500 + i * 97)],
+      ]),
+  );
+
+  it.each<[string, Value]>([
+    ["records with icons and mixed texts", records],
+    ["a list of strings among other values", ["x", 1, "é".repeat(600), null, "", "y".repeat(5000)]],
+    ["strings longer than a run", ["a", "b".repeat(40000), "c", "相".repeat(3000), "d"]],
+    ["a leading byte order mark", ["\uFEFFa", new Map([["\uFEFFk", "\uFEFFv"]])]],
+    [
+      "a zero inside strings",
+      new Map([
+        ["k", "\u0000"],
+        ["\u0000", "a\u0000"],
+      ]),
+    ],
+  ])("decodes %s exactly", (_name, value) => {
+    expect(decodeMessage(encodeMessage(value))).toEqual(value);
+  });
+
+  it("keeps a map's entries in their order when their values come later", () => {
+    const value = new Map<string, Value>([
+      ["b", "y".repeat(2000)],
+      ["a", 1],
+      ["c", "short"],
+      ["d", [new Map([["e", "inner"]])]],
+    ]);
+    const decoded = decodeMessage(encodeMessage(value)) as Map<string, Value>;
+    expect([...decoded.keys()]).toEqual(["b", "a", "c", "d"]);
+    expect(decoded).toEqual(value);
+  });
+
+  it("tells apart keys that differ only between the bytes the key cache hashes", () => {
+    const keys = ["version_name", "version_code", "ab1defghij", "ab2defghij", "ab3defghij"];
+    const value = Array.from({ length: 3 }, () => new Map(keys.map((key) => [key, key])));
+    const decoded = decodeMessage(encodeMessage(value)) as Map<string, Value>[];
+    for (const map of decoded) expect([...map]).toEqual(keys.map((key) => [key, key]));
+  });
+
+  it("round-trips lists of maps with strings of every length", () => {
+    const text = fc.oneof(
+      fc.string({ unit: "grapheme", maxLength: 30 }),
+      fc.string({ unit: "binary", maxLength: 30 }),
+      fc.string({ minLength: 1000, maxLength: 3000 }),
+    );
+    const entry = fc.tuple(
+      fc.string({ maxLength: 12 }),
+      fc.oneof(text, fc.integer(), fc.boolean()),
+    );
+    const maps = fc.array(
+      fc.array(entry, { maxLength: 6 }).map((entries) => new Map(entries)),
+      { maxLength: 40 },
+    );
+    fc.assert(
+      fc.property(maps, (value) => {
+        expect(decodeMessage(encodeMessage(value))).toEqual(value);
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it.each<[string, (bad: Value) => Value]>([
+    [
+      "a map value",
+      (bad) =>
+        new Map<string, Value>([
+          ["ok", "fine"],
+          ["bad", bad],
+        ]),
+    ],
+    ["a list item", (bad) => ["fine", "y".repeat(2000), bad]],
+    ["a long string", (bad) => ["fine", bad]],
+  ])("names the offset of invalid UTF-8 in %s", (name, wrap) => {
+    const marker = name === "a long string" ? "z".repeat(3000) : "zz";
+    const bytes = encodeMessage(wrap(marker)) as Uint8Array;
+    const needle = new TextEncoder().encode(marker);
+    const at = Buffer.from(bytes).indexOf(Buffer.from(needle));
+    bytes[at + 1] = 0xc3; // a lead byte followed by an ASCII byte
+    expect(() => decodeMessage(bytes)).toThrow(
+      new CodecError(`Invalid UTF-8 in the string at offset ${at}`),
+    );
+  });
+});
+
 describe("StandardMessageCodec on bad bytes", () => {
   const sample = encodeMessage(
     new Map<string, Value>([

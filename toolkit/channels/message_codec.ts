@@ -1,7 +1,28 @@
 import { CodecError } from "./errors";
 import { ReadBuffer } from "./read_buffer";
+import { readValue } from "./value_reader";
+import {
+  FALSE,
+  FLOAT32_ARRAY,
+  FLOAT64,
+  FLOAT64_ARRAY,
+  INT32,
+  INT32_ARRAY,
+  INT64,
+  INT64_ARRAY,
+  LIST,
+  littleEndian,
+  MAP,
+  MAX_DEPTH,
+  NULL,
+  STRING,
+  TRUE,
+  UINT8_ARRAY,
+} from "./value_types";
 import type { Value } from "./values";
 import { WriteBuffer } from "./write_buffer";
+
+export { MAX_DEPTH, readValue };
 
 /*
  * The standard message codec. Little-endian; every value starts with a type byte:
@@ -19,27 +40,8 @@ import { WriteBuffer } from "./write_buffer";
  * A null message is an empty payload.
  */
 
-const NULL = 0;
-const TRUE = 1;
-const FALSE = 2;
-const INT32 = 3;
-const INT64 = 4;
-const FLOAT64 = 6;
-const STRING = 7;
-const UINT8_ARRAY = 8;
-const INT32_ARRAY = 9;
-const INT64_ARRAY = 10;
-const FLOAT64_ARRAY = 11;
-const LIST = 12;
-const MAP = 13;
-const FLOAT32_ARRAY = 14;
-
-/** Deeper nesting than this is refused, so hostile bytes cannot exhaust the stack. */
-export const MAX_DEPTH = 64;
-
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
-const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 export function writeValue(buffer: WriteBuffer, value: Value, depth = 0): void {
   if (depth > MAX_DEPTH) throw new CodecError(`Value nested deeper than ${MAX_DEPTH} levels`);
@@ -139,82 +141,6 @@ function writeTypedArray(
     else view.setBigInt64(i * 8, value[i] as bigint, true);
   }
   buffer.putBytes(bytes);
-}
-
-export function readValue(buffer: ReadBuffer, depth = 0): Value {
-  if (depth > MAX_DEPTH) throw new CodecError(`Message nested deeper than ${MAX_DEPTH} levels`);
-  const offset = buffer.position;
-  const type = buffer.getUint8("a type byte");
-  switch (type) {
-    case NULL:
-      return null;
-    case TRUE:
-      return true;
-    case FALSE:
-      return false;
-    case INT32:
-      return buffer.getInt32();
-    case INT64:
-      return buffer.getInt64();
-    case FLOAT64:
-      buffer.align(8);
-      return buffer.getFloat64();
-    case STRING:
-      return buffer.getString(buffer.getSize());
-    case UINT8_ARRAY:
-      return buffer.getBytes(buffer.getSize());
-    case INT32_ARRAY:
-      return new Int32Array(readElements(buffer, 4).buffer);
-    case FLOAT32_ARRAY:
-      return new Float32Array(readElements(buffer, 4).buffer);
-    case INT64_ARRAY:
-      return new BigInt64Array(readElements(buffer, 8).buffer);
-    case FLOAT64_ARRAY:
-      return new Float64Array(readElements(buffer, 8).buffer);
-    case LIST: {
-      const size = readCount(buffer, 1);
-      const list: Value[] = new Array(size);
-      for (let i = 0; i < size; i++) list[i] = readValue(buffer, depth + 1);
-      return list;
-    }
-    case MAP: {
-      const size = readCount(buffer, 2);
-      const map = new Map<string, Value>();
-      for (let i = 0; i < size; i++) {
-        const keyOffset = buffer.position;
-        const key = readValue(buffer, depth + 1);
-        if (typeof key !== "string") {
-          throw new CodecError(`Map key at offset ${keyOffset} is not a string`);
-        }
-        map.set(key, readValue(buffer, depth + 1));
-      }
-      return map;
-    }
-    default:
-      throw new CodecError(`Unknown type byte ${type} at offset ${offset}`);
-  }
-}
-
-/** A count of items that each take at least `minBytes`; a claim beyond the message is refused before allocating. */
-function readCount(buffer: ReadBuffer, minBytes: number): number {
-  const offset = buffer.position;
-  const size = buffer.getSize();
-  if (size * minBytes > buffer.remaining) {
-    throw new CodecError(`Message truncated: ${size} items claimed at offset ${offset}`);
-  }
-  return size;
-}
-
-function readElements(buffer: ReadBuffer, elementSize: number): Uint8Array {
-  const size = buffer.getSize();
-  buffer.align(elementSize);
-  const bytes = buffer.getBytes(size * elementSize);
-  if (!littleEndian) swapBytes(bytes, elementSize);
-  return bytes;
-}
-
-function swapBytes(bytes: Uint8Array, elementSize: number): void {
-  for (let i = 0; i < bytes.length; i += elementSize) bytes.subarray(i, i + elementSize).reverse();
 }
 
 function isPlainObject(value: object): boolean {

@@ -9,8 +9,11 @@ interface Utf8Decoder {
 }
 const globals = globalThis as unknown as {
   TextEncoder: new () => Utf8Encoder;
-  TextDecoder: new (label: string, options: { fatal: boolean }) => Utf8Decoder;
+  TextDecoder: new (label: string, options: { fatal: boolean; ignoreBOM: boolean }) => Utf8Decoder;
 };
 
 export const utf8Encoder: Utf8Encoder = new globals.TextEncoder();
-export const utf8Decoder: Utf8Decoder = new globals.TextDecoder("utf-8", { fatal: true });
+export const utf8Decoder: Utf8Decoder = new globals.TextDecoder("utf-8", {
+  fatal: true,
+  ignoreBOM: true,
+});

@@ -21,12 +21,13 @@ export function useSelect<N extends ChangeNotifier, T>(
   equals: (a: T, b: T) => boolean = defaultEquals,
 ): T {
   const notifier = useRead(type);
-  const getVersion = () => notifier.version;
+  // stable, so that with a stable `select` a render asks for no new selection
+  const getVersion = useCallback(() => notifier.version, [notifier]);
   return useSyncExternalStoreWithSelector(
     useSubscribe(notifier),
     getVersion,
     getVersion,
-    () => select(notifier),
+    useCallback(() => select(notifier), [select, notifier]),
     equals,
   );
 }

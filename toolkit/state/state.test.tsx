@@ -126,6 +126,24 @@ function Both() {
   );
 }
 
+function Stable({ tick, select }: { tick: number; select: (c: Counter) => number }) {
+  return (
+    <p>
+      stable {useSelect(Counter, select)} {tick}
+    </p>
+  );
+}
+
+/** Renders `Stable` again on a click, with nothing changed in the notifier. */
+function Ticking({ select }: { select: (c: Counter) => number }) {
+  const [tick, setTick] = useState(0);
+  return (
+    <button type="button" onClick={() => setTick((t) => t + 1)}>
+      <Stable tick={tick} select={select} />
+    </button>
+  );
+}
+
 describe("NotifierScope and its hooks", () => {
   it("re-renders a part only when what it selects changes", () => {
     // counted as a production build renders: once per update
@@ -153,6 +171,18 @@ describe("NotifierScope and its hooks", () => {
 
     act(() => counter().set({ items: [...counter().items] })); // equal contents, new list: identity decides
     expect(renders).toEqual({ count: 2, pair: 3, every: 5 });
+  });
+
+  it("asks a selector that keeps its identity once per notification, not again when re-rendered", () => {
+    const select = vi.fn((c: Counter) => c.count);
+    const { counter } = renderCounting(() => <Ticking select={select} />, { strict: false });
+    const asked = select.mock.calls.length;
+    act(() => screen.getByRole("button").click());
+    expect(screen.getByText("stable 0 1")).toBeInTheDocument();
+    expect(select).toHaveBeenCalledTimes(asked);
+    act(() => counter().set({ count: 5 }));
+    expect(screen.getByText("stable 5 1")).toBeInTheDocument();
+    expect(select).toHaveBeenCalledTimes(asked + 1);
   });
 
   it("creates the object on first read only, keeps it across re-renders, and disposes it on unmount", () => {

@@ -25,6 +25,8 @@ afterEach(() => {
   restoreLayout();
 });
 
+let listNotifier: DashboardNotifier | undefined;
+
 async function renderList(tabIndex: number) {
   const view = render(
     <ThemeProvider theme={themeFromSwatch(teal)}>
@@ -36,6 +38,7 @@ async function renderList(tabIndex: number) {
               type={DashboardNotifier}
               create={() => {
                 const notifier = new DashboardNotifier();
+                listNotifier = notifier;
                 void notifier.loadApps();
                 return notifier;
               }}
@@ -124,6 +127,84 @@ describe("AppsScreen rows", () => {
     expect(clock?.textContent).toBe("Clock");
     expect(screen.getByRole("checkbox", { name: "Clock" })).not.toBeChecked();
     expect(screen.getAllByRole("separator")).toHaveLength(2);
+  });
+
+  it("gives a row on screen the record the keyword brings to its place, and acts on that one", async () => {
+    new FakeHost([
+      { name: "Alpha", system: false },
+      { name: "Beta", system: false, icon: false },
+      { name: "Gamma", system: false },
+    ]);
+    await renderList(0);
+    const notifier = listNotifier as DashboardNotifier;
+    fireEvent.click(screen.getByRole("checkbox", { name: "Alpha" }));
+    const keyword = async (text: string) => {
+      await act(async () => {
+        notifier.keyword = text;
+        await settle();
+      });
+    };
+    const first = () => screen.getAllByRole("listitem")[0];
+
+    await keyword("gam");
+    expect(rowNames()).toEqual(["Gamma"]);
+    expect(screen.getByRole("checkbox", { name: "Gamma" })).not.toBeChecked();
+    fireEvent.click(screen.getByRole("checkbox", { name: "Gamma" }));
+    expect(screen.getByRole("checkbox", { name: "Gamma" })).toBeChecked();
+
+    await keyword("bet");
+    expect(first()?.textContent).toBe("Beta");
+    expect(first()?.querySelector("img")).toBeNull();
+    expect(screen.getByRole("checkbox", { name: "Beta" })).not.toBeChecked();
+
+    await keyword("");
+    expect(rowNames()).toEqual(["Alpha", "Beta", "Gamma"]);
+    expect(first()?.querySelector("img")).toHaveAttribute(
+      "src",
+      `data:image/png;base64,${iconBase64}`,
+    );
+    const checked = screen.getAllByRole("checkbox").map((box) => (box as HTMLInputElement).checked);
+    expect(checked).toEqual([true, false, true]);
+    expect([...(await notifier.getSelectedApps(0))].map((app) => app.appName)).toEqual([
+      "Alpha",
+      "Gamma",
+    ]);
+  });
+
+  it("shows the icon in both rows of a package listed twice, also after a reload", async () => {
+    const twice = { name: "Twin", pkg: "a.twin", system: false };
+    new FakeHost([twice, twice]);
+    await renderList(0);
+    const icons = () => screen.getAllByRole("listitem").map((row) => row.querySelector("img"));
+    expect(icons()).toHaveLength(2);
+    // equal records of a reload are kept as the one loaded before: one record in two rows
+    await act(async () => {
+      await listNotifier?.loadApps();
+      await settle();
+    });
+    const [first, second] = icons();
+    expect(first).toHaveAttribute("src", `data:image/png;base64,${iconBase64}`);
+    expect(second).toHaveAttribute("src", `data:image/png;base64,${iconBase64}`);
+    expect(first).not.toBe(second);
+  });
+  it("keeps the focus on the application, not the place, when a reload moves it", async () => {
+    const host = new FakeHost([
+      { name: "Beta", system: false },
+      { name: "Gamma", system: false },
+    ]);
+    await renderList(0);
+    screen.getByRole("checkbox", { name: "Gamma" }).focus();
+    host.setApps([
+      { name: "Alpha", system: false },
+      { name: "Beta", system: false },
+      { name: "Gamma", system: false },
+    ]);
+    await act(async () => {
+      await listNotifier?.loadApps();
+      await settle();
+    });
+    expect(rowNames()).toEqual(["Alpha", "Beta", "Gamma"]);
+    expect(document.activeElement).toBe(screen.getByRole("checkbox", { name: "Gamma" }));
   });
 });
 

@@ -15,12 +15,13 @@ import {
   useRef,
 } from "react";
 import { useNavigator, useShellLocalizations } from "toolkit/shell";
-import { useRead, useSelect, useWatch } from "toolkit/state";
+import { useRead, useSelect } from "toolkit/state";
 import { type Application, ApplicationWithIcon } from "trovixplugin/device_apps";
 import { Logger } from "trovixplugin/logger";
 import { useS } from "../generated/l10n";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
 import { AppDetailsScreen } from "./app_details_screen";
+import { RowIcons } from "./row_icons";
 
 const _tag = "AppsScreen";
 const _rowHeight = 72;
@@ -71,7 +72,7 @@ function AppsContent({ tabIndex }: AppsScreenProps): ReactElement {
       </Centred>
     );
   } else if (list.length === 0) content = <NoApp height={height} />;
-  else content = <AppsList apps={list} height={height} />;
+  else content = <AppsList apps={list} height={height} byPosition={keyword !== ""} />;
   return (
     <>
       {/* in place before the first list: a style sheet added with the rows would make the
@@ -117,7 +118,7 @@ const NoApp = memo(function NoApp({ height }: { height: RefObject<number> }): Re
 
 const _baseKeys = new WeakMap<Application, string>();
 
-/** Keys that stay with an application while the list is refiltered, unique even for duplicates. */
+/** Keys that stay with an application while the list changes, unique even for duplicates. */
 function _keysOf(apps: readonly Application[]): string[] {
   const seen = new Set<string>();
   return apps.map((app) => {
@@ -142,14 +143,21 @@ function _keysOf(apps: readonly Application[]): string[] {
 const AppsList = memo(function AppsList({
   apps,
   height,
+  byPosition,
 }: {
   apps: readonly Application[];
   height: RefObject<number>;
+  /**
+   * Rows keyed by position: a keystroke that brings other applications to the screen gives each
+   * row on it a new record, and the row's elements take its name, icon and check box in place.
+   * Keyed by application, every row on screen was removed and built anew, which was half of such
+   * a keystroke's work in script, style, layout and paint. Without a keyword they are keyed by
+   * application, so a focused row keeps its application when a reload moves it.
+   */
+  byPosition: boolean;
 }): ReactElement {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const keys = useMemo(() => _keysOf(apps), [apps]);
-  // stable between results, so a scroll does not lay out all positions again
-  const getItemKey = useCallback((index: number) => keys[index] ?? index, [keys]);
+  const keys = useMemo(() => (byPosition ? null : _keysOf(apps)), [apps, byPosition]);
   // lets benchmarks tell when a new result reached the DOM; only the latest mark is kept
   // biome-ignore lint/correctness/useExhaustiveDependencies: one mark per new result
   useLayoutEffect(() => {
@@ -162,7 +170,6 @@ const AppsList = memo(function AppsList({
     estimateSize: () => _itemHeight,
     // a vertical list's range follows its height alone
     initialRect: { width: 0, height: height.current },
-    getItemKey,
     overscan: 2,
     // A hidden list (the other tab, or a route above) reads as scrolled to the top; keep the
     // offset it had, and put it back if the browser did not when the list shows again.
@@ -197,11 +204,15 @@ const AppsList = memo(function AppsList({
     >
       {/* the height changes with every result: inline, so it never makes a new style rule */}
       <ul style={{ height: virtualizer.getTotalSize() }}>
+        {/* a row whose record stays at its place renders nothing */}
         {virtualizer.getVirtualItems().map((item) => {
           const app = apps[item.index];
           if (app === undefined) return null;
           return (
-            <li key={item.key} style={{ transform: `translateY(${item.start}px)` }}>
+            <li
+              key={keys?.[item.index] ?? item.index}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
               <AppRow app={app} />
             </li>
           );
@@ -261,7 +272,8 @@ const _listStyles = (theme: Theme) => ({
       textOverflow: "ellipsis",
       whiteSpace: "nowrap",
     },
-    "& .icon": { display: "block", flexShrink: 0 },
+    "& .icon-slot": { display: "block", flexShrink: 0, width: 48, height: 48 },
+    "& .icon": { display: "block" },
     // the look of MUI's check box at the end of a line
     "& .check": {
       position: "relative",
@@ -325,23 +337,30 @@ const AppRow = memo(function AppRow({ app }: { app: Application }): ReactElement
   );
 });
 
+const _rowIcons = new RowIcons();
+
 /**
  * The Base64 text goes to the browser as a data: URL, so the image is decoded for the row being
- * built, off the script thread, with nothing to cache or release. Decoding it in script into an
- * object URL cost about 2 ms a row at start-up in Chromium.
+ * built, off the script thread, with nothing to release. Decoding it in script into an object URL
+ * cost about 2 ms a row at start-up in Chromium. The element comes from the kept icons and is
+ * put in the row's slot while the row commits, so it is on screen in the same frame as the name.
  */
 function AppIcon({ app }: { app: ApplicationWithIcon }): ReactElement {
-  return (
-    <img
-      className="icon"
-      src={`data:image/png;base64,${app.appIcon}`}
-      alt=""
-      width={48}
-      height={48}
-      // benchmarks time the first icons on screen by this (Element Timing)
-      {...{ elementtiming: "app-icon" }}
-    />
-  );
+  const slot = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const element = slot.current;
+    if (element === null) return;
+    let image = _rowIcons.imageOf(app);
+    // the same record in two rows at once: the second gets an image of its own
+    if (image.isConnected && image.parentNode !== element) {
+      image = image.cloneNode() as HTMLImageElement;
+    }
+    element.replaceChildren(image);
+    return () => {
+      if (image.parentNode === element) image.remove();
+    };
+  }, [app]);
+  return <span ref={slot} className="icon-slot" />;
 }
 
 // Material Design's check box outlines
@@ -350,10 +369,17 @@ const _checkedPath =
 const _uncheckedPath =
   "M19 5v14H5V5zm0-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2";
 
-/** Follows every notification; the notifier alone decides what it shows. */
+/**
+ * Asks the notifier at every notification, which alone decides what it shows, and renders only
+ * when that answer changes: every keystroke notifies, and re-rendering each row's box for it
+ * was most of a keystroke's render when the rows on screen stay the same.
+ */
 function AppCheckbox({ app }: { app: Application }): ReactElement {
-  const notifier = useWatch(DashboardNotifier);
-  const checked = notifier.isSelected(app);
+  const notifier = useRead(DashboardNotifier);
+  const checked = useSelect(
+    DashboardNotifier,
+    useCallback((n: DashboardNotifier) => n.isSelected(app), [app]),
+  );
   return (
     <span className="check">
       <input

@@ -2,26 +2,15 @@ import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { Value } from "toolkit/channels";
 import { PlatformError } from "toolkit/channels";
-import { Logger } from "trovixplugin/logger";
-import {
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  type MockInstance,
-  vi,
-} from "vitest";
-import { DashboardNotifier } from "../notifies/dashboard_notifier";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { _DashboardActions, type DashboardContext } from "./dashboard_actions";
 import {
   type AppSpec,
   FakeHost,
-  installLayout,
   type RenderedDashboard,
   renderDashboard,
   settle,
+  spyOnDashboard,
 } from "./dashboard_test_fixture";
 
 const device: AppSpec[] = [
@@ -32,30 +21,11 @@ const device: AppSpec[] = [
   { name: "Chrome", pkg: "com.android.chrome", system: true },
 ];
 
-let restoreLayout: () => void;
-let log: MockInstance<typeof Logger.debug>;
-let loadApps: MockInstance<DashboardNotifier["loadApps"]>;
+const spies = spyOnDashboard();
+const notifier = () => spies.notifier();
 
 // the dial's code comes on demand; fetched once here, it is there when a test ticks an app
 beforeAll(() => import("./dashboard_speed_dial"));
-
-beforeEach(() => {
-  restoreLayout = installLayout();
-  log = vi.spyOn(Logger, "debug");
-  loadApps = vi.spyOn(DashboardNotifier.prototype, "loadApps");
-});
-
-/** The notifier the dashboard's scope created. */
-function notifier(): DashboardNotifier {
-  const created = loadApps.mock.contexts.at(-1);
-  if (!(created instanceof DashboardNotifier)) throw new Error("no notifier yet");
-  return created;
-}
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  restoreLayout();
-});
 
 /** Renders the dashboard on `host`, which became the page's messenger when it was made. */
 async function open(_host: FakeHost): Promise<RenderedDashboard> {
@@ -171,7 +141,7 @@ describe("the speed dial", () => {
     await choose("Share Via");
     expect(host.argsOf("shareApp")).toEqual([[packageMap("Mailer"), packageMap("Zoom")]]);
     expect(dialButton()).toHaveAttribute("aria-expanded", "false");
-    expect(log).toHaveBeenCalledWith(
+    expect(spies.log).toHaveBeenCalledWith(
       "DashboardScreen",
       expect.stringMatching(/^onFloatingActionButtonTap - MenuItem\{id: 34, title: Share Via/),
     );
@@ -186,7 +156,7 @@ describe("the speed dial", () => {
     expect(host.argsOf("openStore")).toEqual([packageMap("Firefox")]);
     expect(screen.queryByRole("dialog")).toBeNull();
     await release();
-    expect(log).toHaveBeenCalledWith("DashboardScreen", "openStore, true");
+    expect(spies.log).toHaveBeenCalledWith("DashboardScreen", "openStore, true");
   });
 });
 
@@ -318,7 +288,7 @@ describe("backup", () => {
     expect(await screen.findByText("Backup Failed")).toBeInTheDocument();
     expect(host.argsOf("getBackupPath")).toEqual([]);
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(log).toHaveBeenCalledWith("DashboardScreen", "backupApp, false");
+    expect(spies.log).toHaveBeenCalledWith("DashboardScreen", "backupApp, false");
   });
 
   it("a folder that cannot be told still reports the backup, and closes its dialog", async () => {
@@ -360,7 +330,7 @@ describe("backup", () => {
     expect(screen.getByRole("dialog")).toBeInTheDocument();
 
     const order: string[] = [];
-    log.mockImplementation((_tag, text) => {
+    spies.log.mockImplementation((_tag, text) => {
       if (text.startsWith("showLoadingDialog")) order.push(text);
     });
     await release();
@@ -384,7 +354,7 @@ describe("share", () => {
     await tick("Zoom");
     await choose("Share Via");
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(log).toHaveBeenCalledWith("DashboardScreen", line);
+    expect(spies.log).toHaveBeenCalledWith("DashboardScreen", line);
     expect(screen.queryByRole("alert")).toBeNull();
   });
 });
@@ -402,6 +372,8 @@ describe("_openStore", () => {
     // the store needs no dialog, snack bar or texts
     await new _DashboardActions()._openStore({} as DashboardContext, apps);
     expect(host.argsOf("openStore")).toEqual(opened);
-    expect(log.mock.calls.some(([, text]) => text.startsWith("openStore"))).toBe(names.length > 0);
+    expect(spies.log.mock.calls.some(([, text]) => text.startsWith("openStore"))).toBe(
+      names.length > 0,
+    );
   });
 });

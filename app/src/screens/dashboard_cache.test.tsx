@@ -1,33 +1,27 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { PlatformError, type Value } from "toolkit/channels";
-import { Logger } from "trovixplugin/logger";
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type AppSpec,
   FakeHost,
-  installLayout,
   type RenderedDashboard,
   renderDashboard,
   settle,
+  spyOnDashboard,
 } from "./dashboard_test_fixture";
 
 const device: AppSpec[] = [{ name: "Zoom", system: false }];
 
-let restoreLayout: () => void;
-let log: MockInstance<typeof Logger.debug>;
+const spies = spyOnDashboard();
 let languages: readonly string[] = ["en-US"];
 
 beforeEach(() => {
-  restoreLayout = installLayout();
-  log = vi.spyOn(Logger, "debug");
   languages = ["en-US"];
   Object.defineProperty(navigator, "languages", { configurable: true, get: () => languages });
 });
 
 afterEach(() => {
-  vi.restoreAllMocks();
-  restoreLayout();
   Reflect.deleteProperty(navigator, "languages");
 });
 
@@ -81,7 +75,7 @@ describe("Clear Cache with an interstitial", () => {
     }
     expect(seen).toEqual(["ad", "dialog", "dialog", "ad", "dialog", "dialog", "ad"]);
     expect(host.argsOf("clearExternalCache")).toEqual([]);
-    expect(log).toHaveBeenCalledWith("MyAdmob", "AdmobInterstitial closed");
+    expect(spies.log).toHaveBeenCalledWith("MyAdmob", "AdmobInterstitial closed");
     // seven presses through menus and dialogs, each a dozen user events
   }, 30_000);
 
@@ -105,12 +99,12 @@ describe("Clear Cache with an interstitial", () => {
     host.adFill = false;
     host.adErrorCode = 3;
     await open(host, { strict: false });
-    expect(log).toHaveBeenCalledWith("MyAdmob", "Error code: 3");
+    expect(spies.log).toHaveBeenCalledWith("MyAdmob", "Error code: 3");
     await pressClearCache();
     expect(ad()).toBeNull();
     expect(screen.getAllByRole("dialog")).toEqual([warning()]);
     expect(host.adLoads("interstitial")).toBe(2);
-    expect(log).not.toHaveBeenCalledWith("MyAdmob", "AdmobInterstitial loaded");
+    expect(spies.log).not.toHaveBeenCalledWith("MyAdmob", "AdmobInterstitial loaded");
   });
 
   it("without an interstitial every press opens exactly one dialog", async () => {
@@ -123,7 +117,9 @@ describe("Clear Cache with an interstitial", () => {
       await click("CANCEL");
     }
     expect(host.adLoads("interstitial")).toBe(0);
-    expect(log.mock.calls.some(([, text]) => text.startsWith("initAdmobInterstitial "))).toBe(true);
+    expect(spies.log.mock.calls.some(([, text]) => text.startsWith("initAdmobInterstitial "))).toBe(
+      true,
+    );
   });
 });
 
@@ -144,7 +140,7 @@ describe("the clear-cache dialog", () => {
     await pressClearCache();
     const dialog = warning() as HTMLElement;
     expect(within(dialog).getByText(/^Do you want/).textContent).toBe(en(text));
-    expect(log).toHaveBeenCalledWith(
+    expect(spies.log).toHaveBeenCalledWith(
       "DashboardScreen",
       `showClearCacheDialog, ${text === "0.00 B" ? 0 : ((await size()) as number)}`,
     );
@@ -210,11 +206,11 @@ describe("the clear-cache dialog", () => {
     await click("OK");
     expect(warning()).toBeNull();
     expect(host.argsOf("clearExternalCache")).toEqual([null]);
-    expect(log).not.toHaveBeenCalledWith("DashboardScreen", "clearExternalCache, true");
+    expect(spies.log).not.toHaveBeenCalledWith("DashboardScreen", "clearExternalCache, true");
     await act(async () => {
       answer(true);
       await settle();
     });
-    expect(log).toHaveBeenCalledWith("DashboardScreen", "clearExternalCache, true");
+    expect(spies.log).toHaveBeenCalledWith("DashboardScreen", "clearExternalCache, true");
   });
 });

@@ -1,16 +1,15 @@
 import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { Logger } from "trovixplugin/logger";
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { S } from "../generated/l10n";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
 import {
   type AppSpec,
   FakeHost,
-  installLayout,
   type RenderedDashboard,
   renderDashboard,
   settle,
+  spyOnDashboard,
 } from "./dashboard_test_fixture";
 
 const device: AppSpec[] = [
@@ -24,27 +23,8 @@ const device: AppSpec[] = [
   { name: "Ghost", pkg: "no.flag" },
 ];
 
-let restoreLayout: () => void;
-let log: MockInstance<typeof Logger.debug>;
-let loadApps: MockInstance<DashboardNotifier["loadApps"]>;
-
-beforeEach(() => {
-  restoreLayout = installLayout();
-  log = vi.spyOn(Logger, "debug");
-  loadApps = vi.spyOn(DashboardNotifier.prototype, "loadApps");
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  restoreLayout();
-});
-
-/** The notifier the dashboard's scope created. */
-function notifier(): DashboardNotifier {
-  const created = loadApps.mock.contexts.at(-1);
-  if (!(created instanceof DashboardNotifier)) throw new Error("no notifier yet");
-  return created;
-}
+const spies = spyOnDashboard();
+const notifier = () => spies.notifier();
 
 /** Row names of the tab on show, top to bottom. */
 function shownNames(): string[] {
@@ -61,7 +41,7 @@ async function open(host: FakeHost, options?: { strict?: boolean }): Promise<Ren
   // past the life cycle's first report, which rebuilds the screen
   await firstFrame();
   // one load per notifier the scope created (two in StrictMode's double mount)
-  expect(host.queries).toHaveLength(loadApps.mock.calls.length);
+  expect(host.queries).toHaveLength(spies.loadApps.mock.calls.length);
   expect(host.listening).toBe(true);
   return dashboard;
 }
@@ -91,7 +71,7 @@ describe("DashboardScreen start-up", () => {
     await act(settle);
     // StrictMode's second mount disposes the first notifier and its subscription, and makes anew
     expect(host.events).toEqual(["listen", "cancel", "listen"]);
-    expect(loadApps.mock.contexts[0]).toHaveProperty("isDisposed", true);
+    expect(spies.loadApps.mock.contexts[0]).toHaveProperty("isDisposed", true);
     expect(notifier().isDisposed).toBe(false);
     const query = [
       "getInstalledApps",
@@ -228,7 +208,7 @@ describe("DashboardScreen back", () => {
       expect(screen.getByRole("heading", { name: "Trovix" })).toBeInTheDocument();
       await userEvent.click(screen.getByRole("button", { name: "Search" }));
       expect(screen.getByTestId("SearchBarTextField")).toHaveValue("");
-      expect(log.mock.calls).not.toContainEqual(["DashboardScreen", "onSearchClosed"]);
+      expect(spies.log.mock.calls).not.toContainEqual(["DashboardScreen", "onSearchClosed"]);
     },
   );
 });
@@ -247,7 +227,7 @@ describe("DashboardScreen search", () => {
     await userEvent.click(tab("System Apps"));
     expect(shownNames()).toEqual(["Chrome"]);
     expect(screen.getByTestId("SearchBarTextField")).toHaveValue("CHROME");
-    expect(log).toHaveBeenCalledWith("DashboardScreen", "onSearchChanged - CHROME");
+    expect(spies.log).toHaveBeenCalledWith("DashboardScreen", "onSearchChanged - CHROME");
   });
 
   it("submitting ends search mode and shows the whole tab again", async () => {
@@ -259,7 +239,7 @@ describe("DashboardScreen search", () => {
     expect(screen.queryByTestId("SearchBarTextField")).toBeNull();
     expect(notifier().keyword).toBe("");
     expect(shownNames()).toEqual(userTab);
-    expect(log).toHaveBeenCalledWith("DashboardScreen", "onSearchSubmitted - zoom");
+    expect(spies.log).toHaveBeenCalledWith("DashboardScreen", "onSearchSubmitted - zoom");
   });
 
   it("the bar's back button ends search mode and restores the lists", async () => {
@@ -269,7 +249,7 @@ describe("DashboardScreen search", () => {
     await act(settle);
     expect(screen.queryByTestId("SearchBarTextField")).toBeNull();
     expect(shownNames()).toEqual(userTab);
-    expect(log).toHaveBeenCalledWith("DashboardScreen", "onSearchClosed");
+    expect(spies.log).toHaveBeenCalledWith("DashboardScreen", "onSearchClosed");
     expect(screen.getByRole("heading", { name: "Trovix" })).toBeInTheDocument();
   });
 
@@ -282,7 +262,7 @@ describe("DashboardScreen search", () => {
     expect(shownNames()).toEqual(userTab);
     await userEvent.click(tab("System Apps"));
     expect(shownNames()).toEqual(systemTab);
-    expect(log).not.toHaveBeenCalledWith("DashboardScreen", "onSearchChanged - ");
+    expect(spies.log).not.toHaveBeenCalledWith("DashboardScreen", "onSearchChanged - ");
   });
 
   it("takes the banner away while searching and makes a new one after", async () => {
@@ -309,7 +289,7 @@ describe("DashboardScreen life cycle", () => {
     await act(settle);
     expect(banner()).toBeNull();
     const builds = () =>
-      log.mock.calls.filter((c) => c[0] === "DashboardScreen" && c[1] === "build").length;
+      spies.log.mock.calls.filter((c) => c[0] === "DashboardScreen" && c[1] === "build").length;
     const before = builds();
 
     act(() => {
@@ -356,7 +336,7 @@ describe("DashboardScreen app changes", () => {
     await host.announceError();
     expect(host.listening).toBe(true);
     expect(
-      log.mock.calls.some(
+      spies.log.mock.calls.some(
         ([tag, text]) => tag === "DashboardScreen" && text.includes("watch failed"),
       ),
     ).toBe(true);
@@ -369,7 +349,7 @@ describe("DashboardScreen app changes", () => {
     const host = new FakeHost(device);
     const dashboard = await open(host);
     const order: string[] = [];
-    log.mockImplementation((tag, text) => {
+    spies.log.mockImplementation((tag, text) => {
       if (text === "dispose") order.push(`${tag} ${text}`);
     });
     const events = host.events.length;

@@ -24,8 +24,11 @@ import {
 } from "toolkit/shell";
 import { admobMethodChannel } from "trovixplugin/admob";
 import { deviceAppsChannel } from "trovixplugin/device_apps";
+import { Logger } from "trovixplugin/logger";
 import { platformEventChannel, platformMethodChannel } from "trovixplugin/platform";
+import { afterEach, beforeEach, type MockInstance, vi } from "vitest";
 import { AppLocalizationDelegate } from "../generated/l10n";
+import { DashboardNotifier } from "../notifies/dashboard_notifier";
 import { AppDetailsScreen } from "./app_details_screen";
 import { DashboardScreen } from "./dashboard_screen";
 
@@ -268,6 +271,48 @@ export function renderDashboard({ strict = true }: { strict?: boolean } = {}): R
       return probedNavigator;
     },
     unmount,
+  };
+}
+
+export interface DashboardSpies {
+  /** The log, spied on afresh for each test. */
+  readonly log: MockInstance<typeof Logger.debug>;
+  /** Every load of every notifier, the notifier as its context. */
+  readonly loadApps: MockInstance<DashboardNotifier["loadApps"]>;
+  /** The notifier the dashboard's scope created last. */
+  notifier(): DashboardNotifier;
+}
+
+/** Sets up each test of the file that calls it: the layout installed, the log and loads spied on. */
+export function spyOnDashboard(): DashboardSpies {
+  let restoreLayout: () => void = () => {};
+  let log: DashboardSpies["log"] | undefined;
+  let loadApps: DashboardSpies["loadApps"] | undefined;
+  beforeEach(() => {
+    restoreLayout = installLayout();
+    log = vi.spyOn(Logger, "debug");
+    loadApps = vi.spyOn(DashboardNotifier.prototype, "loadApps");
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    restoreLayout();
+  });
+  const made = <T,>(spy: T | undefined): T => {
+    if (spy === undefined) throw new Error("the spies are set up before each test");
+    return spy;
+  };
+  return {
+    get log() {
+      return made(log);
+    },
+    get loadApps() {
+      return made(loadApps);
+    },
+    notifier() {
+      const created = made(loadApps).mock.contexts.at(-1);
+      if (!(created instanceof DashboardNotifier)) throw new Error("no notifier yet");
+      return created;
+    },
   };
 }
 

@@ -244,7 +244,9 @@ const SearchModeAppBar = memo(function SearchModeAppBar({
   );
 });
 
-function SearchField({
+// Memoized: the bar renders again when the clear button turns on or off, which is the first key
+// typed into an empty field and the key that empties it, and MUI's field is costly to render.
+const SearchField = memo(function SearchField({
   bar,
   navigator,
 }: {
@@ -293,4 +295,4 @@ function SearchField({
       }}
     />
   );
-}
+});

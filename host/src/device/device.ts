@@ -333,7 +333,8 @@ export class Device implements DeviceBackend {
       for (const listener of [...this.changeListeners]) listener();
     };
     // While some folder is not watched, a listing compared with the last one tells of changes.
-    let seen: readonly InstalledPackage[] | null = null;
+    let seen: { readonly iconPx: number; readonly packages: readonly InstalledPackage[] } | null =
+      null;
     this.watch = watchApkFolders(
       this.root,
       {
@@ -354,11 +355,14 @@ export class Device implements DeviceBackend {
         },
         onBlind: () => {
           if (this.changeListeners.size === 0) return;
-          const before = seen ?? this.lastListed.get(defaultIconPx) ?? null;
-          this.packages().then(
+          // the size asked for last: asking for another would push one of those out of use
+          const iconPx = this.askedSizes.at(-1) ?? defaultIconPx;
+          const before =
+            (seen?.iconPx === iconPx ? seen.packages : this.lastListed.get(iconPx)) ?? null;
+          this.packages(iconPx).then(
             (now) => {
               if (before !== null && now !== before) notify();
-              seen = now;
+              seen = { iconPx, packages: now };
             },
             () => {},
           );
@@ -385,8 +389,9 @@ export class Device implements DeviceBackend {
     await Promise.all(
       unsure.map(async ([iconPx, listing]) => {
         const before = await listing.packages.catch(() => null);
-        // closed meanwhile: nothing to tell, and no watch to start again
-        if (before === null || this.watch === null) return;
+        // closed meanwhile: nothing to tell, and no watch to start again; or a size gone out of
+        // use, whose listing made anew would differ from the old one by identity alone
+        if (before === null || this.watch === null || !this.askedSizes.includes(iconPx)) return;
         const now = await this.packages(iconPx).catch(() => null);
         // A change the watch told of since this listing began is told to pages (or was), and
         // the listing they make then sees what this one missed too: telling it again would be a
