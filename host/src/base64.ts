@@ -12,7 +12,10 @@ const PAIRS = Uint16Array.from(
   (_, i) => ((ALPHABET[i >>> 6] as number) << 8) | (ALPHABET[i & 63] as number),
 );
 
-export const base64Length = (bytes: Uint8Array): number => 4 * Math.ceil(bytes.length / 3);
+/** The length of the padded Base64 text of `size` bytes. */
+export const base64Size = (size: number): number => 4 * Math.ceil(size / 3);
+
+export const base64Length = (bytes: Uint8Array): number => base64Size(bytes.length);
 
 /** Writes the padded Base64 of `bytes` at `at`; returns where it ends. */
 export function putBase64(out: Uint8Array, at: number, bytes: Uint8Array): number {

@@ -83,6 +83,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     throw error;
   }
   access.listeningOn(host, port);
+  if (device instanceof Device) device.prepare();
   const url = `http://${formatAddress(host, port)}/?token=${access.token}`;
   if (options.open) void desktop.openUrl(url);
 

@@ -44,7 +44,8 @@ function putSize(out: Buffer, at: number, size: number): number {
   }
   if (size <= 0xffff) {
     out[at] = 254;
-    out.writeUInt16LE(size, at + 1);
+    out[at + 1] = size;
+    out[at + 2] = size >>> 8;
     return at + 3;
   }
   out[at] = 255;
@@ -96,14 +97,15 @@ export function encodeFlatMapParts(
   allocate: Allocate = Buffer.allocUnsafe,
 ): Uint8Array[] {
   const count = entries.length;
-  // the UTF-8 length of each key and text value, in entry order
+  // each key's bytes, and the UTF-8 length of each text value, in entry order
+  const keys: Uint8Array[] = [];
   const lengths: number[] = [];
   let size = 1 + sizeBytes(count);
   for (let i = 0; i < count; i++) {
     const entry = entries[i] as readonly [string, FlatValue];
-    const keyLength = Buffer.byteLength(entry[0]);
-    lengths.push(keyLength);
-    size += 1 + sizeBytes(keyLength) + keyLength;
+    const key = keyBytes(entry[0]);
+    keys.push(key);
+    size += key.length;
     const value = entry[1];
     if (typeof value === "string") {
       const length = Buffer.byteLength(value);
@@ -128,7 +130,9 @@ export function encodeFlatMapParts(
   let next = 0;
   for (let i = 0; i < count; i++) {
     const entry = entries[i] as readonly [string, FlatValue];
-    at = putText(out, at, entry[0], lengths[next++] as number);
+    const key = keys[i] as Uint8Array;
+    out.set(key, at);
+    at += key.length;
     const value = entry[1];
     if (typeof value === "string") at = putText(out, at, value, lengths[next++] as number);
     else if (typeof value === "boolean") out[at++] = value ? TRUE : FALSE;
@@ -150,6 +154,25 @@ export function encodeFlatMapParts(
   }
   if (at > partStart || parts.length === 0) parts.push(out.subarray(partStart, at));
   return parts;
+}
+
+// Keys encoded once: most of an app map's strings are its keys, the same in every map, and one
+// native write per string is what a new process's first answer spends its time on.
+const encodedKeys = new Map<string, Uint8Array>();
+const keysKept = 64;
+
+/** `key` as a codec string. */
+function keyBytes(key: string): Uint8Array {
+  let bytes = encodedKeys.get(key);
+  if (!bytes) {
+    const length = Buffer.byteLength(key);
+    const out = Buffer.allocUnsafeSlow(1 + sizeBytes(length) + length);
+    putText(out, 0, key, length);
+    bytes = out;
+    // bounded: maps of other keys are still written, their keys each time
+    if (encodedKeys.size < keysKept) encodedKeys.set(key, bytes);
+  }
+  return bytes;
 }
 
 /** Writes `text` as a codec string of `length` UTF-8 bytes at `at`; returns where it ends. */

@@ -9,7 +9,7 @@ import { type DeviceConfig, DeviceConfigError, loadDeviceConfig } from "./config
 import { copyRequested, requestedPackage } from "./copies";
 import { copyPackageVerified } from "./package_copy";
 import { ParseCache } from "./parse_cache";
-import { ParseIndexFile } from "./parse_index";
+import { type IndexEntry, ParseIndexFile } from "./parse_index";
 import { ParsePool } from "./parse_pool";
 import { parseApk } from "./parse_task";
 import { PermissionStore } from "./permissions";
@@ -54,6 +54,16 @@ interface Listing {
   readonly packages: Promise<readonly InstalledPackage[]>;
   /** Begun while every folder was watched, so no change it missed can go unreported. */
   readonly watched: boolean;
+  /** How many changes the watch had told of when it began. */
+  readonly told: number;
+}
+
+/** The listing made when the device opens, ahead of any page. */
+interface OpeningListing {
+  readonly iconPx: number;
+  readonly packages: Promise<readonly InstalledPackage[]>;
+  /** A page asked for it while it was made. */
+  asked: boolean;
 }
 
 export type { PackageRequest } from "./backend";
@@ -79,6 +89,10 @@ export class Device implements DeviceBackend {
   private readonly nextScans = new Map<number, Promise<readonly InstalledPackage[]>>();
   /** Listings of the folders made so far, for tests of how much work requests cause. */
   scans = 0;
+  /** The listing begun when the device opened, while it is under way. */
+  private opening: OpeningListing | null = null;
+  /** Changes the watch told of, so a check of earlier listings knows whether pages were told. */
+  private changesTold = 0;
   /** The last complete listing for each icon size, whether or not it still stands. */
   private readonly lastListed = new Map<number, readonly InstalledPackage[]>();
   /** The runtime permissions for this run, shared by every connection to the device. */
@@ -88,6 +102,7 @@ export class Device implements DeviceBackend {
     readonly root: string,
     readonly config: DeviceConfig,
     private readonly options: DeviceOptions,
+    index: ParseIndexFile | null,
   ) {
     const read = options.readApk;
     let parse: ConstructorParameters<typeof ParseCache>[0];
@@ -96,7 +111,6 @@ export class Device implements DeviceBackend {
       this.pool = new ParsePool(options.log);
       parse = this.pool.parse;
     }
-    const index = options.indexFile ? new ParseIndexFile(options.indexFile, options.log) : null;
     this.parses = new ParseCache(parse, index, options.log);
     this.scanner = new PackageScanner(root, options.log, this.parses);
     this.permissions = new PermissionStore(config, options.log);
@@ -117,6 +131,9 @@ export class Device implements DeviceBackend {
       );
     }
     if (!info.isDirectory()) throw new DeviceError(`device folder ${root} is not a folder`);
+    // Read beside the rest of the start: the first listing waits for it.
+    const index = options.indexFile ? new ParseIndexFile(options.indexFile, options.log) : null;
+    const held = index?.prefetch() ?? Promise.resolve(false);
     const config = await loadDeviceConfig(join(root, "device.json"));
     // A run killed while copying leaves its temporary files behind; they go when the next starts.
     await removeUnfinishedCopies(
@@ -124,20 +141,34 @@ export class Device implements DeviceBackend {
       options.log,
       (shown) => resolveInside(root, shown.slice(1)),
     );
-    const device = new Device(root, config, options);
-    // Both are needed by the first listing; begun now, they are done or under way by the time a
-    // page asks for it. The watch is not: setting it up on thousands of folders takes the event
-    // loop for tens of milliseconds, so unless a page listens for changes first, it waits until
-    // the first listing is done. With nothing in the index the first listing parses everything:
-    // the pool starts now, beside the listing. Otherwise it is not needed for that listing and
-    // would only slow it down.
-    void device.parses.preload().then((entries) => {
-      if (entries.size === 0) device.pool?.warmAll();
+    const device = new Device(root, config, options, index);
+    // With nothing in the index the first listing parses everything: the pool starts now, while
+    // the host starts listening and the page loads. Otherwise it is not needed for that listing
+    // and would only slow it down.
+    void held.then((some) => {
+      if (!some && !device.closed) device.pool?.warmAll();
     });
     return device;
   }
 
   readonly backupPath = `/${backupFolder}`;
+
+  /**
+   * Begins what the first page will ask for, while it loads: with parse results in the index (a
+   * restart), the listing at the icon size the index holds most of (the size pages asked for
+   * last). Called once the host listens, so its start is not held up. The watch is not set up
+   * yet: on thousands of folders it takes the event loop for tens of milliseconds, so unless a
+   * page listens for changes first, it waits until the first listing is done.
+   */
+  prepare(): void {
+    void this.parses.preload().then((entries) => {
+      if (this.closed) return;
+      const iconPx = mostHeldSize(entries);
+      // an index that could not be read: everything is to be parsed
+      if (iconPx === null) this.pool?.warmAll();
+      else if (this.listings.size === 0 && this.nextScans.size === 0) this.listAtOpen(iconPx);
+    });
+  }
 
   get scanReads(): number {
     return this.parses.reads;
@@ -167,6 +198,12 @@ export class Device implements DeviceBackend {
     }
     const last = this.listings.get(iconPx);
     if (last?.watched && this.watch?.healthy) return last.packages;
+    // A page asking while the device is still being listed on opening gets that listing: what
+    // changed meanwhile is told once the watch is set up, as for any change made before it was.
+    if (this.opening?.iconPx === iconPx && this.watch === null) {
+      this.opening.asked = true;
+      return this.opening.packages;
+    }
     // A scan that has not started yet sees every change made before this call: join it.
     const next = this.nextScans.get(iconPx);
     if (next) return next;
@@ -182,7 +219,7 @@ export class Device implements DeviceBackend {
         else this.forgetSize(iconPx);
         return fresh;
       });
-      const listing = { packages, watched };
+      const listing = { packages, watched, told: this.changesTold };
       this.listings.set(iconPx, listing);
       packages
         .finally(() => {
@@ -199,6 +236,22 @@ export class Device implements DeviceBackend {
     this.nextScans.set(iconPx, run);
     this.scanning = run.catch(() => {});
     return run;
+  }
+
+  /**
+   * Lists the device ahead of pages; a page asking meanwhile for that size joins it. With no
+   * answer to send, the watch is set up as soon as the listing is made, and the listing is then
+   * checked under it: a page that comes later finds it standing, with nothing to list.
+   */
+  private listAtOpen(iconPx: number): void {
+    const packages = this.packages(iconPx);
+    const opening: OpeningListing = { iconPx, packages, asked: false };
+    this.opening = opening;
+    const done = (): void => {
+      if (this.opening === opening) this.opening = null;
+      if (!opening.asked) this.startWatching();
+    };
+    packages.then(done, done);
   }
 
   private forgetSize(iconPx: number): void {
@@ -255,6 +308,7 @@ export class Device implements DeviceBackend {
     this.changeListeners.clear();
     this.watch?.close();
     this.watch = null;
+    this.parses.close();
     void this.pool?.close();
   }
 
@@ -285,6 +339,7 @@ export class Device implements DeviceBackend {
       this.root,
       {
         onChange: (folder) => {
+          this.changesTold++;
           this.listings.clear();
           this.scanner.changed(folder);
           // a changed APK is likely: its parse should not wait for a thread to start
@@ -338,7 +393,12 @@ export class Device implements DeviceBackend {
         // use, whose listing made anew would differ from the old one by identity alone
         if (before === null || this.watch === null || !this.askedSizes.includes(iconPx)) return;
         const now = await this.packages(iconPx).catch(() => null);
-        if (now !== null && now !== before) this.watch?.report();
+        // A change the watch told of since this listing began is told to pages (or was), and
+        // the listing they make then sees what this one missed too: telling it again would be a
+        // second event for one change.
+        if (now !== null && now !== before && this.changesTold === listing.told) {
+          this.watch?.report();
+        }
       }),
     );
   }
@@ -381,6 +441,19 @@ export class Device implements DeviceBackend {
       log,
     );
   }
+}
+
+/** The icon size that most of the index's parse results are for; null for an empty index. */
+function mostHeldSize(entries: ReadonlyMap<string, IndexEntry>): number | null {
+  const counts = new Map<number, number>();
+  for (const entry of entries.values()) {
+    for (const iconPx of entry.outcomes.keys()) counts.set(iconPx, (counts.get(iconPx) ?? 0) + 1);
+  }
+  let most: number | null = null;
+  for (const [iconPx, count] of counts) {
+    if (most === null || count > (counts.get(most) as number)) most = iconPx;
+  }
+  return most;
 }
 
 /** Bytes in the files below `path` (links not followed); 0 when nothing is there. */

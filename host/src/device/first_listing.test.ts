@@ -51,6 +51,33 @@ describe("the listings of a device whose watch is not set up yet", () => {
   });
 });
 
+describe("a change the watch sees while a listing made before it is checked", () => {
+  it("is told once, and listed", async () => {
+    // every parse waits for the gate, so the listing made before the watch is still under way
+    let open = (): void => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const held: typeof readApk = async (path, options) => {
+      await gate;
+      return readApk(path, options);
+    };
+    device = await Device.open(root, { log: () => {}, readApk: held, watchQuietMs: 50 });
+    let events = 0;
+    device.onPackagesChanged(() => events++);
+    const before = device.packages();
+    await expect.poll(() => device?.watchHealthy).toBe(true);
+    const updated = await touchClock(5);
+    await expect.poll(() => events).toBe(1);
+    // the listing ends, is compared with one made under the watch, and differs by that change
+    open();
+    await before;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(events).toBe(1);
+    expect(clock(await device.packages())?.updateTime).toBe(updated);
+  });
+});
+
 describe("a device asked for icons of many sizes", () => {
   it("keeps the parse results of the last few sizes only, and parses a dropped size again", async () => {
     device = await Device.open(root, { log: () => {}, readApk });

@@ -2,6 +2,7 @@ import type { Stats } from "node:fs";
 import { access, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { readApk } from "../apk/index";
 import { base64Bytes } from "../base64";
 import { copyDemoDevice } from "../testing/helpers";
 import { Device } from "./device";
@@ -9,7 +10,7 @@ import { type ApkFileRef, ParseCache } from "./parse_cache";
 import { ParseIndexFile } from "./parse_index";
 import { ParsePool } from "./parse_pool";
 import { type ParsedApk, parseApk } from "./parse_task";
-import { PackageScanner } from "./scanner";
+import { type ApkReader, PackageScanner } from "./scanner";
 
 let root: string;
 let indexPath: string;
@@ -51,8 +52,17 @@ describe("the index of parse results", () => {
     await first.cache.saved();
 
     const second = restarted();
-    expect(await second.scan()).toEqual(listed);
+    const reloaded = await second.scan();
+    expect(reloaded).toEqual(listed);
     expect(second.cache.reads).toBe(0);
+    // each icon's Base64 read with it from the index, not made again
+    const icons = reloaded.flatMap((pkg) => (pkg.iconPng ? [pkg.iconPng] : []));
+    expect(icons.length).toBeGreaterThan(40);
+    for (const icon of icons) {
+      const text = base64Bytes(icon);
+      expect(text.buffer).toBe(icon.buffer);
+      expect(Buffer.from(text).toString()).toBe(Buffer.from(icon).toString("base64"));
+    }
 
     const later = new Date(Math.floor(Date.now() / 1000) * 1000 + 5_000);
     await utimes(clockApk(), later, later);
@@ -125,6 +135,19 @@ describe("the index of parse results", () => {
       "an icon past the end",
       (bytes: Buffer) =>
         withTable(bytes, (text) => text.replace(/"icon":\[\d+,/, '"icon":[99999999,')),
+    ],
+    [
+      "an icon's text past ASCII",
+      (bytes: Buffer) => {
+        // the first icon's PNG bytes, then its text
+        const { end } = tableOf(bytes);
+        const [, length] = JSON.parse(
+          /"icon":(\[\d+,\d+\])/.exec(bytes.toString("utf8", 0, end))?.[1] ?? "[]",
+        );
+        const damaged = Buffer.from(bytes);
+        damaged[end + length + 2] = 0xe9;
+        return damaged;
+      },
     ],
   ])("reads %s index as empty and writes a good one", async (_, damage) => {
     const first = restarted();
@@ -221,6 +244,57 @@ describe("the index of parse results", () => {
     expect(broken).toHaveProperty("error");
     expect(logs).toEqual(["parsing APKs without worker threads: no bundler"]);
     await pool.close();
+  });
+});
+
+describe("a restarted device, once its host listens", () => {
+  const openWith = (readApk: ApkReader) =>
+    Device.open(root, { log, indexFile: indexPath, readApk });
+  const clockOf = (listing: Awaited<ReturnType<Device["packages"]>>) =>
+    listing.find((pkg) => pkg.packageName === "com.android.deskclock");
+
+  async function runOnce(iconPx: number): Promise<void> {
+    const first = await openWith(readApk);
+    await first.packages(iconPx);
+    await first.indexSaved();
+    first.close();
+  }
+
+  it("lists itself at the icon size pages asked for last, so a page that comes later lists nothing", async () => {
+    await runOnce(160);
+    const device = await openWith(readApk);
+    device.prepare();
+    // listed, then listed again under the watch set up meanwhile, which it then stands by
+    await expect.poll(() => device.scans).toBe(2);
+    const listed = await device.packages(160);
+    expect(device.scans).toBe(2);
+    expect(device.scanReads).toBe(0);
+    expect(listed).toHaveLength(48);
+    device.close();
+  });
+
+  it("gives a page that asks while it is being listed that listing, changes made before it included", async () => {
+    await runOnce(80);
+    const later = new Date(Math.floor(Date.now() / 1000) * 1000 + 5_000);
+    await utimes(clockApk(), later, later);
+    // the changed APK's parse waits for the gate: the listing is under way until it opens
+    let open = (): void => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    let parses = 0;
+    const device = await openWith(async (path, options) => {
+      parses++;
+      await gate;
+      return readApk(path, options);
+    });
+    device.prepare();
+    await expect.poll(() => parses).toBe(1);
+    const asked = device.packages();
+    open();
+    expect(clockOf(await asked)?.updateTime).toBe(later.getTime());
+    expect(device.scans).toBe(1);
+    device.close();
   });
 });
 

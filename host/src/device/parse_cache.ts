@@ -41,6 +41,7 @@ export class ParseCache {
   /** Ends the wait before the next save, when one is waiting. */
   private hurry: (() => void) | null = null;
   private urgent = false;
+  private closed = false;
   /** Parses begun by `prefetch`, by path, for the next `update` to take. */
   private readonly early = new Map<
     string,
@@ -88,7 +89,9 @@ export class ParseCache {
     await Promise.all(
       stale.map(async (file) => {
         const outcome = await this.parsed(file, iconPx);
-        if ("error" in outcome) this.log(`skipped ${file.devicePath}: ${outcome.error}`);
+        // once closed, a parse fails for want of threads, not for the file
+        if ("error" in outcome && !this.closed)
+          this.log(`skipped ${file.devicePath}: ${outcome.error}`);
         this.store(file, iconPx, outcome);
       }),
     );
@@ -210,11 +213,19 @@ export class ParseCache {
     return listed;
   }
 
+  /**
+   * Saves nothing from now on: a listing still under way when its host closes must not write
+   * the index after the host is gone. A save already waiting goes ahead (see `saved`).
+   */
+  close(): void {
+    this.closed = true;
+  }
+
   // Saves run one after another, each writing what is known by the time it starts.
   private persist(): void {
     const index = this.index;
     const entries = this.entries;
-    if (!index || !entries) return;
+    if (!index || !entries || this.closed) return;
     this.saving = this.saving
       .then(() => this.pause())
       .then(() => index.save(entries.values()))

@@ -1,5 +1,7 @@
-import { mkdir, readFile } from "node:fs/promises";
+import { isAscii } from "node:buffer";
+import { mkdir, open } from "node:fs/promises";
 import { dirname } from "node:path";
+import { base64Bytes, base64Size, rememberBase64 } from "../base64";
 import type { Log } from "../log";
 import { writeAtomically } from "./atomic_write";
 import { type FileIdentity, type FolderStamp, folderStampOf } from "./file_identity";
@@ -19,12 +21,14 @@ export interface IndexEntry {
 
 /*
  * The file: this first line, the byte length of the table (uint32 LE), the table (UTF-8 JSON, one
- * [path, stamp, [[iconPx, outcome]], folder stamp or null] per APK, each icon as [offset, length] into what follows),
- * then the icons' PNG bytes one after another. One parse of a small table and no Base64 in JSON
- * is what lets a restarted host answer a thousand applications at once.
+ * [path, stamp, [[iconPx, outcome]], folder stamp or null] per APK, each icon as [offset, length]
+ * into what follows), then each icon's PNG bytes followed by its Base64 text. One parse of a small
+ * table, no Base64 in JSON and none to make is what lets a restarted host answer a thousand
+ * applications at once: answers carry the text, and encoding it anew on the event loop took a
+ * restart longer than reading it.
  */
 // Bumped whenever what a parse produces or the layout changes, so an old index is read as empty.
-const FORMAT = Buffer.from("trovix-parse-index 3\n");
+const FORMAT = Buffer.from("trovix-parse-index 4\n");
 // Entries handled between two turns of the event loop, so loading or saving never blocks it long.
 const ENTRIES_PER_TURN = 100;
 
@@ -66,7 +70,7 @@ function isStoredOutcome(value: unknown, icons: number): value is StoredOutcome 
         icon.every(Number.isSafeInteger) &&
         icon[0] >= 0 &&
         icon[1] >= 0 &&
-        icon[0] + icon[1] <= icons))
+        icon[0] + icon[1] + base64Size(icon[1]) <= icons))
   );
 }
 
@@ -109,10 +113,16 @@ export async function decodeIndex(bytes: Buffer): Promise<Map<string, IndexEntry
       if ("error" in outcome) kept.set(iconPx, { error: outcome.error });
       else {
         const { info, icon } = outcome;
-        const at = icon && tableEnd + icon[0];
-        // a view into the file's bytes: one allocation for every icon of the device
-        const iconPng =
-          icon && new Uint8Array(bytes.buffer, bytes.byteOffset + (at as number), icon[1]);
+        let iconPng: Uint8Array | null = null;
+        if (icon) {
+          // views into the file's bytes: one allocation for every icon of the device
+          const at = bytes.byteOffset + tableEnd + icon[0];
+          iconPng = new Uint8Array(bytes.buffer, at, icon[1]);
+          const text = new Uint8Array(bytes.buffer, at + icon[1], base64Size(icon[1]));
+          // Sent as a string: a byte past ASCII would make the whole answer fail to decode.
+          if (!isAscii(text)) throw new Error(`entry ${i + 1} has an icon text that is not Base64`);
+          rememberBase64(iconPng, text);
+        }
         kept.set(iconPx, { info, iconPng });
       }
     }
@@ -137,9 +147,10 @@ export async function encodeIndex(entries: Iterable<IndexEntry>): Promise<Uint8A
       let icon: [number, number] | null = null;
       if (outcome.iconPng !== null) {
         const png = outcome.iconPng;
+        const text = base64Bytes(png);
         icon = [iconBytes, png.length];
-        icons.push(png);
-        iconBytes += png.length;
+        icons.push(png, text);
+        iconBytes += png.length + text.length;
       }
       stored.push([iconPx, { info: outcome.info, icon }]);
     }
@@ -159,30 +170,71 @@ export async function encodeIndex(entries: Iterable<IndexEntry>): Promise<Uint8A
 }
 
 /**
+ * A file's bytes in one read where it can: `readFile` reads 512 KB at a time, each a trip through
+ * the thread pool, which a restarted host's first answer waited for.
+ */
+async function readWhole(path: string): Promise<Buffer> {
+  const file = await open(path, "r");
+  try {
+    const { size } = await file.stat();
+    const bytes = Buffer.allocUnsafe(size);
+    let at = 0;
+    while (at < size) {
+      const { bytesRead } = await file.read(bytes, at, size - at, at);
+      if (bytesRead === 0) break;
+      at += bytesRead;
+    }
+    // cut short meanwhile: decoding then finds it damaged
+    return bytes.subarray(0, at);
+  } finally {
+    // not waited for: the bytes are all there
+    file.close().catch(() => {});
+  }
+}
+
+/**
  * The parse results of a device, kept in a file of the data folder, so a restarted host lists
  * its applications without parsing them again. A missing, foreign or damaged file is an empty
  * index.
  */
 export class ParseIndexFile {
+  /** The file's bytes, read ahead of `load`; null when there is no file to read. */
+  private reading: Promise<Buffer | null> | null = null;
+
   constructor(
     readonly path: string,
     private readonly log: Log,
   ) {}
 
+  /**
+   * Begins reading the file, for the next `load`: its bytes arrive while other work goes on and
+   * are decoded only when they are needed. Resolves to whether the file holds anything.
+   */
+  prefetch(): Promise<boolean> {
+    this.reading ??= this.read();
+    return this.reading.then((bytes) => bytes !== null && bytes.length > 0);
+  }
+
   async load(): Promise<Map<string, IndexEntry>> {
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(this.path);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT")
-        this.log(`cannot read the app index ${this.path}: ${(error as Error).message}`);
-      return new Map();
-    }
+    const reading = this.reading ?? this.read();
+    this.reading = null;
+    const bytes = await reading;
+    if (bytes === null) return new Map();
     try {
       return await decodeIndex(bytes);
     } catch (error) {
       this.log(`ignored the damaged app index ${this.path}: ${(error as Error).message}`);
       return new Map();
+    }
+  }
+
+  private async read(): Promise<Buffer | null> {
+    try {
+      return await readWhole(this.path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT")
+        this.log(`cannot read the app index ${this.path}: ${(error as Error).message}`);
+      return null;
     }
   }
 
