@@ -82,6 +82,8 @@ export class StringRun {
         this.put(j, text.slice(ats[j] as number, stop));
       }
     } else {
+      // Each piece is a two-byte slice of the whole text, ASCII ones too, and keeps that text
+      // alive: a run with one character beyond Latin-1 holds twice its bytes in the page's heap.
       const pieces = text.split("\0");
       // more pieces than strings when a string holds a zero itself
       const whole = pieces.length === n;
