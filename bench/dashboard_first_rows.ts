@@ -3,7 +3,7 @@
 // the JS heap at its peak while loading, beside the answer's size.
 import { copyFile, readdir, rename } from "node:fs/promises";
 import { join } from "node:path";
-import type { BareChromium } from "./bare_chromium";
+import type { BareChromium } from "./bare_chromium_support";
 import {
   ms,
   openBareDashboard,

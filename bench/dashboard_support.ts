@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { findChromium } from "../e2e/chromium";
 import { type RunningHost, startCli } from "../e2e/fixtures";
-import { BareChromium, type BarePage } from "./bare_chromium";
+import { BareChromium, type BarePage } from "./bare_chromium_support";
 import { benchDevice } from "./host_support";
 
 const root = join(import.meta.dirname, "..");
@@ -86,7 +86,7 @@ export function runDashboardBench(
 }
 
 /**
- * `withBenchHosts` with Chromium driven bare (bare_chromium.ts says why), for benches that time
+ * `withBenchHosts` with Chromium driven bare (bare_chromium_support.ts says why), for benches that time
  * how the answer reaches the screen.
  */
 export function runBareDashboardBench(
