@@ -227,6 +227,30 @@ describe("StandardMessageCodec strings of lists and maps", () => {
   });
 });
 
+describe("StandardMessageCodec maps that name a key twice", () => {
+  const long = "x".repeat(2000);
+  /** A map of the entries in turn, as a peer may send it; a JavaScript Map cannot hold that. */
+  const twice = (first: Value, second: Value): Uint8Array => {
+    const entry = (key: string, value: Value) =>
+      (encodeMessage(new Map([[key, value]])) as Uint8Array).subarray(2);
+    return Uint8Array.from([13, 3, ...entry("k", first), ...entry("z", 1), ...entry("k", second)]);
+  };
+
+  it.each<[string, Value, Value]>([
+    ["a string, then a number", "a", 5],
+    ["a number, then a string", 5, "b"],
+    ["a long string, then a short one", long, "b"],
+    ["a short string, then a long one", "b", long],
+    ["a string, then a map", "a", new Map([["n", "m"]])],
+    ["a string, then null", "a", null],
+  ])("keep the later entry: %s", (_name, first, second) => {
+    const decoded = decodeMessage(twice(first, second)) as Map<string, Value>;
+    expect(decoded.get("k")).toEqual(second);
+    // in the place of the key's first entry, as a Map keeps it
+    expect([...decoded.keys()]).toEqual(["k", "z"]);
+  });
+});
+
 describe("StandardMessageCodec on bad bytes", () => {
   const sample = encodeMessage(
     new Map<string, Value>([

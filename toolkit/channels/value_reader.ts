@@ -107,6 +107,12 @@ function readMap(size: number, depth: number): Map<string, Value> {
     const keyLength = stringSize();
     const key = readKey(src, pos, keyLength);
     pos += keyLength;
+    // A key named again: the later entry wins, so the strings still owed to the earlier one are
+    // put in first.
+    if (map.has(key)) {
+      textRun.flush();
+      longRun.flush();
+    }
     const type = pos < end ? (src[pos] as number) : -1;
     if (type === STRING) {
       pos++;
