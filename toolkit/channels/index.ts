@@ -33,6 +33,8 @@ export {
   onReconnected,
   ReconnectingMessenger,
 } from "./reconnecting_messenger";
+/** The standard codec's type bytes, for writers that put values into bytes themselves. */
+export * as TypeByte from "./value_types";
 export type { Value } from "./values";
 export type { WebSocketLike, WebSocketMessengerOptions } from "./websocket_messenger";
 export { WebSocketMessenger } from "./websocket_messenger";

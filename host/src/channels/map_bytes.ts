@@ -1,4 +1,4 @@
-import { StandardMessageCodec, type Value } from "toolkit/channels";
+import { StandardMessageCodec, TypeByte, type Value } from "toolkit/channels";
 import { type Allocate, base64Bytes, base64Length } from "../base64";
 
 export type { Allocate } from "../base64";
@@ -28,12 +28,7 @@ function asValueMap(entries: readonly (readonly [string, FlatValue])[]): Map<str
   );
 }
 
-const TRUE = 1;
-const FALSE = 2;
-const INT32 = 3;
-const INT64 = 4;
-const STRING = 7;
-const MAP = 13;
+const { TRUE, FALSE, INT32, INT64, STRING, MAP } = TypeByte;
 
 const sizeBytes = (size: number): number => (size < 254 ? 1 : size <= 0xffff ? 3 : 5);
 
