@@ -1,6 +1,6 @@
 // Encode and decode of a 1,000-application answer against JSON over the same data.
 // Run: npx tsx bench/codec.ts
-import { StandardMessageCodec, type Value } from "toolkit/channels";
+import { StandardMessageCodec, type Value } from "@trovix/toolkit/channels";
 
 const APPS = 1000;
 const ICON_BASE64 = 4096;

@@ -3,8 +3,8 @@
 // Run: npm run bench -- codec_browser
 
 import { chromium } from "@playwright/test";
+import { StandardMessageCodec, type Value } from "@trovix/toolkit/channels";
 import { build } from "esbuild";
-import { StandardMessageCodec, type Value } from "toolkit/channels";
 import { findChromium } from "../e2e/chromium";
 
 const apps = 1000;

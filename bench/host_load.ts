@@ -10,7 +10,7 @@ import {
   MethodChannel,
   StandardMethodCodec,
   WebSocketMessenger,
-} from "toolkit/channels";
+} from "@trovix/toolkit/channels";
 import { WebSocket } from "ws";
 
 const root = join(import.meta.dirname, "..");

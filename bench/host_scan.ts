@@ -7,7 +7,7 @@ import { execFileSync } from "node:child_process";
 import { copyFile, mkdtemp, readdir, rename, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { StandardMethodCodec } from "toolkit/channels";
+import { StandardMethodCodec } from "@trovix/toolkit/channels";
 import type { RunningHost } from "../e2e/fixtures";
 import { startCli } from "../e2e/fixtures";
 import { readApk } from "../host/src/apk/index";

@@ -1,7 +1,7 @@
 // Shared by the benches: generated devices kept between runs, and a bare channel client of a host.
 import { access, mkdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { StandardMethodCodec, type Value, WebSocketMessenger } from "toolkit/channels";
+import { StandardMethodCodec, type Value, WebSocketMessenger } from "@trovix/toolkit/channels";
 import { WebSocket } from "ws";
 import { makeDevice } from "../host/demo/make_device";
 

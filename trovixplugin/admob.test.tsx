@@ -1,6 +1,5 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { StrictMode } from "react";
 import {
   createMessengerPair,
   FakeHost,
@@ -9,8 +8,9 @@ import {
   PlatformError,
   setDefaultMessenger,
   type Value,
-} from "toolkit/channels";
-import { adsChannelName } from "toolkit/components";
+} from "@trovix/toolkit/channels";
+import { adsChannelName } from "@trovix/toolkit/components";
+import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { _AdmobState, Admob, admobMethodChannel } from "./admob";
 import { Logger } from "./logger";

@@ -1,13 +1,13 @@
-import { type ReactElement, useReducer, useState } from "react";
-import { describeValue, MethodChannel } from "toolkit/channels";
+import { describeValue, MethodChannel } from "@trovix/toolkit/channels";
 import {
   type AdListener,
   AdSize,
   BannerAdView,
   InterstitialAd,
   MobileAds,
-} from "toolkit/components";
-import { FutureBuilder } from "toolkit/shell";
+} from "@trovix/toolkit/components";
+import { FutureBuilder } from "@trovix/toolkit/shell";
+import { type ReactElement, useReducer, useState } from "react";
 import { Logger } from "./logger";
 
 /** The host answers the ad unit ids on this channel. */

@@ -5,7 +5,7 @@ import {
   PlatformError,
   setDefaultMessenger,
   type Value,
-} from "toolkit/channels";
+} from "@trovix/toolkit/channels";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Application, ApplicationWithIcon, DeviceApps, deviceAppsChannel } from "./device_apps";
 

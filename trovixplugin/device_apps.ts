@@ -1,4 +1,4 @@
-import { MethodChannel, type Value } from "toolkit/channels";
+import { MethodChannel, type Value } from "@trovix/toolkit/channels";
 
 /** The host answers the installed-applications query on this channel. */
 export const deviceAppsChannel = "orvek/device_apps";

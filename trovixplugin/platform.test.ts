@@ -9,7 +9,7 @@ import {
   PlatformError,
   setDefaultMessenger,
   type Value,
-} from "toolkit/channels";
+} from "@trovix/toolkit/channels";
 import { beforeEach, describe, expect, it } from "vitest";
 import { Platform, platformEventChannel, platformMethodChannel } from "./platform";
 

@@ -1,4 +1,4 @@
-import { EventChannel, MethodChannel, type Value } from "toolkit/channels";
+import { EventChannel, MethodChannel, type Value } from "@trovix/toolkit/channels";
 
 /** One application as the host expects it: "androidAppId" and, when known, "androidAppFilePath". */
 export type PackageInfoMap = ReadonlyMap<string, string> | { readonly [key: string]: string };

@@ -4,10 +4,10 @@ import {
   EventChannel,
   MethodChannel,
   setDefaultMessenger,
-} from "toolkit/channels";
-import { systemChannelName } from "toolkit/shell";
-import { deviceAppsChannel } from "trovixplugin/device_apps";
-import { platformEventChannel } from "trovixplugin/platform";
+} from "@trovix/toolkit/channels";
+import { systemChannelName } from "@trovix/toolkit/shell";
+import { deviceAppsChannel } from "@trovix/trovixplugin/device_apps";
+import { platformEventChannel } from "@trovix/trovixplugin/platform";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { _channelsUrl, MyApp } from "./main";
 

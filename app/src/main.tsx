@@ -1,14 +1,14 @@
 import { teal } from "@mui/material/colors";
-import type { ReactElement } from "react";
-import { setDefaultMessenger } from "toolkit/channels";
+import { setDefaultMessenger } from "@trovix/toolkit/channels";
 import {
   connectPageMessenger,
   GlobalMaterialLocalizations,
   MaterialApp,
   type RouteTable,
   runApp,
-} from "toolkit/shell";
-import { Admob } from "trovixplugin/admob";
+} from "@trovix/toolkit/shell";
+import { Admob } from "@trovix/trovixplugin/admob";
+import type { ReactElement } from "react";
 import { AppLocalizationDelegate, S } from "./generated/l10n";
 import { AppDetailsScreen } from "./screens/app_details_screen";
 import { DashboardScreen } from "./screens/dashboard_screen";

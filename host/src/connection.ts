@@ -1,4 +1,4 @@
-import { CodecError, WebSocketMessenger } from "toolkit/channels";
+import { CodecError, WebSocketMessenger } from "@trovix/toolkit/channels";
 import type { WebSocket } from "ws";
 import { registerChannels } from "./channels/index";
 import type { AppsAnswers } from "./channels/session";

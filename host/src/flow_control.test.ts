@@ -1,5 +1,9 @@
 import type { AddressInfo, Socket } from "node:net";
-import { encodeMessageFrame, encodeReplyFrame, StandardMethodCodec } from "toolkit/channels";
+import {
+  encodeMessageFrame,
+  encodeReplyFrame,
+  StandardMethodCodec,
+} from "@trovix/toolkit/channels";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import { FlowControlledSocket, type FlowLimits } from "./flow_control";

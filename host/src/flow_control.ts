@@ -1,4 +1,4 @@
-import type { WebSocketLike } from "toolkit/channels";
+import type { WebSocketLike } from "@trovix/toolkit/channels";
 import type { RawData, WebSocket } from "ws";
 
 export interface FlowLimits {

@@ -3,7 +3,7 @@ import { request } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import { encodeMessageFrame } from "toolkit/channels";
+import { encodeMessageFrame } from "@trovix/toolkit/channels";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { deviceAppsChannel } from "./channels/device_apps";

@@ -4,7 +4,7 @@ import {
   MissingPluginError,
   PlatformError,
   type Value,
-} from "toolkit/channels";
+} from "@trovix/toolkit/channels";
 import { beforeEach, describe, expect, it } from "vitest";
 import { type PermissionStatus, Permissions, permissionsChannelName } from "./permissions";
 

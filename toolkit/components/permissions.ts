@@ -1,4 +1,4 @@
-import { describeValue, MethodChannel, type Value } from "toolkit/channels";
+import { describeValue, MethodChannel, type Value } from "@trovix/toolkit/channels";
 
 export type PermissionStatus =
   "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited" | "undetermined";

@@ -5,8 +5,8 @@ import {
   decodeFrame,
   StandardMethodCodec,
   setDefaultMessenger,
-} from "toolkit/channels";
-import { Locale } from "toolkit/intl";
+} from "@trovix/toolkit/channels";
+import { Locale } from "@trovix/toolkit/intl";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type FakeSocket, handDrivenMessenger } from "../channels/test_socket";
 import { useBackButtonTooltip } from "./back_button";

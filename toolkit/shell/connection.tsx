@@ -1,12 +1,12 @@
 import Alert from "@mui/material/Alert";
 import Snackbar from "@mui/material/Snackbar";
-import { type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import {
   type ConnectionState,
   getDefaultMessenger,
   isConnectionStatus,
   onReconnected,
-} from "toolkit/channels";
+} from "@trovix/toolkit/channels";
+import { type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { useShellLocalizations } from "./shell_localizations";
 
 const _alwaysOpen = () => "open" as const;

@@ -1,4 +1,4 @@
-import { Locale } from "toolkit/intl";
+import { Locale } from "@trovix/toolkit/intl";
 import { describe, expect, it } from "vitest";
 import { basicLocaleListResolution } from "./locale_resolution";
 

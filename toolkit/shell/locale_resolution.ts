@@ -1,4 +1,4 @@
-import { Locale } from "toolkit/intl";
+import { Locale } from "@trovix/toolkit/intl";
 
 /**
  * Picks the supported locale that best serves the user's preferences: the first preference that a

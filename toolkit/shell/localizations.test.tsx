@@ -1,9 +1,9 @@
 import { enUS, zhCN, zhHK, zhTW } from "@mui/material/locale";
 import { act, render, screen } from "@testing-library/react";
+import type { Value } from "@trovix/toolkit/channels";
+import { createMessengerPair, MethodChannel, setDefaultMessenger } from "@trovix/toolkit/channels";
+import { Locale } from "@trovix/toolkit/intl";
 import { Component, type ReactNode } from "react";
-import type { Value } from "toolkit/channels";
-import { createMessengerPair, MethodChannel, setDefaultMessenger } from "toolkit/channels";
-import { Locale } from "toolkit/intl";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   cupertinoLocalizationsDelegate,

@@ -1,4 +1,6 @@
 import { enUS, type Localization, zhCN, zhHK, zhTW } from "@mui/material/locale";
+import { onReconnected } from "@trovix/toolkit/channels";
+import type { Locale } from "@trovix/toolkit/intl";
 import {
   createContext,
   type ReactNode,
@@ -9,8 +11,6 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { onReconnected } from "toolkit/channels";
-import type { Locale } from "toolkit/intl";
 import { basicLocaleListResolution } from "./locale_resolution";
 import { SystemChannel } from "./system_channel";
 

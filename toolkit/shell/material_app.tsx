@@ -1,7 +1,7 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
+import { Locale } from "@trovix/toolkit/intl";
 import { createContext, type ReactNode, useContext, useLayoutEffect, useMemo } from "react";
-import { Locale } from "toolkit/intl";
 import { AppLifecycleScope } from "./app_lifecycle";
 import { ConnectionNotice } from "./connection";
 import {

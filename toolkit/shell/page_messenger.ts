@@ -1,4 +1,4 @@
-import { ReconnectingMessenger, type WebSocketLike } from "toolkit/channels";
+import { ReconnectingMessenger, type WebSocketLike } from "@trovix/toolkit/channels";
 
 /**
  * The page's messenger to the native host at `channelsUrl` (ws: or wss:), made again whenever it

@@ -1,4 +1,4 @@
-import type { Locale } from "toolkit/intl";
+import type { Locale } from "@trovix/toolkit/intl";
 import { type LocalizationsDelegate, useMaybeLocalizations } from "./localizations";
 
 /** The shell's own texts: accessible names, tooltips and notices of its components. */

@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
+import { FakeHost, type MethodCall, PlatformError, type Value } from "@trovix/toolkit/channels";
 import { StrictMode } from "react";
-import { FakeHost, type MethodCall, PlatformError, type Value } from "toolkit/channels";
 import { beforeEach, describe, expect, it } from "vitest";
 import { SystemChannel, systemChannelName, useTargetPlatform } from "./system_channel";
 

@@ -1,5 +1,5 @@
+import { describeValue, MethodChannel } from "@trovix/toolkit/channels";
 import { useEffect, useRef, useState } from "react";
-import { describeValue, MethodChannel } from "toolkit/channels";
 
 /** The host answers the page's system facts on this channel. */
 export const systemChannelName = "toolkit/system";

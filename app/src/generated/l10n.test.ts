@@ -1,4 +1,4 @@
-import type { LocaleSubtags } from "toolkit/intl";
+import type { LocaleSubtags } from "@trovix/toolkit/intl";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { S } from "./l10n";
 import type { Messages } from "./messages/messages_en";
@@ -6,12 +6,12 @@ import type { Messages } from "./messages/messages_en";
 // The catalogue facility is process-wide state: every test starts from a fresh page.
 let l10n: typeof import("./l10n");
 let all: typeof import("./messages/messages_all");
-let intl: typeof import("toolkit/intl");
+let intl: typeof import("@trovix/toolkit/intl");
 beforeEach(async () => {
   vi.resetModules();
   l10n = await import("./l10n");
   all = await import("./messages/messages_all");
-  intl = await import("toolkit/intl");
+  intl = await import("@trovix/toolkit/intl");
 });
 
 const plainTexts = {

@@ -1,8 +1,8 @@
 import { teal } from "@mui/material/colors";
 import { act, render, screen } from "@testing-library/react";
+import { createMessengerPair, setDefaultMessenger } from "@trovix/toolkit/channels";
+import { GlobalMaterialLocalizations, MaterialApp } from "@trovix/toolkit/shell";
 import { useEffect } from "react";
-import { createMessengerPair, setDefaultMessenger } from "toolkit/channels";
-import { GlobalMaterialLocalizations, MaterialApp } from "toolkit/shell";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { AppLocalizationDelegate, S, useS } from "./l10n";
 

@@ -1,5 +1,5 @@
-import { canonicalizedLocale, IntlMessages, Locale, setDefaultLocale } from "toolkit/intl";
-import { type LocalizationsDelegate, useMaybeLocalizations } from "toolkit/shell";
+import { canonicalizedLocale, IntlMessages, Locale, setDefaultLocale } from "@trovix/toolkit/intl";
+import { type LocalizationsDelegate, useMaybeLocalizations } from "@trovix/toolkit/shell";
 import { initializeMessages } from "./messages/messages_all";
 
 const _key = "S";

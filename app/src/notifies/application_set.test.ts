@@ -1,5 +1,5 @@
-import type { Value } from "toolkit/channels";
-import { Application } from "trovixplugin/device_apps";
+import type { Value } from "@trovix/toolkit/channels";
+import { Application } from "@trovix/trovixplugin/device_apps";
 import { describe, expect, it } from "vitest";
 import { ApplicationSet } from "./application_set";
 

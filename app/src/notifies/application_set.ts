@@ -1,4 +1,4 @@
-import { type Application, ApplicationWithIcon } from "trovixplugin/device_apps";
+import { type Application, ApplicationWithIcon } from "@trovix/trovixplugin/device_apps";
 
 /**
  * Identity of a record as `Application.equals` sees it: its kind and its package name. A record

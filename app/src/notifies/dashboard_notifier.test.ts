@@ -3,8 +3,8 @@ import {
   MethodChannel,
   setDefaultMessenger,
   type Value,
-} from "toolkit/channels";
-import { Application, deviceAppsChannel } from "trovixplugin/device_apps";
+} from "@trovix/toolkit/channels";
+import { Application, deviceAppsChannel } from "@trovix/trovixplugin/device_apps";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DashboardNotifier } from "./dashboard_notifier";
 

@@ -1,5 +1,9 @@
-import { ChangeNotifier } from "toolkit/state";
-import { type Application, ApplicationWithIcon, DeviceApps } from "trovixplugin/device_apps";
+import { ChangeNotifier } from "@trovix/toolkit/state";
+import {
+  type Application,
+  ApplicationWithIcon,
+  DeviceApps,
+} from "@trovix/trovixplugin/device_apps";
 import { ApplicationSet } from "./application_set";
 import { TabFilter } from "./tab_filter";
 

@@ -1,6 +1,6 @@
+import type { Value } from "@trovix/toolkit/channels";
+import { Application } from "@trovix/trovixplugin/device_apps";
 import fc from "fast-check";
-import type { Value } from "toolkit/channels";
-import { Application } from "trovixplugin/device_apps";
 import { describe, expect, it } from "vitest";
 import { byName, TabFilter } from "./tab_filter";
 

@@ -1,4 +1,4 @@
-import type { Application } from "trovixplugin/device_apps";
+import type { Application } from "@trovix/trovixplugin/device_apps";
 
 /** Plain UTF-16 code-unit order: "Zoom" before "camera", "Ä…" after every ASCII letter. */
 export function byName(a: Application, b: Application): number {

@@ -7,15 +7,15 @@ import {
   PlatformError,
   setDefaultMessenger,
   type Value,
-} from "toolkit/channels";
+} from "@trovix/toolkit/channels";
 import {
   GlobalMaterialLocalizations,
   MaterialApp,
   systemChannelName,
   useNavigator,
-} from "toolkit/shell";
-import { Application } from "trovixplugin/device_apps";
-import { platformMethodChannel } from "trovixplugin/platform";
+} from "@trovix/toolkit/shell";
+import { Application } from "@trovix/trovixplugin/device_apps";
+import { platformMethodChannel } from "@trovix/trovixplugin/platform";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppLocalizationDelegate } from "../generated/l10n";
 import { AppDetailsScreen } from "./app_details_screen";

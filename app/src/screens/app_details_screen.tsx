@@ -1,10 +1,10 @@
 import { AppBar, Box, Toolbar, Typography } from "@mui/material";
 import { grey } from "@mui/material/colors";
+import { BackButton, FutureBuilder, useReconnections, useRoute } from "@trovix/toolkit/shell";
+import { type Application, ApplicationWithIcon } from "@trovix/trovixplugin/device_apps";
+import { Logger } from "@trovix/trovixplugin/logger";
+import { Platform } from "@trovix/trovixplugin/platform";
 import { type ReactElement, useEffect, useState } from "react";
-import { BackButton, FutureBuilder, useReconnections, useRoute } from "toolkit/shell";
-import { type Application, ApplicationWithIcon } from "trovixplugin/device_apps";
-import { Logger } from "trovixplugin/logger";
-import { Platform } from "trovixplugin/platform";
 import { useS } from "../generated/l10n";
 
 const _tag = "AppDetailsScreen";

@@ -1,8 +1,8 @@
 import { teal } from "@mui/material/colors";
 import { ThemeProvider } from "@mui/material/styles";
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { Navigator, themeFromSwatch } from "toolkit/shell";
-import { NotifierScope } from "toolkit/state";
+import { Navigator, themeFromSwatch } from "@trovix/toolkit/shell";
+import { NotifierScope } from "@trovix/toolkit/state";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
 import { AppsScreen } from "./apps_screen";

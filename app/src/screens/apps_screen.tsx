@@ -4,6 +4,10 @@ import GlobalStyles from "@mui/material/GlobalStyles";
 import { alpha, type Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { observeElementOffset, observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
+import { useNavigator, useShellLocalizations } from "@trovix/toolkit/shell";
+import { useRead, useSelect } from "@trovix/toolkit/state";
+import { type Application, ApplicationWithIcon } from "@trovix/trovixplugin/device_apps";
+import { Logger } from "@trovix/trovixplugin/logger";
 import {
   memo,
   type ReactElement,
@@ -14,10 +18,6 @@ import {
   useMemo,
   useRef,
 } from "react";
-import { useNavigator, useShellLocalizations } from "toolkit/shell";
-import { useRead, useSelect } from "toolkit/state";
-import { type Application, ApplicationWithIcon } from "trovixplugin/device_apps";
-import { Logger } from "trovixplugin/logger";
 import { useS } from "../generated/l10n";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
 import { AppDetailsScreen } from "./app_details_screen";

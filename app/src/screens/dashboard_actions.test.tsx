@@ -1,7 +1,7 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type { Value } from "toolkit/channels";
-import { PlatformError } from "toolkit/channels";
+import type { Value } from "@trovix/toolkit/channels";
+import { PlatformError } from "@trovix/toolkit/channels";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { _DashboardActions, type DashboardContext } from "./dashboard_actions";
 import {

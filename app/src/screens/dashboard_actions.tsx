@@ -1,16 +1,16 @@
-import type { InterstitialAd } from "toolkit/components";
-import { Permissions } from "toolkit/components";
-import { formatByteSize } from "toolkit/intl";
+import type { InterstitialAd } from "@trovix/toolkit/components";
+import { Permissions } from "@trovix/toolkit/components";
+import { formatByteSize } from "@trovix/toolkit/intl";
 import {
   type NavigatorHandle,
   type ScaffoldMessengerHandle,
   showDialog,
   useNavigator,
   useScaffoldMessenger,
-} from "toolkit/shell";
-import { Admob } from "trovixplugin/admob";
-import { Logger } from "trovixplugin/logger";
-import { type PackageInfoMap, Platform } from "trovixplugin/platform";
+} from "@trovix/toolkit/shell";
+import { Admob } from "@trovix/trovixplugin/admob";
+import { Logger } from "@trovix/trovixplugin/logger";
+import { type PackageInfoMap, Platform } from "@trovix/trovixplugin/platform";
 import { type S, useS } from "../generated/l10n";
 import { PackageInfo } from "../models/package_info";
 import { ClearCacheDialog, LoadingDialog } from "./dashboard_dialogs";

@@ -1,6 +1,6 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { PlatformError, type Value } from "toolkit/channels";
+import { PlatformError, type Value } from "@trovix/toolkit/channels";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type AppSpec,

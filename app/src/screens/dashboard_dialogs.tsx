@@ -4,8 +4,8 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
+import { useBackGuard } from "@trovix/toolkit/shell";
 import type { ReactElement } from "react";
-import { useBackGuard } from "toolkit/shell";
 import { useS } from "../generated/l10n";
 
 const _refuse = () => false;

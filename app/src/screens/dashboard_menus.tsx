@@ -1,7 +1,7 @@
+import { FutureBuilder, PopupMenuButton } from "@trovix/toolkit/shell";
+import { useRead, useWatch } from "@trovix/toolkit/state";
+import { Logger } from "@trovix/trovixplugin/logger";
 import { lazy, type ReactElement, Suspense } from "react";
-import { FutureBuilder, PopupMenuButton } from "toolkit/shell";
-import { useRead, useWatch } from "toolkit/state";
-import { Logger } from "trovixplugin/logger";
 import { MenuItem } from "../models/menu_item";
 import type { ApplicationSet } from "../notifies/application_set";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";

@@ -3,6 +3,16 @@ import Android from "@mui/icons-material/Android";
 import AppBar from "@mui/material/AppBar";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import { onReconnected, type StreamSubscription } from "@trovix/toolkit/channels";
+import {
+  type AppLifecycleState,
+  useAppLifecycleObserver,
+  useBackGuard,
+} from "@trovix/toolkit/shell";
+import { NotifierScope, useRead, useSelect } from "@trovix/toolkit/state";
+import { Admob } from "@trovix/trovixplugin/admob";
+import { Logger } from "@trovix/trovixplugin/logger";
+import { Platform } from "@trovix/trovixplugin/platform";
 import {
   type CSSProperties,
   type ReactElement,
@@ -13,12 +23,6 @@ import {
   useRef,
 } from "react";
 import { flushSync } from "react-dom";
-import { onReconnected, type StreamSubscription } from "toolkit/channels";
-import { type AppLifecycleState, useAppLifecycleObserver, useBackGuard } from "toolkit/shell";
-import { NotifierScope, useRead, useSelect } from "toolkit/state";
-import { Admob } from "trovixplugin/admob";
-import { Logger } from "trovixplugin/logger";
-import { Platform } from "trovixplugin/platform";
 import { useS } from "../generated/l10n";
 import { MaterialIcon, MenuItem } from "../models/menu_item";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";

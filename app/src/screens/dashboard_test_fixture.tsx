@@ -1,7 +1,6 @@
 // Test-only: a fake native host on the in-memory messenger, and the app root around the dashboard.
 import { teal } from "@mui/material/colors";
 import { act, render } from "@testing-library/react";
-import type { ReactElement } from "react";
 import {
   createMessengerPair,
   EventChannel,
@@ -12,8 +11,8 @@ import {
   PlatformError,
   setDefaultMessenger,
   type Value,
-} from "toolkit/channels";
-import { adsChannelName, permissionsChannelName } from "toolkit/components";
+} from "@trovix/toolkit/channels";
+import { adsChannelName, permissionsChannelName } from "@trovix/toolkit/components";
 import {
   GlobalMaterialLocalizations,
   MaterialApp,
@@ -21,11 +20,12 @@ import {
   systemChannelName,
   useNavigator,
   useRoute,
-} from "toolkit/shell";
-import { admobMethodChannel } from "trovixplugin/admob";
-import { deviceAppsChannel } from "trovixplugin/device_apps";
-import { Logger } from "trovixplugin/logger";
-import { platformEventChannel, platformMethodChannel } from "trovixplugin/platform";
+} from "@trovix/toolkit/shell";
+import { admobMethodChannel } from "@trovix/trovixplugin/admob";
+import { deviceAppsChannel } from "@trovix/trovixplugin/device_apps";
+import { Logger } from "@trovix/trovixplugin/logger";
+import { platformEventChannel, platformMethodChannel } from "@trovix/trovixplugin/platform";
+import type { ReactElement } from "react";
 import { afterEach, beforeEach, type MockInstance, vi } from "vitest";
 import { AppLocalizationDelegate } from "../generated/l10n";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";

@@ -1,5 +1,5 @@
-import type { Value } from "toolkit/channels";
-import { Application, ApplicationWithIcon } from "trovixplugin/device_apps";
+import type { Value } from "@trovix/toolkit/channels";
+import { Application, ApplicationWithIcon } from "@trovix/trovixplugin/device_apps";
 import { afterEach, describe, expect, it } from "vitest";
 import { RowIcons } from "./row_icons";
 

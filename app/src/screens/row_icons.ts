@@ -1,4 +1,4 @@
-import type { ApplicationWithIcon } from "trovixplugin/device_apps";
+import type { ApplicationWithIcon } from "@trovix/trovixplugin/device_apps";
 
 /** How many icons are kept loaded: several screens of rows, a few MiB of decoded images. */
 const _kept = 96;

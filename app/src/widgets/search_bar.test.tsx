@@ -4,8 +4,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { type ReactElement, useReducer, useRef } from "react";
-import { Locale } from "toolkit/intl";
+import { Locale } from "@trovix/toolkit/intl";
 import {
   Localizations,
   Navigator,
@@ -13,7 +12,8 @@ import {
   shellLocalizationsDelegate,
   themeFromSwatch,
   useNavigator,
-} from "toolkit/shell";
+} from "@trovix/toolkit/shell";
+import { type ReactElement, useReducer, useRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SearchBar, type SearchBarOptions, useSearchBarContext } from "./search_bar";
 

@@ -8,7 +8,6 @@ import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
-import { isValidElement, memo, type ReactElement, useLayoutEffect, useRef } from "react";
 import {
   type NavigatorHandle,
   type RouteInfo,
@@ -16,8 +15,9 @@ import {
   useNavigator,
   useRoute,
   useShellLocalizations,
-} from "toolkit/shell";
-import { TextEditingController, ValueNotifier } from "toolkit/state";
+} from "@trovix/toolkit/shell";
+import { TextEditingController, ValueNotifier } from "@trovix/toolkit/state";
+import { isValidElement, memo, type ReactElement, useLayoutEffect, useRef } from "react";
 
 /** What the search bar needs from the place it is built in. */
 export interface SearchBarContext {

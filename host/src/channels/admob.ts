@@ -1,4 +1,4 @@
-import { MethodChannel } from "toolkit/channels";
+import { MethodChannel } from "@trovix/toolkit/channels";
 import { notImplemented } from "./args";
 import type { Session } from "./session";
 

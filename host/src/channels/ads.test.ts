@@ -1,4 +1,4 @@
-import { MissingPluginError, type Value } from "toolkit/channels";
+import { MissingPluginError, type Value } from "@trovix/toolkit/channels";
 import { describe, expect, it } from "vitest";
 import { testHost } from "../testing/test_host";
 

@@ -1,4 +1,4 @@
-import { MethodChannel, PlatformError, type Value } from "toolkit/channels";
+import { MethodChannel, PlatformError, type Value } from "@trovix/toolkit/channels";
 import { TestAdNetwork } from "../ads/network";
 import type { AdFormat } from "../ads/test_units";
 import { field, invalidArgument, notImplemented } from "./args";

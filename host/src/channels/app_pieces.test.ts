@@ -1,4 +1,4 @@
-import { StandardMessageCodec, StandardMethodCodec, type Value } from "toolkit/channels";
+import { StandardMessageCodec, StandardMethodCodec, type Value } from "@trovix/toolkit/channels";
 import { describe, expect, it } from "vitest";
 import type { Device } from "../device/device";
 import type { InstalledPackage } from "../device/scanner";

@@ -1,4 +1,4 @@
-import { MissingPluginError, PlatformError, type Value } from "toolkit/channels";
+import { MissingPluginError, PlatformError, type Value } from "@trovix/toolkit/channels";
 
 export function invalidArgument(message: string): PlatformError {
   return new PlatformError("invalid_argument", message, null);

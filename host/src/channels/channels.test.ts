@@ -1,6 +1,6 @@
 import { cp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { MissingPluginError, PlatformError, type Value } from "toolkit/channels";
+import { MissingPluginError, PlatformError, type Value } from "@trovix/toolkit/channels";
 import { beforeEach, describe, expect, it } from "vitest";
 import { copyDemoDevice, fullDiskAfter } from "../testing/helpers";
 import { type TestHostStart, testHost } from "../testing/test_host";

@@ -1,4 +1,4 @@
-import { encodeErrorReply, StandardMethodCodec, type Value } from "toolkit/channels";
+import { encodeErrorReply, StandardMethodCodec, type Value } from "@trovix/toolkit/channels";
 import { labelFor } from "../apk/index";
 import { type DeviceBackend, defaultIconPx } from "../device/backend";
 import type { InstalledPackage } from "../device/scanner";

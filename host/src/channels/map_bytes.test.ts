@@ -1,4 +1,4 @@
-import { StandardMessageCodec, type Value } from "toolkit/channels";
+import { StandardMessageCodec, type Value } from "@trovix/toolkit/channels";
 import { describe, expect, it } from "vitest";
 import { rememberBase64, toBase64Bytes } from "../base64";
 import { Base64Text, encodeFlatMap, encodeFlatMapParts, type FlatValue } from "./map_bytes";

@@ -1,4 +1,4 @@
-import { StandardMessageCodec, TypeByte, type Value } from "toolkit/channels";
+import { StandardMessageCodec, TypeByte, type Value } from "@trovix/toolkit/channels";
 import { type Allocate, base64Bytes, base64Length } from "../base64";
 
 export type { Allocate } from "../base64";

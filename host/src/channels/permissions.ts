@@ -1,4 +1,4 @@
-import { MethodChannel, type Value } from "toolkit/channels";
+import { MethodChannel, type Value } from "@trovix/toolkit/channels";
 import { isPermissionName, type PermissionName } from "../device/permissions";
 import { invalidArgument, notImplemented } from "./args";
 import type { Session } from "./session";

@@ -1,5 +1,5 @@
 import { dirname } from "node:path";
-import { EventChannel, MethodChannel, type Value } from "toolkit/channels";
+import { EventChannel, MethodChannel, type Value } from "@trovix/toolkit/channels";
 import type { PackageRequest } from "../device/backend";
 import { LruCache } from "../lru";
 import { field, invalidArgument, notImplemented } from "./args";

@@ -1,4 +1,4 @@
-import type { BinaryMessenger, Value } from "toolkit/channels";
+import type { BinaryMessenger, Value } from "@trovix/toolkit/channels";
 import type { DesktopIntegration } from "../desktop";
 import type { DeviceBackend } from "../device/backend";
 import type { Log } from "../log";

@@ -1,4 +1,4 @@
-import { MethodChannel, type Value } from "toolkit/channels";
+import { MethodChannel, type Value } from "@trovix/toolkit/channels";
 import { invalidArgument, notImplemented } from "./args";
 import type { Session } from "./session";
 

@@ -1,4 +1,4 @@
-import { EventChannel, MethodChannel, WebSocketMessenger } from "toolkit/channels";
+import { EventChannel, MethodChannel, WebSocketMessenger } from "@trovix/toolkit/channels";
 import { WebSocket } from "ws";
 import { admobMethodChannel } from "../channels/admob";
 import { adsChannel } from "../channels/ads";

@@ -2,8 +2,8 @@ import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { FakeHost, type MethodCall, PlatformError, type Value } from "@trovix/toolkit/channels";
 import { StrictMode } from "react";
-import { FakeHost, type MethodCall, PlatformError, type Value } from "toolkit/channels";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type AdEventKind,

@@ -1,4 +1,4 @@
-import { MethodChannel, PlatformError, type Value } from "toolkit/channels";
+import { MethodChannel, PlatformError, type Value } from "@trovix/toolkit/channels";
 
 export const adsChannelName = "toolkit/ads";
 

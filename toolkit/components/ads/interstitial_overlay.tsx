@@ -4,11 +4,11 @@ import Box from "@mui/material/Box";
 import Dialog from "@mui/material/Dialog";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
+import { Locale } from "@trovix/toolkit/intl";
+import { interceptSystemBack, shellLocalizationsFor } from "@trovix/toolkit/shell";
 import { type ReactElement, useCallback, useId } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { Locale } from "toolkit/intl";
-import { interceptSystemBack, shellLocalizationsFor } from "toolkit/shell";
 
 export interface OverlayHandle {
   /** Takes the ad down without telling anyone it was closed. */

@@ -4,7 +4,7 @@ import {
   initializeInternalMessageLookup,
   type MessageLookupByLibrary,
   verifiedLocale,
-} from "toolkit/intl";
+} from "@trovix/toolkit/intl";
 import * as messages_en from "./messages_en";
 import * as messages_zh_CN from "./messages_zh_CN";
 import * as messages_zh_HK from "./messages_zh_HK";

@@ -1,4 +1,4 @@
-import { MessageLookupByLibrary } from "toolkit/intl";
+import { MessageLookupByLibrary } from "@trovix/toolkit/intl";
 
 const _messages = {
   appDetails: () => "App Details",

@@ -1,4 +1,4 @@
-import { MessageLookupByLibrary } from "toolkit/intl";
+import { MessageLookupByLibrary } from "@trovix/toolkit/intl";
 import type { Messages } from "./messages_en";
 
 export class MessageLookup extends MessageLookupByLibrary {

@@ -1,7 +1,7 @@
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { PlatformError } from "@trovix/toolkit/channels";
 import type { Adb, AdbServerClient } from "@yume-chan/adb";
-import { PlatformError } from "toolkit/channels";
 import type { CountingFile } from "../../apk/file";
 import type { Log } from "../../log";
 import { type OpenWrite, openFileWrite } from "../atomic_write";
