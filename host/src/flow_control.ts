@@ -1,4 +1,4 @@
-import type { WebSocketLike } from "@trovix/toolkit/channels";
+import { pieceHeadLength, type WebSocketLike } from "@trovix/toolkit/channels";
 import type { RawData, WebSocket } from "ws";
 
 export interface FlowLimits {
@@ -18,6 +18,7 @@ export const defaultFlowLimits: FlowLimits = {
 
 const messageKind = 0;
 const replyKind = 1;
+const pieceKind = 2;
 
 function frameId(bytes: Uint8Array): number | null {
   return bytes.length >= 5
@@ -45,6 +46,8 @@ export class FlowControlledSocket implements WebSocketLike {
   private requests = 0;
   private requestBytes = 0;
   private unsent = 0;
+  /** Bytes sent so far of each reply going out in pieces, by id. */
+  private readonly piecesSent = new Map<number, number>();
 
   constructor(
     private readonly ws: WebSocket,
@@ -81,12 +84,13 @@ export class FlowControlledSocket implements WebSocketLike {
   }
 
   /** One message in fragments, one per part: no part is copied into a joined frame. */
-  sendParts(parts: readonly Uint8Array[]): void {
+  sendParts(parts: readonly Uint8Array[], written?: () => void): void {
     const first = parts[0];
     if (!first) return;
-    if (first[0] === replyKind) this.settle(frameId(first));
     let size = 0;
     for (const part of parts) size += part.byteLength;
+    if (first[0] === replyKind) this.settle(frameId(first));
+    else if (first[0] === pieceKind) this.pieceSent(first, size);
     this.unsent += size;
     const last = parts.length - 1;
     for (const [i, part] of parts.entries()) {
@@ -95,7 +99,21 @@ export class FlowControlledSocket implements WebSocketLike {
         this.ws.send(part, { binary: true, fin: true }, () => {
           this.unsent -= size;
           this.pump();
+          written?.();
         });
+    }
+  }
+
+  /** A request stays in flight until the last piece of its reply is sent. */
+  private pieceSent(head: Uint8Array, frameSize: number): void {
+    if (head.length < pieceHeadLength) return;
+    const id = frameId(head) as number;
+    const total = new DataView(head.buffer, head.byteOffset, pieceHeadLength).getUint32(5, true);
+    const sent = (this.piecesSent.get(id) ?? 0) + frameSize - pieceHeadLength;
+    if (sent < total) this.piecesSent.set(id, sent);
+    else {
+      this.piecesSent.delete(id);
+      this.settle(id);
     }
   }
 

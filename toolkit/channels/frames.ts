@@ -6,8 +6,12 @@ import { utf8Decoder, utf8Encoder } from "./utf8";
  *
  *   message: 0, id (uint32 LE), channel name length (uint16 LE), channel name (UTF-8), payload
  *   reply:   1, id of the message it answers, then 0 for an empty reply or 1 followed by the payload
+ *   piece:   2, id of the message it answers, the whole payload's length (uint32 LE), then the
+ *            next bytes of that payload
  *
- * Either side may send messages; every message gets exactly one reply.
+ * Either side may send messages; every message gets exactly one reply, as one reply frame or as
+ * pieces in order, which end once they add up to the length. Other frames may come between
+ * pieces, so a small reply never waits for the whole of a large one.
  */
 
 export type Frame =
@@ -17,7 +21,17 @@ export type Frame =
       readonly channel: string;
       readonly payload: Uint8Array | null;
     }
-  | { readonly kind: "reply"; readonly id: number; readonly payload: Uint8Array | null };
+  | { readonly kind: "reply"; readonly id: number; readonly payload: Uint8Array | null }
+  | {
+      readonly kind: "piece";
+      readonly id: number;
+      /** The length of the whole payload the pieces make up. */
+      readonly total: number;
+      readonly bytes: Uint8Array;
+    };
+
+/** Bytes before a piece's share of the payload. */
+export const pieceHeadLength = 9;
 
 export function encodeMessageFrame(
   id: number,
@@ -53,6 +67,16 @@ export function encodeReplyHead(id: number, withPayload: boolean): Uint8Array<Ar
   return head;
 }
 
+/** The head of a piece of a reply whose whole payload is `total` bytes. */
+export function encodePieceHead(id: number, total: number): Uint8Array<ArrayBuffer> {
+  const head = new Uint8Array(pieceHeadLength);
+  head[0] = 2;
+  const view = new DataView(head.buffer);
+  view.setUint32(1, id, true);
+  view.setUint32(5, total, true);
+  return head;
+}
+
 export function decodeFrame(bytes: Uint8Array): Frame {
   if (bytes.length < 5) throw new CodecError(`Frame of ${bytes.length} bytes is too short`);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -78,6 +102,11 @@ export function decodeFrame(bytes: Uint8Array): Frame {
     }
     if (bytes[5] !== 1) throw new CodecError(`Invalid reply marker ${bytes[5]}`);
     return { kind: "reply", id, payload: bytes.subarray(6) };
+  }
+  if (bytes[0] === 2) {
+    if (bytes.length <= pieceHeadLength) throw new CodecError("Reply piece without bytes");
+    const total = view.getUint32(5, true);
+    return { kind: "piece", id, total, bytes: bytes.subarray(pieceHeadLength) };
   }
   throw new CodecError(`Unknown frame kind ${bytes[0]}`);
 }

@@ -11,7 +11,13 @@ export type {
 export { EventChannel } from "./event_channel";
 export { FakeHost } from "./fake_host";
 export type { Frame } from "./frames";
-export { decodeFrame, encodeMessageFrame, encodeReplyFrame } from "./frames";
+export {
+  decodeFrame,
+  encodeMessageFrame,
+  encodePieceHead,
+  encodeReplyFrame,
+  pieceHeadLength,
+} from "./frames";
 export type { MessageCodec } from "./message_codec";
 export { MAX_DEPTH, StandardMessageCodec } from "./message_codec";
 export type { BinaryMessenger, MessageHandler } from "./messenger";
@@ -37,4 +43,4 @@ export {
 export * as TypeByte from "./value_types";
 export type { Value } from "./values";
 export type { WebSocketLike, WebSocketMessengerOptions } from "./websocket_messenger";
-export { WebSocketMessenger } from "./websocket_messenger";
+export { replyPieceSize, WebSocketMessenger } from "./websocket_messenger";

@@ -2,9 +2,9 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import { ConnectionClosedError } from "./errors";
-import { encodeMessageFrame, encodeReplyFrame } from "./frames";
+import { encodeMessageFrame, encodePieceHead, encodeReplyFrame } from "./frames";
 import { MethodChannel } from "./method_channel";
-import { WebSocketMessenger } from "./websocket_messenger";
+import { replyPieceSize, WebSocketMessenger } from "./websocket_messenger";
 
 const servers: WebSocketServer[] = [];
 afterEach(async () => {
@@ -184,3 +184,101 @@ describe("the bytes a reply hands on", () => {
     expect([...payload]).toEqual(asBuffer ? [0, 0, 0] : [5, 6, 7]);
   });
 });
+
+describe("large replies in pieces", () => {
+  const pattern = (size: number) => Uint8Array.from({ length: size }, (_, i) => (i * 7) % 251);
+
+  it("lets a small call sent after a large one overtake it on the same connection", async () => {
+    const big = pattern(40 * replyPieceSize + 123);
+    const client = await connect((socket) => {
+      const host = new WebSocketMessenger(socket);
+      host.setMessageHandler("big", async () => big);
+      host.setMessageHandler("small", async () => new Uint8Array([1, 2, 3]));
+    });
+    const page = new WebSocketMessenger(client);
+    const order: string[] = [];
+    const large = page.send("big", null).then((reply) => {
+      order.push("big");
+      return reply;
+    });
+    // once the first piece is here, the large reply is on its way
+    await new Promise((resolve) => client.once("message", resolve));
+    const small = page.send("small", null).then((reply) => {
+      order.push("small");
+      return reply;
+    });
+    expect([...((await small) as Uint8Array)]).toEqual([1, 2, 3]);
+    const whole = (await large) as Uint8Array;
+    expect(order).toEqual(["small", "big"]);
+    expect(Buffer.from(whole).equals(Buffer.from(big))).toBe(true);
+  });
+
+  it("sends pieces of two large replies in turns, each no larger than a piece", async () => {
+    const sent: Uint8Array[] = [];
+    let deliver: (event: object) => void = () => {};
+    const socket = {
+      readyState: 1,
+      binaryType: "arraybuffer",
+      send: () => {},
+      sendParts: (parts: readonly Uint8Array[], written?: () => void) => {
+        sent.push(Buffer.concat(parts));
+        setTimeout(() => written?.(), 0);
+      },
+      close: () => {},
+      addEventListener: (type: string, listener: (event: object) => void) => {
+        if (type === "message") deliver = listener;
+      },
+    };
+    const messenger = new WebSocketMessenger(socket);
+    messenger.setMessageHandler("c", async (message) =>
+      pattern(message?.[0] === 1 ? 2 * replyPieceSize + 1 : replyPieceSize + 1),
+    );
+    deliver({ data: encodeMessageFrame(1, "c", new Uint8Array([1])) });
+    deliver({ data: encodeMessageFrame(2, "c", new Uint8Array([2])) });
+    await expect.poll(() => sent.length).toBe(5);
+    const ids = sent.map((frame) => [frame[0], frame[1], frame.length - 9]);
+    // the first piece goes before the second reply is there; from then on they alternate
+    expect(ids).toEqual([
+      [2, 1, replyPieceSize],
+      [2, 1, replyPieceSize],
+      [2, 2, replyPieceSize],
+      [2, 1, 1],
+      [2, 2, 1],
+    ]);
+  });
+
+  it.each<[string, (id: number) => Uint8Array[], RegExp]>([
+    [
+      "pieces that disagree on the length",
+      (id) => [piece(id, 10, [1, 2]), piece(id, 11, [3])],
+      /disagree/,
+    ],
+    [
+      "pieces running past the length",
+      (id) => [piece(id, 3, [1, 2]), piece(id, 3, [3, 4])],
+      /past/,
+    ],
+    [
+      "a reply frame between the pieces",
+      (id) => [piece(id, 3, [1]), encodeReplyFrame(id, null)],
+      /pieces are coming/,
+    ],
+    ["a piece without bytes", (id) => [encodePieceHead(id, 3)], /without bytes/],
+    ["a piece for a message never sent", () => [piece(77, 3, [1])], /unknown message 77/],
+  ])("closes the connection on %s", async (_, frames, reason) => {
+    const errors: string[] = [];
+    const client = await connect((socket) => {
+      socket.once("message", (data: Buffer) => {
+        const id = data.readUInt32LE(1);
+        for (const frame of frames(id)) socket.send(frame);
+      });
+    });
+    const page = new WebSocketMessenger(client, { onProtocolError: (r) => errors.push(r) });
+    await expect(page.send("c", null)).rejects.toBeInstanceOf(ConnectionClosedError);
+    expect(errors).toEqual([expect.stringMatching(reason)]);
+  });
+});
+
+function piece(id: number, total: number, bytes: number[]): Uint8Array {
+  return Buffer.concat([encodePieceHead(id, total), Uint8Array.from(bytes)]);
+}

@@ -1,17 +1,26 @@
 import { CodecError, ConnectionClosedError } from "./errors";
-import { decodeFrame, encodeMessageFrame, encodeReplyFrame, encodeReplyHead } from "./frames";
+import {
+  decodeFrame,
+  encodeMessageFrame,
+  encodePieceHead,
+  encodeReplyFrame,
+  encodeReplyHead,
+} from "./frames";
 import { type BinaryMessenger, HandlerTable, type MessageHandler } from "./messenger";
 
 /** What this messenger needs of a socket: the browser's WebSocket and the `ws` package's both fit. */
 export interface WebSocketLike {
   readonly readyState: number;
+  /** Bytes handed to `send` and not yet on their way, where the socket tells (a browser's does). */
+  readonly bufferedAmount?: number;
   binaryType: string;
   send(data: Uint8Array<ArrayBuffer>): void;
   /**
    * Sends one message made of these parts in order, where the socket can without joining them
    * (a server's `ws` socket, as fragments); a large reply then goes out without a copy.
+   * `written` is called once they are all handed to the system.
    */
-  sendParts?(parts: readonly Uint8Array[]): void;
+  sendParts?(parts: readonly Uint8Array[], written?: () => void): void;
   close(code?: number, reason?: string): void;
   addEventListener(
     type: "open" | "message" | "close" | "error",
@@ -30,6 +39,17 @@ const CONNECTING = 0;
 const OPEN = 1;
 // Replies from this size on go out in parts where the socket can: copying them costs more.
 const largeReply = 64 * 1024;
+/**
+ * Replies above this go in pieces of this size, the next one only once the last is written out,
+ * so a small reply waits for one piece at most rather than for tens of megabytes.
+ */
+export const replyPieceSize = 256 * 1024;
+
+interface Outgoing {
+  readonly id: number;
+  readonly payload: Uint8Array;
+  at: number;
+}
 
 interface Pending {
   resolve(reply: Uint8Array | null): void;
@@ -41,6 +61,11 @@ export class WebSocketMessenger implements BinaryMessenger {
   private readonly handlers = new HandlerTable();
   private readonly pending = new Map<number, Pending>();
   private readonly queued: Uint8Array<ArrayBuffer>[] = [];
+  /** Large replies being sent piece by piece, taking turns. */
+  private readonly outgoing: Outgoing[] = [];
+  private sendingPieces = false;
+  /** Large replies arriving piece by piece, by the id of the message they answer. */
+  private readonly assembling = new Map<number, { bytes: Uint8Array; at: number }>();
   private nextId = 1;
   private closed = false;
 
@@ -111,10 +136,18 @@ export class WebSocketMessenger implements BinaryMessenger {
       this.protocolError(error instanceof CodecError ? error.message : String(error));
       return;
     }
+    if (frame.kind === "piece") {
+      this.receivePiece(frame.id, frame.total, frame.bytes);
+      return;
+    }
     if (frame.kind === "reply") {
       const pending = this.pending.get(frame.id);
       if (!pending) {
         this.protocolError(`Reply to unknown message ${frame.id}`);
+        return;
+      }
+      if (this.assembling.has(frame.id)) {
+        this.protocolError(`Reply to message ${frame.id} while its pieces are coming`);
         return;
       }
       this.pending.delete(frame.id);
@@ -132,10 +165,88 @@ export class WebSocketMessenger implements BinaryMessenger {
       .then((reply) => {
         if (this.closed) return;
         const socket = this.socket;
-        if (reply && reply.length >= largeReply && socket.sendParts && socket.readyState === OPEN)
+        if (reply && reply.length > replyPieceSize && socket.readyState === OPEN) {
+          this.outgoing.push({ id, payload: reply, at: 0 });
+          this.sendPieces();
+        } else if (
+          reply &&
+          reply.length >= largeReply &&
+          socket.sendParts &&
+          socket.readyState === OPEN
+        )
           socket.sendParts([encodeReplyHead(id, true), reply]);
         else this.write(encodeReplyFrame(id, reply));
       });
+  }
+
+  private receivePiece(id: number, total: number, bytes: Uint8Array): void {
+    if (!this.pending.has(id)) {
+      this.protocolError(`Reply to unknown message ${id}`);
+      return;
+    }
+    let whole = this.assembling.get(id);
+    if (!whole) {
+      try {
+        whole = { bytes: new Uint8Array(total), at: 0 };
+      } catch {
+        this.protocolError(`No room for a reply of ${total} bytes`);
+        return;
+      }
+      this.assembling.set(id, whole);
+    } else if (whole.bytes.length !== total) {
+      this.protocolError(`Pieces of the reply to ${id} disagree on its length`);
+      return;
+    }
+    if (whole.at + bytes.length > total) {
+      this.protocolError(`Pieces of the reply to ${id} run past its length`);
+      return;
+    }
+    whole.bytes.set(bytes, whole.at);
+    whole.at += bytes.length;
+    if (whole.at < total) return;
+    this.assembling.delete(id);
+    const pending = this.pending.get(id) as Pending;
+    this.pending.delete(id);
+    pending.resolve(whole.bytes);
+  }
+
+  /** One piece of a large reply at a time, the replies taking turns, until all are sent. */
+  private sendPieces(): void {
+    if (this.sendingPieces) return;
+    this.sendingPieces = true;
+    const next = (): void => {
+      const reply = this.outgoing.shift();
+      if (!reply || this.closed || this.socket.readyState !== OPEN) {
+        this.outgoing.length = 0;
+        this.sendingPieces = false;
+        return;
+      }
+      const end = Math.min(reply.at + replyPieceSize, reply.payload.length);
+      const head = encodePieceHead(reply.id, reply.payload.length);
+      const bytes = reply.payload.subarray(reply.at, end);
+      reply.at = end;
+      if (end < reply.payload.length) this.outgoing.push(reply);
+      this.sendPiece(head, bytes, next);
+    };
+    next();
+  }
+
+  private sendPiece(head: Uint8Array, bytes: Uint8Array, written: () => void): void {
+    const socket = this.socket;
+    if (socket.sendParts) {
+      socket.sendParts([head, bytes], written);
+      return;
+    }
+    const frame = new Uint8Array(head.length + bytes.length);
+    frame.set(head);
+    frame.set(bytes, head.length);
+    socket.send(frame);
+    // a browser's socket only tells how much it still holds
+    const drained = () => {
+      if ((socket.bufferedAmount ?? 0) <= replyPieceSize) written();
+      else setTimeout(drained, 1);
+    };
+    setTimeout(drained, 0);
   }
 
   private protocolError(reason: string): void {
@@ -154,6 +265,8 @@ export class WebSocketMessenger implements BinaryMessenger {
     if (this.closed) return;
     this.closed = true;
     this.queued.length = 0;
+    this.outgoing.length = 0;
+    this.assembling.clear();
     const pending = [...this.pending.values()];
     this.pending.clear();
     for (const entry of pending) entry.reject(new ConnectionClosedError(reason));
