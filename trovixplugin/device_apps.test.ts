@@ -2,6 +2,7 @@ import {
   createMessengerPair,
   type MethodCallHandler,
   MethodChannel,
+  MissingPluginError,
   PlatformError,
   setDefaultMessenger,
   type Value,
@@ -30,17 +31,42 @@ const map = (entries: Record<string, Value>) => new Map(Object.entries(entries))
 const query = () => DeviceApps.getInstalledApplications(true, true, true);
 
 describe("DeviceApps.getInstalledApplications", () => {
-  it("asks with the three options by key, in order", async () => {
+  it("asks with the three options by key, in order, then the ids of the change answers", async () => {
     const calls: Value[] = [];
     answer((call) => {
       calls.push(call.method, call.args);
       return [];
     });
     await DeviceApps.getInstalledApplications(true, false, true);
-    expect(calls[0]).toBe("getInstalledApps");
+    expect(calls[0]).toBe("getInstalledAppsChanges");
     expect([...(calls[1] as Map<string, Value>)]).toEqual([
       ["system_apps", true],
       ["include_app_icons", false],
+      ["only_apps_with_launch_intent", true],
+      ["format", 1],
+      ["since", null],
+      ["answer", 1],
+    ]);
+  });
+
+  it("asks a host without change answers for whole ones, with the three options alone", async () => {
+    const calls: Value[] = [];
+    answer((call) => {
+      calls.push(call.method, call.args);
+      if (call.method !== "getInstalledApps") throw new MissingPluginError(call.method);
+      return [map({ app_name: "Clock", package_name: "a.b.clock" })];
+    });
+    for (let i = 0; i < 2; i++) {
+      expect((await query()).map((app) => app.appName)).toEqual(["Clock"]);
+    }
+    expect(calls.filter((_, i) => i % 2 === 0)).toEqual([
+      "getInstalledAppsChanges",
+      "getInstalledApps",
+      "getInstalledApps",
+    ]);
+    expect([...(calls[3] as Map<string, Value>)]).toEqual([
+      ["system_apps", true],
+      ["include_app_icons", true],
       ["only_apps_with_launch_intent", true],
     ]);
   });

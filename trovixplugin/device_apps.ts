@@ -1,4 +1,5 @@
 import { MethodChannel, type Value } from "@trovix/toolkit/channels";
+import { installedAppsAnswer } from "./app_changes";
 
 /** The host answers the installed-applications query on this channel. */
 export const deviceAppsChannel = "orvek/device_apps";
@@ -136,8 +137,28 @@ function log(line: string): void {
   console.warn(line);
 }
 
+// The record built from each map, or the line its failure writes: an app whose map did not
+// change since the last answer is not built again, and a broken one is reported again.
+const built = new WeakMap<ReadonlyMap<string, Value>, Application | string>();
+
+function recordOf(map: ReadonlyMap<string, Value>): Application | string {
+  let record = built.get(map);
+  if (record === undefined) {
+    try {
+      record = Application.fromMap(map);
+    } catch (error) {
+      record = `[DeviceApps] ${error instanceof Error && error.name === "Error" ? error.message : String(error)}`;
+    }
+    built.set(map, record);
+  }
+  return record;
+}
+
 export const DeviceApps = {
-  /** Every failure ends in a list, possibly empty; the order is the host's. */
+  /**
+   * Every failure ends in a list, possibly empty; the order is the host's. The host answers with
+   * what changed since the previous answer, and this rebuilds the whole list from it.
+   */
   async getInstalledApplications(
     includeSystemApps: boolean,
     includeAppIcons: boolean,
@@ -145,8 +166,8 @@ export const DeviceApps = {
   ): Promise<Application[]> {
     let answer: Value;
     try {
-      answer = await _channel.invokeMethod(
-        "getInstalledApps",
+      answer = await installedAppsAnswer(
+        _channel,
         new Map([
           ["system_apps", includeSystemApps],
           ["include_app_icons", includeAppIcons],
@@ -161,13 +182,9 @@ export const DeviceApps = {
     const apps: Application[] = [];
     for (const item of answer as readonly Value[]) {
       if (!(item instanceof Map)) continue;
-      try {
-        apps.push(Application.fromMap(item as ReadonlyMap<string, Value>));
-      } catch (error) {
-        log(
-          `[DeviceApps] ${error instanceof Error && error.name === "Error" ? error.message : String(error)}`,
-        );
-      }
+      const record = recordOf(item as ReadonlyMap<string, Value>);
+      if (typeof record === "string") log(record);
+      else apps.push(record);
     }
     return apps;
   },

@@ -39,6 +39,7 @@ export {
   onReconnected,
   ReconnectingMessenger,
 } from "./reconnecting_messenger";
+export { sizePrefixLength, writeSizePrefix } from "./size_prefix";
 /** The standard codec's type bytes, for writers that put values into bytes themselves. */
 export * as TypeByte from "./value_types";
 export type { Value } from "./values";

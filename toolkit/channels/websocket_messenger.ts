@@ -45,6 +45,9 @@ const largeReply = 64 * 1024;
  */
 export const replyPieceSize = 256 * 1024;
 
+// neither the page's nor Node's types are known here
+const _timers = globalThis as unknown as { setTimeout(run: () => void, ms: number): unknown };
+
 interface Outgoing {
   readonly id: number;
   readonly payload: Uint8Array;
@@ -244,9 +247,9 @@ export class WebSocketMessenger implements BinaryMessenger {
     // a browser's socket only tells how much it still holds
     const drained = () => {
       if ((socket.bufferedAmount ?? 0) <= replyPieceSize) written();
-      else setTimeout(drained, 1);
+      else _timers.setTimeout(drained, 1);
     };
-    setTimeout(drained, 0);
+    _timers.setTimeout(drained, 0);
   }
 
   private protocolError(reason: string): void {

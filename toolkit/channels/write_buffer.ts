@@ -1,3 +1,4 @@
+import { writeSizePrefix } from "./size_prefix";
 import { utf8Encoder } from "./utf8";
 
 /** A growable little-endian byte buffer. */
@@ -73,15 +74,8 @@ export class WriteBuffer {
 
   /** A size below 254 is one byte; 254 is followed by a uint16, 255 by a uint32. */
   putSize(size: number): void {
-    if (size < 254) {
-      this.putUint8(size);
-    } else if (size <= 0xffff) {
-      this.putUint8(254);
-      this.putUint16(size);
-    } else {
-      this.putUint8(255);
-      this.putUint32(size);
-    }
+    this.reserve(5);
+    this.position = writeSizePrefix(this.bytes, this.position, size);
   }
 
   /** The size, then the UTF-8 bytes, encoded straight into the buffer. */

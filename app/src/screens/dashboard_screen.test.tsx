@@ -73,15 +73,18 @@ describe("DashboardScreen start-up", () => {
     expect(host.events).toEqual(["listen", "cancel", "listen"]);
     expect(spies.loadApps.mock.contexts[0]).toHaveProperty("isDisposed", true);
     expect(notifier().isDisposed).toBe(false);
-    const query = [
-      "getInstalledApps",
-      new Map([
+    const query = (answer: number) => [
+      "getInstalledAppsChanges",
+      new Map<string, unknown>([
         ["system_apps", true],
         ["include_app_icons", true],
         ["only_apps_with_launch_intent", true],
+        ["format", 1],
+        ["since", null],
+        ["answer", answer],
       ]),
     ];
-    expect(host.queries.map((q) => [q.method, q.args])).toEqual([query, query]);
+    expect(host.queries.map((q) => [q.method, q.args])).toEqual([query(1), query(2)]);
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
     await userEvent.click(tab("System Apps"));
     expect(screen.getByRole("progressbar")).toBeInTheDocument();

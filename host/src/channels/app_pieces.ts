@@ -1,3 +1,4 @@
+import { sizePrefixLength, writeSizePrefix } from "@trovix/toolkit/channels";
 import type { InstalledPackage } from "../device/scanner";
 import { LruCache } from "../lru";
 import { type Allocate, slabs } from "./map_bytes";
@@ -10,37 +11,37 @@ const LIST = 12;
 /** One item's encoded bytes, in consecutive parts. */
 export type Piece = readonly Uint8Array[];
 
+/** The head of a success envelope holding a list of `count` items. */
+export function listEnvelopeHead(count: number): Uint8Array {
+  const head = new Uint8Array(2 + sizePrefixLength(count));
+  head[0] = SUCCESS;
+  head[1] = LIST;
+  writeSizePrefix(head, 2, count);
+  return head;
+}
+
 /**
  * The success envelope of a list whose items were encoded one by one. The codec pads floats and
  * typed arrays to their offset in the message, so only items without them join byte for byte
- * (the app maps hold text, integers and booleans). Tens of megabytes take a while to copy: the
- * event loop gets a turn every few milliseconds meanwhile.
+ * (the app maps hold text, integers and booleans).
  */
-export async function joinListEnvelope(items: readonly Piece[]): Promise<Uint8Array> {
-  const count = items.length;
-  const header =
-    count < 254
-      ? [SUCCESS, LIST, count]
-      : count <= 0xffff
-        ? [SUCCESS, LIST, 254, count & 0xff, count >> 8]
-        : [
-            SUCCESS,
-            LIST,
-            255,
-            count & 0xff,
-            (count >> 8) & 0xff,
-            (count >> 16) & 0xff,
-            count >>> 24,
-          ];
-  let size = header.length;
-  for (const item of items) for (const part of item) size += part.length;
+export function joinListEnvelope(items: readonly Piece[]): Promise<Uint8Array> {
+  return joinParts([[listEnvelopeHead(items.length)], ...items]);
+}
+
+/**
+ * Pieces joined into one buffer. Tens of megabytes take a while to copy: the event loop gets a
+ * turn every few milliseconds meanwhile.
+ */
+export async function joinParts(pieces: readonly Piece[]): Promise<Uint8Array> {
+  let size = 0;
+  for (const piece of pieces) for (const part of piece) size += part.length;
   // every byte is written below: no need to clear them first
   const out = Buffer.allocUnsafe(size);
-  out.set(header);
-  let at = header.length;
+  let at = 0;
   let sliceStart = performance.now();
-  for (const item of items) {
-    for (const part of item) {
+  for (const piece of pieces) {
+    for (const part of piece) {
       out.set(part, at);
       at += part.length;
     }
@@ -49,8 +50,7 @@ export async function joinListEnvelope(items: readonly Piece[]): Promise<Uint8Ar
       sliceStart = performance.now();
     }
   }
-  // Calls that came in meanwhile are answered before this goes out: once a message of megabytes
-  // is on its way, any other answer waits for all of it to arrive.
+  // Calls that came in meanwhile are answered before this goes out.
   await turn();
   return out;
 }

@@ -3,9 +3,10 @@ import { labelFor } from "../apk/index";
 import { type DeviceBackend, defaultIconPx } from "../device/backend";
 import type { InstalledPackage } from "../device/scanner";
 import { LruCache } from "../lru";
+import { type AppEntry, changesBetween, encodeChanges, type Listing } from "./app_changes";
 import { EncodedApps, joinListEnvelope } from "./app_pieces";
 import { field, invalidArgument } from "./args";
-import { Base64Text, encodeFlatMapParts, type FlatValue } from "./map_bytes";
+import { Base64Text, encodeFlatMapParts } from "./map_bytes";
 import type { AppsAnswers, Session } from "./session";
 
 export const deviceAppsChannel = "orvek/device_apps";
@@ -34,8 +35,6 @@ export function queryOptions(args: Value): QueryOptions {
   };
 }
 
-type AppEntry = [string, FlatValue];
-
 function listed(pkg: InstalledPackage, options: QueryOptions): boolean {
   return (
     (options.systemApps || !pkg.system) && (pkg.launchable || !options.onlyAppsWithLaunchIntent)
@@ -52,7 +51,7 @@ export function installedApps(
 }
 
 function appEntries(pkg: InstalledPackage, options: QueryOptions, locale: string): AppEntry[] {
-  const app: AppEntry[] = [
+  const app: [string, AppEntry[1]][] = [
     ["app_name", labelFor(pkg.label, locale) ?? pkg.packageName],
     ["apk_file_path", pkg.apkPath],
     ["package_name", pkg.packageName],
@@ -90,7 +89,10 @@ export const answerLocalesKept = 4;
  */
 export class InstalledAppsAnswers implements AppsAnswers {
   private packages: readonly InstalledPackage[] | null = null;
-  private readonly encoded = new LruCache<string, Map<string, Uint8Array>>(answerLocalesKept);
+  private readonly encoded = new LruCache<
+    string,
+    Map<string, { bytes: Uint8Array; listing: Listing }>
+  >(answerLocalesKept);
   // with and without icons for each locale kept
   private readonly apps = new EncodedApps(2 * answerLocalesKept);
 
@@ -102,7 +104,40 @@ export class InstalledAppsAnswers implements AppsAnswers {
   }
 
   async answer(args: Value, locale: string, iconPx?: number): Promise<Uint8Array> {
+    return (await this.whole(queryOptions(args), locale, iconPx)).bytes;
+  }
+
+  async changes(
+    args: Value,
+    locale: string,
+    iconPx: number | undefined,
+    since: Listing | null,
+  ): Promise<{ bytes: Uint8Array; listing: Listing }> {
     const options = queryOptions(args);
+    const key = optionsKey(options);
+    if (since === null || since.options !== key) return this.whole(options, locale, iconPx);
+    const packages = await this.device.packages(iconPx);
+    const listing: Listing = {
+      packages: packages.filter((pkg) => listed(pkg, options)),
+      locale,
+      iconPx,
+      options: key,
+    };
+    const changes = await changesBetween(since, listing, (pkg, at) => appEntries(pkg, options, at));
+    if (!changes) return this.whole(options, locale, iconPx);
+    const added = await this.apps.pieces(
+      changes.added.map((add) => add.pkg),
+      `${options.includeAppIcons}/${locale}`,
+      (pkg, allocate) => encodeFlatMapParts(appEntries(pkg, options, locale), allocate),
+    );
+    return { bytes: await encodeChanges(changes, added), listing };
+  }
+
+  private async whole(
+    options: QueryOptions,
+    locale: string,
+    iconPx: number | undefined,
+  ): Promise<{ bytes: Uint8Array; listing: Listing }> {
     const packages = await this.device.packages(iconPx);
     if (packages !== this.packages) {
       this.packages = packages;
@@ -114,21 +149,41 @@ export class InstalledAppsAnswers implements AppsAnswers {
       answers = new Map();
       this.encoded.set(kept, answers);
     }
-    const key = `${options.systemApps}/${options.includeAppIcons}/${options.onlyAppsWithLaunchIntent}`;
-    let bytes = answers.get(key);
-    if (!bytes) {
+    const key = optionsKey(options);
+    let answer = answers.get(key);
+    if (!answer) {
       const pieceKey = `${options.includeAppIcons}/${locale}`;
-      bytes = await joinListEnvelope(
-        await this.apps.pieces(
-          packages.filter((pkg) => listed(pkg, options)),
-          pieceKey,
-          (pkg, allocate) => encodeFlatMapParts(appEntries(pkg, options, locale), allocate),
+      const apps = packages.filter((pkg) => listed(pkg, options));
+      const bytes = await joinListEnvelope(
+        await this.apps.pieces(apps, pieceKey, (pkg, allocate) =>
+          encodeFlatMapParts(appEntries(pkg, options, locale), allocate),
         ),
       );
-      answers.set(key, bytes);
+      answer = { bytes, listing: { packages: apps, locale, iconPx, options: key } };
+      answers.set(key, answer);
     }
-    return bytes;
+    return answer;
   }
+}
+
+const optionsKey = (options: QueryOptions): string =>
+  `${options.systemApps}/${options.includeAppIcons}/${options.onlyAppsWithLaunchIntent}`;
+
+/** The answers a connection keeps telling changes against: a few queries may overlap. */
+export const listingsKept = 4;
+
+/** The ids of a query for changes: the answer the page holds (null: none) and this one's. */
+export function changeIds(args: Value): { since: number | null; answer: number } {
+  const id = (key: string, optional: boolean): number | null => {
+    const value = field(args, key);
+    if (optional && (value === undefined || value === null)) return null;
+    if (typeof value !== "number" || !Number.isSafeInteger(value))
+      throw invalidArgument(`"${key}" must be an integer${optional ? " or null" : ""}`);
+    return value;
+  };
+  const format = id("format", false) as number;
+  if (format < 1) throw invalidArgument(`"format" must be 1 or above, got ${format}`);
+  return { since: id("since", true), answer: id("answer", false) as number };
 }
 
 /** Icons come at the largest size the page shows them: 80 CSS px on the details screen. */
@@ -139,11 +194,26 @@ export function iconPxFor(session: Pick<Session, "devicePixelRatio">): number {
 export function registerDeviceApps(session: Session): () => void {
   const { messenger } = session;
   const codec = StandardMethodCodec;
+  // what this page was answered: a new connection holds none, so it gets a whole answer
+  const listings = new LruCache<number, Listing>(listingsKept);
   messenger.setMessageHandler(deviceAppsChannel, async (message) => {
     const call = codec.decodeMethodCall(message);
-    if (call.method !== "getInstalledApps") return null;
     try {
-      return await session.answers.answer(call.args, session.locale, iconPxFor(session));
+      if (call.method === "getInstalledApps")
+        return await session.answers.answer(call.args, session.locale, iconPxFor(session));
+      if (call.method === "getInstalledAppsChanges") {
+        const { since, answer } = changeIds(call.args);
+        const held = since === null ? null : (listings.get(since) ?? null);
+        const { bytes, listing } = await session.answers.changes(
+          call.args,
+          session.locale,
+          iconPxFor(session),
+          held,
+        );
+        listings.set(answer, listing);
+        return bytes;
+      }
+      return null;
     } catch (error) {
       return encodeErrorReply(codec, error);
     }

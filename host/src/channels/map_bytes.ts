@@ -1,4 +1,10 @@
-import { StandardMessageCodec, TypeByte, type Value } from "@trovix/toolkit/channels";
+import {
+  StandardMessageCodec,
+  sizePrefixLength,
+  TypeByte,
+  type Value,
+  writeSizePrefix,
+} from "@trovix/toolkit/channels";
 import { type Allocate, base64Bytes, base64Length } from "../base64";
 
 export type { Allocate } from "../base64";
@@ -18,8 +24,8 @@ export class Base64Text {
   }
 }
 
-/** What an application's map holds: text, integers and booleans under text keys. */
-export type FlatValue = string | number | boolean | Base64Text;
+/** What an application's map holds: text, integers and booleans under text keys (null: gone). */
+export type FlatValue = string | number | boolean | null | Base64Text;
 
 /** The map as the general encoder takes it, with each Base64Text as its text. */
 function asValueMap(entries: readonly (readonly [string, FlatValue])[]): Map<string, Value> {
@@ -28,25 +34,10 @@ function asValueMap(entries: readonly (readonly [string, FlatValue])[]): Map<str
   );
 }
 
-const { TRUE, FALSE, INT32, INT64, STRING, MAP } = TypeByte;
+const { NULL, TRUE, FALSE, INT32, INT64, STRING, MAP } = TypeByte;
 
-const sizeBytes = (size: number): number => (size < 254 ? 1 : size <= 0xffff ? 3 : 5);
-
-function putSize(out: Buffer, at: number, size: number): number {
-  if (size < 254) {
-    out[at] = size;
-    return at + 1;
-  }
-  if (size <= 0xffff) {
-    out[at] = 254;
-    out[at + 1] = size;
-    out[at + 2] = size >>> 8;
-    return at + 3;
-  }
-  out[at] = 255;
-  out.writeUInt32LE(size, at + 1);
-  return at + 5;
-}
+const sizeBytes = sizePrefixLength;
+const putSize = writeSizePrefix;
 
 function putInt32(out: Buffer, at: number, value: number): number {
   out[at] = value;
@@ -106,7 +97,7 @@ export function encodeFlatMapParts(
       const length = Buffer.byteLength(value);
       lengths.push(length);
       size += 1 + sizeBytes(length) + length;
-    } else if (typeof value === "boolean") size += 1;
+    } else if (typeof value === "boolean" || value === null) size += 1;
     else if (typeof value === "number") {
       if (isInt32(value)) size += 5;
       else if (Number.isSafeInteger(value)) size += 9;
@@ -131,6 +122,7 @@ export function encodeFlatMapParts(
     const value = entry[1];
     if (typeof value === "string") at = putText(out, at, value, lengths[next++] as number);
     else if (typeof value === "boolean") out[at++] = value ? TRUE : FALSE;
+    else if (value === null) out[at++] = NULL;
     else if (typeof value === "number") {
       if (isInt32(value)) {
         out[at] = INT32;

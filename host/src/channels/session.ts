@@ -2,11 +2,19 @@ import type { BinaryMessenger, Value } from "@trovix/toolkit/channels";
 import type { DesktopIntegration } from "../desktop";
 import type { DeviceBackend } from "../device/backend";
 import type { Log } from "../log";
+import type { Listing } from "./app_changes";
 
 /** Encoded answers of "getInstalledApps", shared by every connection to the device. */
 export interface AppsAnswers {
   /** `iconPx`: the icons' width in pixels where the page shows them. */
   answer(args: Value, locale: string, iconPx?: number): Promise<Uint8Array>;
+  /** What changed since the answer `since` (a whole answer when null or not comparable). */
+  changes(
+    args: Value,
+    locale: string,
+    iconPx: number | undefined,
+    since: Listing | null,
+  ): Promise<{ bytes: Uint8Array; listing: Listing }>;
 }
 
 /** What every channel handler of one connection shares. */

@@ -1,0 +1,148 @@
+import { StandardMessageCodec } from "@trovix/toolkit/channels";
+import type { InstalledPackage } from "../device/scanner";
+import { joinParts, listEnvelopeHead, type Piece } from "./app_pieces";
+import { Base64Text, encodeFlatMapParts, type FlatValue } from "./map_bytes";
+
+/** The newest format of change answers this host writes. */
+export const changesFormat = 1;
+
+export type AppEntry = readonly [string, FlatValue];
+
+/** What one answer held: the apps listed, in order, and how their maps were made. */
+export interface Listing {
+  readonly packages: readonly InstalledPackage[];
+  readonly locale: string;
+  readonly iconPx: number | undefined;
+  /** The query's options, as one key: changes are only told against the same question. */
+  readonly options: string;
+}
+
+export interface AppChanges {
+  /** Package names no longer listed. */
+  readonly removed: string[];
+  /** Per app still listed: its package name first, then each entry that differs; null for gone. */
+  readonly changed: AppEntry[][];
+  /** Apps newly listed, with their place in the new list, in ascending order. */
+  readonly added: { readonly at: number; readonly pkg: InstalledPackage }[];
+}
+
+// longest stretch of comparing between two turns of the event loop
+const sliceMs = 4;
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+function sameValue(a: FlatValue, b: FlatValue): boolean {
+  if (a instanceof Base64Text && b instanceof Base64Text) {
+    return (
+      a.bytes === b.bytes ||
+      Buffer.from(a.bytes.buffer, a.bytes.byteOffset, a.bytes.byteLength).equals(b.bytes)
+    );
+  }
+  return a === b;
+}
+
+/** The entries of `after` that `before` lacks or holds otherwise, and null for each it lost. */
+function differing(before: readonly AppEntry[], after: readonly AppEntry[]): AppEntry[] {
+  const out: AppEntry[] = [];
+  const old = new Map(before);
+  for (const [key, value] of after) {
+    const was = old.get(key);
+    if (was === undefined || !sameValue(was, value)) out.push([key, value]);
+    old.delete(key);
+  }
+  for (const key of old.keys()) out.push([key, null]);
+  return out;
+}
+
+/**
+ * What turns the answer `before` into `after`, or null where a whole answer is the better one:
+ * the apps kept changed their order (changes only say where new apps go), a name is listed
+ * twice, or most apps changed anyway (a new icon size) so the changes would be as large.
+ */
+export async function changesBetween(
+  before: Listing,
+  after: Listing,
+  entries: (pkg: InstalledPackage, locale: string) => AppEntry[],
+): Promise<AppChanges | null> {
+  const old = new Map<string, { pkg: InstalledPackage; index: number }>();
+  for (const [index, pkg] of before.packages.entries()) {
+    if (old.has(pkg.packageName)) return null;
+    old.set(pkg.packageName, { pkg, index });
+  }
+  const changed: AppEntry[][] = [];
+  const added: { at: number; pkg: InstalledPackage }[] = [];
+  const seen = new Set<string>();
+  const sameWay = before.locale === after.locale && before.iconPx === after.iconPx;
+  let lastIndex = -1;
+  let sliceStart = performance.now();
+  for (const [at, pkg] of after.packages.entries()) {
+    const name = pkg.packageName;
+    if (seen.has(name)) return null;
+    seen.add(name);
+    const was = old.get(name);
+    if (!was) {
+      added.push({ at, pkg });
+      continue;
+    }
+    if (was.index < lastIndex) return null;
+    lastIndex = was.index;
+    // a package object is never changed: the same one asked the same way gives the same map
+    if (was.pkg === pkg && sameWay) continue;
+    const diff = differing(entries(was.pkg, before.locale), entries(pkg, after.locale));
+    if (diff.length > 0) changed.push([["package_name", name], ...diff]);
+    if (performance.now() - sliceStart > sliceMs) {
+      await turn();
+      sliceStart = performance.now();
+    }
+  }
+  if (2 * (changed.length + added.length) > Math.max(after.packages.length, 1)) {
+    const icons = changed.filter((diff) => diff.some(([key]) => key === "app_icon")).length;
+    if (2 * (icons + added.length) > after.packages.length) return null;
+  }
+  const removed = before.packages.map((pkg) => pkg.packageName).filter((name) => !seen.has(name));
+  return { removed, changed, added };
+}
+
+const SUCCESS = 0;
+const MAP = 13;
+
+const value = (v: Parameters<typeof StandardMessageCodec.encodeMessage>[0]): Piece => [
+  StandardMessageCodec.encodeMessage(v) as Uint8Array,
+];
+
+/** The list head of `count` items without the envelope's success byte. */
+const listHead = (count: number): Uint8Array => listEnvelopeHead(count).subarray(1);
+
+/**
+ * The success envelope of a change answer: {format, removed, changed, added, at}, with the maps
+ * of the new apps as `addedMaps` encoded them (kept bytes, mostly).
+ */
+export async function encodeChanges(
+  changes: AppChanges,
+  addedMaps: readonly Piece[],
+): Promise<Uint8Array> {
+  const changedMaps: Piece[] = [];
+  let sliceStart = performance.now();
+  for (const entries of changes.changed) {
+    changedMaps.push(encodeFlatMapParts(entries));
+    if (performance.now() - sliceStart > sliceMs) {
+      await turn();
+      sliceStart = performance.now();
+    }
+  }
+  const pieces: Piece[] = [
+    [Uint8Array.of(SUCCESS, MAP, 5)],
+    value("format"),
+    value(changesFormat),
+    value("removed"),
+    value(changes.removed),
+    value("changed"),
+    [listHead(changes.changed.length)],
+    ...changedMaps,
+    value("added"),
+    [listHead(addedMaps.length)],
+    ...addedMaps,
+    value("at"),
+    value(changes.added.map((add) => add.at)),
+  ];
+  return joinParts(pieces);
+}
