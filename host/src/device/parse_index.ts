@@ -32,6 +32,9 @@ const FORMAT = Buffer.from("trovix-parse-index 4\n");
 // Entries handled between two turns of the event loop, so loading or saving never blocks it long.
 const ENTRIES_PER_TURN = 100;
 
+// The longest stretch of encoding between two turns when saving.
+const SLICE_MS = 2;
+
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 type StoredOutcome =
@@ -131,12 +134,23 @@ export async function decodeIndex(bytes: Buffer): Promise<Map<string, IndexEntry
   return entries;
 }
 
-/** The bytes of an index file holding `entries`, built in slices between turns of the event loop. */
+/**
+ * The bytes of an index file holding `entries`. The table is made a slice of entries at a time,
+ * each its own JSON text, with turns of the event loop between: one JSON text of every entry held
+ * the loop for tens of milliseconds at thousands of apps.
+ */
 export async function encodeIndex(entries: Iterable<IndexEntry>): Promise<Uint8Array[]> {
-  const table: StoredEntry[] = [];
+  const table: Buffer[] = [];
   const icons: Uint8Array[] = [];
   let iconBytes = 0;
-  let count = 0;
+  let slice: string[] = [];
+  let sliceStart = performance.now();
+  const endSlice = (last: boolean) => {
+    const text = slice.join(",");
+    const before = table.length === 0 ? "[" : slice.length > 0 ? "," : "";
+    table.push(Buffer.from(`${before}${text}${last ? "]" : ""}`));
+    slice = [];
+  };
   for (const { path, stamp, outcomes, folder } of entries) {
     const stored: [number, StoredOutcome][] = [];
     for (const [iconPx, outcome] of outcomes) {
@@ -155,18 +169,25 @@ export async function encodeIndex(entries: Iterable<IndexEntry>): Promise<Uint8A
       stored.push([iconPx, { info: outcome.info, icon }]);
     }
     const { dev, ino, size, mtimeMs, ctimeMs } = stamp;
-    table.push([
+    const entry: StoredEntry = [
       path,
       { dev, ino, size, mtimeMs, ctimeMs },
       stored,
       folder && folderStampOf(folder),
-    ]);
-    if (++count % ENTRIES_PER_TURN === 0) await turn();
+    ];
+    slice.push(JSON.stringify(entry));
+    if (performance.now() - sliceStart > SLICE_MS) {
+      endSlice(false);
+      await turn();
+      sliceStart = performance.now();
+    }
   }
-  const text = Buffer.from(JSON.stringify(table));
+  endSlice(true);
+  let tableBytes = 0;
+  for (const part of table) tableBytes += part.length;
   const length = Buffer.alloc(4);
-  length.writeUInt32LE(text.length);
-  return [FORMAT, length, text, ...icons];
+  length.writeUInt32LE(tableBytes);
+  return [FORMAT, length, ...table, ...icons];
 }
 
 /**
