@@ -1,14 +1,17 @@
 // The standard codec's decoder in Chromium, where the page decodes every answer, against
-// JSON.parse of the same data from a string: a 1,000-app answer with icons of a real size.
+// JSON.parse of the same data from a string: answers of 1,000, 5,000 and 20,000 apps with icons
+// of a real size, fetched by each page from a local server so no decoding warms it up first.
 // Run: npm run bench -- codec_browser
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 
 import { chromium } from "@playwright/test";
 import { StandardMessageCodec, type Value } from "@trovix/toolkit/channels";
 import { build } from "esbuild";
 import { findChromium } from "../e2e/chromium";
 
-const apps = 1000;
-const rounds = 40;
+const sizes = [1000, 5000, 20000];
+const rounds = 20;
 
 // a deterministic stand-in for a PNG's Base64 of about 4 KB
 function base64(seed: number, length: number): string {
@@ -22,7 +25,7 @@ function base64(seed: number, length: number): string {
   return text;
 }
 
-function answer(): Map<string, Value>[] {
+function answer(apps: number): Map<string, Value>[] {
   return Array.from({ length: apps }, (_, i) => {
     const pkg = `com.bench.app${i}`;
     const label = i % 4 === 0 ? `相机 ${i}` : i % 7 === 0 ? `Ärger Notes ${i}` : `Quick Notes ${i}`;
@@ -41,10 +44,6 @@ function answer(): Map<string, Value>[] {
   });
 }
 
-const maps = answer();
-const bytes = StandardMessageCodec.encodeMessage(maps) as Uint8Array;
-const json = JSON.stringify(maps.map((m) => Object.fromEntries(m)));
-
 const bundle = await build({
   entryPoints: [new URL("../toolkit/channels/index.ts", import.meta.url).pathname],
   bundle: true,
@@ -55,20 +54,58 @@ const bundle = await build({
 });
 const script = bundle.outputFiles[0]?.text ?? "";
 
+// the answer of the size asked, as the codec's bytes and as JSON text
+let served: { bytes: Uint8Array; json: string } = { bytes: new Uint8Array(), json: "" };
+const server = createServer((request, response) => {
+  if (request.url === "/") {
+    response.writeHead(200, { "content-type": "text/html" });
+    response.end("<!doctype html><title>codec</title>");
+    return;
+  }
+  const body = request.url === "/bytes" ? served.bytes : served.json;
+  response.writeHead(200, { "content-type": "application/octet-stream" });
+  response.end(body);
+});
+await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
 const browser = await chromium.launch({ executablePath: findChromium() });
 try {
+  for (const apps of sizes) {
+    const maps = answer(apps);
+    served = {
+      bytes: StandardMessageCodec.encodeMessage(maps) as Uint8Array,
+      json: JSON.stringify(maps.map((m) => Object.fromEntries(m))),
+    };
+    await measure(apps);
+  }
+} finally {
+  await browser.close();
+  server.close();
+}
+
+async function open() {
   const page = await browser.newPage();
+  await page.goto(`${origin}/`);
   await page.addScriptTag({ content: script });
+  await page.evaluate(`(async () => {
+    window.__data = new Uint8Array(await (await fetch("/bytes")).arrayBuffer());
+    window.__text = await (await fetch("/json")).text();
+  })()`);
+  return page;
+}
+
+async function measure(apps: number) {
+  const { bytes, json } = served;
+  const page = await open();
   // plain source text: a function compiled here would carry the bundler's helpers into the page
-  await page.evaluate(
-    `window.__args = ${JSON.stringify({ encoded: Buffer.from(bytes).toString("base64"), text: json, rounds })}`,
-  );
   const result = (await page.evaluate(`(() => {
-    const { encoded, text, rounds } = window.__args;
-    const data = Uint8Array.from(atob(encoded), (c) => c.charCodeAt(0));
+    const data = window.__data;
+    const text = window.__text;
+    const rounds = ${rounds};
     const codec = window.channels.StandardMessageCodec;
     const median = (run) => {
-      for (let i = 0; i < 5; i++) run();
+      for (let i = 0; i < 3; i++) run();
       const samples = [];
       for (let i = 0; i < rounds; i++) {
         const started = performance.now();
@@ -84,23 +121,18 @@ try {
     const decodeAgain = median(() => codec.decodeMessage(data));
     return { decode: Math.min(decode, decodeAgain), parse };
   })()`)) as { decode: number; parse: number };
+  await page.close();
   // what a page meets: one decode of a fresh answer in a fresh page, before any warming up
   const firsts: { decode: number; parse: number }[] = [];
   for (let i = 0; i < 8; i++) {
-    const fresh = await browser.newPage();
-    await fresh.addScriptTag({ content: script });
-    await fresh.evaluate(
-      `window.__args = ${JSON.stringify({ encoded: Buffer.from(bytes).toString("base64"), text: json })}`,
-    );
+    const fresh = await open();
     firsts.push(
       (await fresh.evaluate(`(() => {
-        const { encoded, text } = window.__args;
-        const data = Uint8Array.from(atob(encoded), (c) => c.charCodeAt(0));
         let started = performance.now();
-        window.channels.StandardMessageCodec.decodeMessage(data);
+        window.channels.StandardMessageCodec.decodeMessage(window.__data);
         const decode = performance.now() - started;
         started = performance.now();
-        JSON.parse(text);
+        JSON.parse(window.__text);
         return { decode, parse: performance.now() - started };
       })()`)) as { decode: number; parse: number },
     );
@@ -110,18 +142,12 @@ try {
   const firstDecode = mid(firsts.map((f) => f.decode));
   const firstParse = mid(firsts.map((f) => f.parse));
   console.log(
-    `first decode in a fresh page: ${firstDecode.toFixed(2)} ms, JSON.parse ${firstParse.toFixed(2)} ms: ${(firstDecode / firstParse).toFixed(2)} (goal 1.0 or less; median of ${firsts.length} pages)`,
+    `${apps} apps: ${(bytes.length / 1e6).toFixed(2)} MB standard codec, ${(json.length / 1e6).toFixed(2)} MB JSON`,
   );
   console.log(
-    `answer: ${apps} apps, ${(bytes.length / 1e6).toFixed(2)} MB standard codec, ${(json.length / 1e6).toFixed(2)} MB JSON`,
+    `  first decode in a fresh page: ${firstDecode.toFixed(2)} ms, JSON.parse ${firstParse.toFixed(2)} ms: ${(firstDecode / firstParse).toFixed(2)} (goal 1.0 or less; median of ${firsts.length} pages)`,
   );
   console.log(
-    `codec decode in Chromium, warm: ${result.decode.toFixed(2)} ms (median of ${rounds})`,
+    `  warm, median of ${rounds}: decode ${result.decode.toFixed(2)} ms, JSON.parse ${result.parse.toFixed(2)} ms: ${(result.decode / result.parse).toFixed(2)} (goal 1.0 or less)`,
   );
-  console.log(`JSON.parse in Chromium:     ${result.parse.toFixed(2)} ms`);
-  console.log(
-    `decode / JSON.parse:        ${(result.decode / result.parse).toFixed(2)} (goal 1.0 or less)`,
-  );
-} finally {
-  await browser.close();
 }

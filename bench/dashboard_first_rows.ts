@@ -1,10 +1,12 @@
-// In Chromium against a real host (1,000 and 5,000 apps with icons): from the arrival of the
-// installed-apps answer to the first rows on screen by Element Timing, p95 of several loads, and
-// the JS heap at its peak while loading, beside the answer's size.
+// In Chromium against a real host (1,000, 5,000 and 20,000 apps with icons): from the arrival of
+// the installed-apps answer to the first rows on screen by Element Timing, p95 of several loads,
+// and the heap at its peak while loading, with and without ArrayBuffer memory, beside the
+// answer's size; then one APK changed under a loaded page.
 import { copyFile, readdir, rename } from "node:fs/promises";
 import { join } from "node:path";
 import type { BareChromium } from "./bare_chromium_support";
 import {
+  heapPeaks,
   ms,
   openBareDashboard,
   type ProbeWindow,
@@ -18,9 +20,13 @@ const asked = process.argv
   .map(Number)
   .filter((n) => n > 0);
 const sizes = [
-  { count: 1000, runs: 12 },
-  { count: 5000, runs: 6 },
+  { count: 1000, runs: 12, firstRowsGoal: 60 },
+  { count: 5000, runs: 6, firstRowsGoal: 100 },
+  { count: 20000, runs: 4, firstRowsGoal: 150 },
 ].filter((size) => asked.length === 0 || asked.includes(size.count));
+const heapGoal = 2.0;
+const changedBytesGoal = 64 * 1024;
+const longestTaskGoal = 50;
 
 const pause = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis));
 
@@ -33,10 +39,15 @@ interface Load {
   bytes: number;
   heapBefore: number;
   heapPeak: number;
+  /** Sampled through the debugger: the JS heap, and with ArrayBuffer memory. */
+  sampled: { js: number; withBuffers: number };
 }
 
 async function load(browser: BareChromium, url: string): Promise<Load> {
-  const page = await openBareDashboard(browser, url, "icons");
+  let sampled = { js: Number.NaN, withBuffers: Number.NaN };
+  const page = await openBareDashboard(browser, url, "icons", async (page, done) => {
+    sampled = await heapPeaks(page, done);
+  });
   // a row is on screen with its name and its icon; rows without icons wait for their names only
   await page.waitFor(() => {
     const { probe } = window as unknown as ProbeWindow;
@@ -59,7 +70,7 @@ async function load(browser: BareChromium, url: string): Promise<Load> {
     };
   });
   await page.close();
-  return result;
+  return { ...result, sampled };
 }
 
 /**
@@ -90,6 +101,7 @@ async function oneChanged(browser: BareChromium, url: string, deviceDir: string)
     return {
       committed: (committed ?? Number.NaN) - (probe.lastAnswerAt ?? Number.NaN),
       longest: probe.longestTask,
+      bytes: probe.lastAnswerBytes ?? Number.NaN,
     };
   });
   await page.close();
@@ -101,7 +113,7 @@ const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 await runBareDashboardBench(
   sizes.map((size) => size.count),
   async (browser, urls, deviceDirs) => {
-    for (const [i, { count, runs }] of sizes.entries()) {
+    for (const [i, { count, runs, firstRowsGoal }] of sizes.entries()) {
       const url = urls[i] ?? "";
       // the first load warms the host's cache and the browser; it is not counted
       await load(browser, url);
@@ -109,41 +121,32 @@ await runBareDashboardBench(
       for (let run = 0; run < runs; run++) loads.push(await load(browser, url));
       const named = loads.map((l) => l.named);
       const bytes = loads[0]?.bytes ?? Number.NaN;
-      const peak = percentile(
-        loads.map((l) => l.heapPeak),
-        50,
-      );
-      const grown = percentile(
-        loads.map((l) => l.heapPeak - l.heapBefore),
-        50,
-      );
+      const median = (pick: (l: Load) => number) => percentile(loads.map(pick), 50);
+      const peak = median((l) => l.heapPeak);
+      const grown = median((l) => l.heapPeak - l.heapBefore);
+      const sampledJs = median((l) => l.sampled.js);
+      const sampledAll = median((l) => l.sampled.withBuffers);
+      const ratio = (value: number) => `${(value / bytes).toFixed(2)} x the answer`;
       console.log(`dashboard first rows, ${count} apps with icons, ${runs} page loads in Chromium`);
       console.log(`  rows built per load: ${loads[0]?.shown}; answer ${mib(bytes)}`);
       console.log(
-        `  answer arrival -> first rows on screen, names and icons (Element Timing): median ${ms(percentile(named, 50))}, p95 ${ms(percentile(named, 95))} (goal 100 ms)`,
+        `  answer arrival -> first rows on screen, names and icons (Element Timing): median ${ms(percentile(named, 50))}, p95 ${ms(percentile(named, 95))} (goal ${firstRowsGoal} ms)`,
       );
       console.log(
-        `  of which answer arrival -> rows in the DOM: median ${ms(
-          percentile(
-            loads.map((l) => l.committed),
-            50,
-          ),
-        )}`,
+        `  of which answer arrival -> rows in the DOM: median ${ms(median((l) => l.committed))}`,
       );
       console.log(
-        `  answer arrival -> every icon of those rows decoded, and a frame after: median ${ms(
-          percentile(
-            loads.map((l) => l.icons),
-            50,
-          ),
-        )}`,
+        `  answer arrival -> every icon of those rows decoded, and a frame after: median ${ms(median((l) => l.icons))}`,
       );
       console.log(
-        `  JS heap peak while loading: ${mib(peak)}, ${(peak / bytes).toFixed(2)} x the answer; grown by ${mib(grown)} since its arrival, ${(grown / bytes).toFixed(2)} x (goal 3; sampled at every task boundary)`,
+        `  page heap peak while loading, JS heap at every task boundary: ${mib(peak)}, ${ratio(peak)} (goal ${heapGoal}); grown by ${mib(grown)} since the answer began to arrive, ${ratio(grown)}`,
+      );
+      console.log(
+        `  page heap peak while loading, sampled by the debugger: JS heap ${mib(sampledJs)}, ${ratio(sampledJs)}; with ArrayBuffer memory ${mib(sampledAll)}, ${ratio(sampledAll)} (goal ${heapGoal})`,
       );
       const changed = await oneChanged(browser, url, deviceDirs[i] ?? "");
       console.log(
-        `  one APK changed: new answer -> list in the DOM ${ms(changed.committed)}; longest task after the change: ${changed.longest > 0 ? ms(changed.longest) : "none over 50 ms"} (goal 50 ms)`,
+        `  one APK changed: answer ${(changed.bytes / 1024).toFixed(1)} KB (goal ${changedBytesGoal / 1024} KB); new answer -> list in the DOM ${ms(changed.committed)}; page's longest task after the change: ${changed.longest > 0 ? ms(changed.longest) : "none over 50 ms"} (goal ${longestTaskGoal} ms)`,
       );
     }
   },

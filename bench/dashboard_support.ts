@@ -118,7 +118,7 @@ export interface KeyTiming {
 }
 
 export interface PageProbe {
-  /** When the largest channel message (the apps answer) arrived. */
+  /** When the first apps answer had all arrived. */
   answerAt?: number;
   /** Its size in bytes. */
   answerBytes?: number;
@@ -129,8 +129,9 @@ export interface PageProbe {
   namePaintedAt?: number;
   /** When the first app icon was painted, by Element Timing. */
   iconShownAt?: number;
-  /** When the latest apps answer arrived. */
+  /** When the latest apps answer arrived, and its size in bytes. */
   lastAnswerAt?: number;
+  lastAnswerBytes?: number;
   /** The longest task seen (Long Tasks API: only those over 50 ms are reported). */
   longestTask: number;
   /** When that list reached the DOM. */
@@ -165,10 +166,12 @@ const pageProbe = `(() => {
   const heap = () => performance.memory ? performance.memory.usedJSHeapSize : NaN;
   // the heap at every task boundary until the first names are painted: a sample per task
   let sampling = true;
+  // set when the first apps answer begins to arrive
+  let answerStarted = false;
   const ping = new MessageChannel();
   ping.port1.onmessage = () => {
     const used = heap();
-    if (probe.answerAt === undefined) probe.heapBefore = used;
+    if (!answerStarted) probe.heapBefore = used;
     else probe.heapPeak = Math.max(probe.heapPeak ?? 0, used);
     if (sampling) ping.port2.postMessage(0);
   };
@@ -184,6 +187,11 @@ const pageProbe = `(() => {
     }
   }).observe({ type: "element", buffered: true });
 
+  // Apps answers are told apart by the id of the call on "orvek/device_apps"; a large one may
+  // come in pieces (frame kind 2, the whole length at offset 5), and has arrived with its last.
+  const appsCalls = new Set();
+  const pieces = new Map();
+  const channelName = new TextEncoder().encode("orvek/device_apps");
   const NativeSocket = window.WebSocket;
   window.WebSocket = class extends NativeSocket {
     constructor(url, protocols) {
@@ -191,14 +199,45 @@ const pageProbe = `(() => {
       // before the page's own listener, so the heap sample is the one before decoding
       this.addEventListener("message", (event) => {
         const data = event.data;
-        const size = data instanceof Blob ? data.size : data.byteLength;
-        if (size > 100000) probe.lastAnswerAt = event.timeStamp;
-        if (size > 100000 && probe.answerAt === undefined) {
+        if (!(data instanceof ArrayBuffer) || data.byteLength < 6) return;
+        const view = new DataView(data);
+        const kind = view.getUint8(0);
+        const id = view.getUint32(1, true);
+        if (!appsCalls.has(id) || (kind !== 1 && kind !== 2)) return;
+        let size = data.byteLength;
+        if (kind === 2) {
+          const total = view.getUint32(5, true);
+          if (!answerStarted) {
+            probe.heapBefore = heap();
+            answerStarted = true;
+          }
+          const got = (pieces.get(id) ?? 0) + data.byteLength - 9;
+          if (got < total) return void pieces.set(id, got);
+          pieces.delete(id);
+          size = total;
+        } else if (!answerStarted) {
           probe.heapBefore = heap();
+          answerStarted = true;
+        }
+        appsCalls.delete(id);
+        probe.lastAnswerAt = event.timeStamp;
+        probe.lastAnswerBytes = size;
+        if (probe.answerAt === undefined) {
           probe.answerAt = event.timeStamp;
           probe.answerBytes = size;
         }
       });
+    }
+    send(data) {
+      const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
+      if (bytes[0] === 0 && bytes.length >= 7 + channelName.length) {
+        const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+        const length = view.getUint16(5, true);
+        const name = bytes.subarray(7, 7 + length);
+        if (length === channelName.length && name.every((b, i) => b === channelName[i]))
+          appsCalls.add(view.getUint32(1, true));
+      }
+      super.send(data);
     }
   };
 
@@ -276,16 +315,52 @@ export async function openDashboard(
   return page;
 }
 
-/** `openDashboard` in a bare Chromium. */
+/**
+ * `openDashboard` in a bare Chromium. `during` runs from just before the navigation until the
+ * rows are painted, and is told when they are.
+ */
 export async function openBareDashboard(
   browser: BareChromium,
   url: string,
   until: "rows" | "icons",
+  during?: (page: BarePage, done: Promise<void>) => Promise<void>,
 ): Promise<BarePage> {
   const page = await browser.newPage(viewport, pageProbe);
+  let painting: () => void = () => {};
+  const done = new Promise<void>((resolve) => (painting = resolve));
+  const watching = during?.(page, done);
   await page.goto(url);
   await page.waitFor(painted, until === "icons");
+  painting();
+  await watching;
   return page;
+}
+
+/**
+ * The most the page's heap held, sampled through the debugger until `done`: the JS heap alone,
+ * and with the memory of its ArrayBuffers (received answers, images) beside it.
+ */
+export async function heapPeaks(
+  page: BarePage,
+  done: Promise<void>,
+): Promise<{ js: number; withBuffers: number }> {
+  let over = false;
+  void done.then(() => {
+    over = true;
+  });
+  const peaks = { js: 0, withBuffers: 0 };
+  while (!over) {
+    const usage = (await page.send("Runtime.getHeapUsage")) as {
+      usedSize: number;
+      backingStorageSize?: number;
+    };
+    peaks.js = Math.max(peaks.js, usage.usedSize);
+    peaks.withBuffers = Math.max(
+      peaks.withBuffers,
+      usage.usedSize + (usage.backingStorageSize ?? Number.NaN),
+    );
+  }
+  return peaks;
 }
 
 export { ms, percentile } from "./host_support";

@@ -1,13 +1,14 @@
-// The host as a page meets it: a new process on a generated device of 1,000 and 5,000 apps with
-// realistic icons, asked over its WebSocket. Cold (nothing parsed yet), with small calls timed
-// while that scan runs; warm; after a restart (parse results from the index file); after one APK
-// changed; in another locale.
+// The host as a page meets it: a new process on a generated device of 1,000, 5,000 and 20,000
+// apps with realistic icons, asked over its WebSocket. Cold (nothing parsed yet), with small calls
+// timed while that scan runs; warm, with small calls timed while whole answers go out; after a
+// restart (parse results from the index file); after one APK changed and in another locale, asked
+// as the page asks (what changed since its last answer; a whole answer from a host without that).
 // Run: npm run bench -- host_scan
 import { execFileSync } from "node:child_process";
 import { copyFile, mkdtemp, readdir, rename, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { StandardMethodCodec } from "@trovix/toolkit/channels";
+import { StandardMethodCodec, type Value } from "@trovix/toolkit/channels";
 import type { RunningHost } from "../e2e/fixtures";
 import { startCli } from "../e2e/fixtures";
 import { readApk } from "../host/src/apk/index";
@@ -18,7 +19,14 @@ const asked = process.argv
   .slice(2)
   .map(Number)
   .filter((n) => n > 0);
-const counts = asked.length > 0 ? asked : [1000, 5000];
+const counts = asked.length > 0 ? asked : [1000, 5000, 20000];
+const goals = new Map([
+  [1000, { cold: 100, restarted: 60 }],
+  [5000, { cold: 500, restarted: 150 }],
+  [20000, { cold: 2000, restarted: 600 }],
+]);
+const smallCallGoal = 20;
+const changedGoal = { ms: 20, bytes: 64 * 1024 };
 const warmRounds = 20;
 const args = new Map([
   ["system_apps", true],
@@ -47,6 +55,39 @@ function decoded({ bytes, ms }: { bytes: Uint8Array; ms: number }): Answer {
 }
 
 const answer = async (client: BenchClient): Promise<Answer> => decoded(await received(client));
+
+/** Asks as the page does: what changed since the answer `since` it holds. */
+function asPage(client: BenchClient) {
+  let next = 1;
+  let held: number | null = null;
+  let wholeOnly = false;
+  return async (): Promise<Answer> => {
+    const started = performance.now();
+    let bytes: Uint8Array;
+    if (wholeOnly) bytes = await client.call("orvek/device_apps", "getInstalledApps", args);
+    else {
+      const id = next++;
+      try {
+        bytes = await client.call(
+          "orvek/device_apps",
+          "getInstalledAppsChanges",
+          new Map<string, Value>([...args, ["format", 1], ["since", held], ["answer", id]]),
+        );
+        held = id;
+      } catch {
+        // a host without change answers: the page asks for whole ones
+        wholeOnly = true;
+        bytes = await client.call("orvek/device_apps", "getInstalledApps", args);
+      }
+    }
+    const value = StandardMethodCodec.decodeEnvelope(bytes);
+    return {
+      ms: performance.now() - started,
+      bytes: bytes.length,
+      apps: Array.isArray(value) ? value.length : Number.NaN,
+    };
+  };
+}
 
 /** Small calls one after another until `done` settles: the longest wait for an answer. */
 async function smallCallsDuring(client: BenchClient, done: Promise<unknown>): Promise<number[]> {
@@ -83,9 +124,17 @@ async function measure(count: number): Promise<string[]> {
     const cold = decoded(await coldRun);
     const warm: number[] = [];
     for (let i = 0; i < warmRounds; i++) warm.push((await answer(client)).ms);
-    await client.call("toolkit/system", "setLocale", "zh-TW");
-    const otherLocale = await answer(client);
+    // small calls while whole answers are on the socket
+    const duringWhole: number[] = [];
+    for (let i = 0; i < 5; i++)
+      duringWhole.push(...(await smallCallsDuring(client, received(client))));
+    const page = asPage(client);
+    await page();
+    // the generated apps have Chinese labels for mainland China only
+    await client.call("toolkit/system", "setLocale", "zh-CN");
+    const otherLocale = await page();
     await client.call("toolkit/system", "setLocale", "en-US");
+    await page();
 
     // one APK replaced, as an update does: wait for the host's change event, then ask
     const events = client.listen("vomarel/platform_event");
@@ -94,7 +143,7 @@ async function measure(count: number): Promise<string[]> {
     await copyFile(apk, `${apk}.new`);
     await rename(`${apk}.new`, apk);
     await events.next();
-    const changed = await answer(client);
+    const changed = await page();
     client.close();
     await host.stop();
 
@@ -106,15 +155,18 @@ async function measure(count: number): Promise<string[]> {
 
     const perApp = Math.round(cold.bytes / cold.apps);
     const longest = Math.max(...waits);
+    const goal = goals.get(count);
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
     lines.push(
       `${count} apps (answer ${(cold.bytes / 1e6).toFixed(2)} MB):`,
-      `  answer bytes per app:                ${perApp} (goal 6000)`,
-      `  cold, first answer in a new process: ${ms(cold.ms)} (goal 400 ms)`,
-      `  longest small call during the scan:  ${ms(longest)} of ${waits.length} calls, p95 ${ms(percentile(waits, 95))} (goal 20 ms)`,
+      `  answer bytes per app:                ${perApp}`,
+      `  cold, first answer in a new process: ${ms(cold.ms)} (goal ${goal?.cold ?? "-"} ms)`,
+      `  longest small call during the scan:  ${ms(longest)} of ${waits.length} calls, p95 ${ms(percentile(waits, 95))} (goal ${smallCallGoal} ms)`,
       `  warm answer (median of ${warmRounds}):        ${ms(percentile(warm, 50))}, received and decoded in Node`,
-      `  another locale:                      ${ms(otherLocale.ms)}`,
-      `  one APK changed, host answer:        ${ms(changed.ms)} (goal 50 ms)`,
-      `  restarted host, first answer:        ${ms(restarted.ms)} (goal 100 ms)`,
+      `  longest small call during whole answers: ${ms(Math.max(...duringWhole))} of ${duringWhole.length} calls (goal ${smallCallGoal} ms)`,
+      `  another locale, as the page asks:    ${ms(otherLocale.ms)}, ${kb(otherLocale.bytes)}`,
+      `  one APK changed, as the page asks:   ${ms(changed.ms)} (goal ${changedGoal.ms} ms), ${kb(changed.bytes)} sent (goal ${kb(changedGoal.bytes)})`,
+      `  restarted host, first answer:        ${ms(restarted.ms)} (goal ${goal?.restarted ?? "-"} ms)`,
     );
   } finally {
     await host?.stop();

@@ -132,8 +132,14 @@ test.describe("installed applications change under the page", () => {
     );
   }
 
-  test("a new APK shows up and the ticks stay", async ({ page, host }) => {
+  test("a new APK shows up, told as a change, and the ticks stay", async ({ page, host }) => {
+    const received: number[] = [];
+    page.on("websocket", (socket) =>
+      socket.on("framereceived", (frame) => received.push(frame.payload.length)),
+    );
     await openApp(page, host.url);
+    const firstAnswer = Math.max(...received);
+    received.length = 0;
     await markPage(page);
     await page.getByRole("checkbox", { name: "Zoom" }).check();
     await page.getByRole("checkbox", { name: "Signal" }).check();
@@ -150,6 +156,9 @@ test.describe("installed applications change under the page", () => {
     await expect(page.getByRole("checkbox", { name: "Signal" })).toBeChecked();
     await expect(page.getByRole("checkbox", { name: extra.labels[""] })).not.toBeChecked();
     await expectSameDocument(page);
+    // the new app's map with its icon, not the whole list again
+    expect(firstAnswer).toBeGreaterThan(100_000);
+    expect(Math.max(...received)).toBeLessThan(firstAnswer / 4);
   });
 
   test("a removed ticked app goes, and comes back ticked", async ({ page, host }) => {
