@@ -24,7 +24,7 @@ const sizes = [
   { count: 5000, goal: 1.1 },
   { count: 20000, goal: 1.2 },
 ].filter((size) => asked.length === 0 || asked.includes(size.count));
-// Type and erase words of the generated labels: every key changes the keyword. Event timing
+// Type and erase words of the generated labels, each found at every size: every key changes the keyword. Event timing
 // comes in 8 ms steps, so p95 is the worst few keys: about 200 of them make it the tenth worst
 // instead of the third, and one unlucky key no longer moves the ratio by a whole step.
 const words = [
@@ -45,7 +45,7 @@ const words = [
   "wallet",
   "easy",
   "player",
-  "music 1",
+  "music 2",
 ];
 const keys = words.flatMap((word) => [...word, ...Array.from(word, () => "Backspace")]);
 

@@ -247,6 +247,32 @@ describe("large replies in pieces", () => {
     ]);
   });
 
+  it("gives back the memory of each piece it received as an ArrayBuffer of its own", async () => {
+    let deliver: (event: object) => void = () => {};
+    const socket = {
+      readyState: 1,
+      binaryType: "arraybuffer",
+      send: () => {},
+      close: () => {},
+      addEventListener: (type: string, listener: (event: object) => void) => {
+        if (type === "message") deliver = listener;
+      },
+    };
+    const reply = new WebSocketMessenger(socket).send("c", null);
+    // a page's ArrayBuffer gives its memory back through transfer(0), which Node 20 lacks
+    const givenBack: number[] = [];
+    const pieces = [piece(1, 4, [1, 2]), piece(1, 4, [3, 4])].map((p, i) => {
+      const data = p.slice().buffer;
+      Object.defineProperty(data, "transfer", {
+        value: (length: number) => givenBack.push(i, length),
+      });
+      return data;
+    });
+    for (const data of pieces) deliver({ data });
+    expect([...((await reply) as Uint8Array)]).toEqual([1, 2, 3, 4]);
+    expect(givenBack).toEqual([0, 0, 1, 0]);
+  });
+
   it.each<[string, (id: number) => Uint8Array[], RegExp]>([
     [
       "pieces that disagree on the length",

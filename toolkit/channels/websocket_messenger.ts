@@ -141,6 +141,10 @@ export class WebSocketMessenger implements BinaryMessenger {
     }
     if (frame.kind === "piece") {
       this.receivePiece(frame.id, frame.total, frame.bytes);
+      // Copied: its memory goes back now rather than at the next collection, so a page holds
+      // the reply once while it arrives instead of twice.
+      if (data instanceof ArrayBuffer)
+        (data as { transfer?: (length: number) => unknown }).transfer?.(0);
       return;
     }
     if (frame.kind === "reply") {
