@@ -262,7 +262,7 @@ describe("large replies in pieces", () => {
     // a page's ArrayBuffer gives its memory back through transfer(0), which Node 20 lacks
     const givenBack: number[] = [];
     const pieces = [piece(1, 4, [1, 2]), piece(1, 4, [3, 4])].map((p, i) => {
-      const data = p.slice().buffer;
+      const data = Uint8Array.from(p).buffer;
       Object.defineProperty(data, "transfer", {
         value: (length: number) => givenBack.push(i, length),
       });
