@@ -43,6 +43,16 @@ function sameValue(a: FlatValue, b: FlatValue): boolean {
 /** The entries of `after` that `before` lacks or holds otherwise, and null for each it lost. */
 function differing(before: readonly AppEntry[], after: readonly AppEntry[]): AppEntry[] {
   const out: AppEntry[] = [];
+  // the same keys in the same order, as almost always: no map of them needed
+  let aligned = before.length === after.length;
+  for (let i = 0; aligned && i < after.length; i++) {
+    const was = before[i] as AppEntry;
+    const now = after[i] as AppEntry;
+    if (was[0] !== now[0]) aligned = false;
+    else if (!sameValue(was[1], now[1])) out.push(now);
+  }
+  if (aligned) return out;
+  out.length = 0;
   const old = new Map(before);
   for (const [key, value] of after) {
     const was = old.get(key);
@@ -62,6 +72,8 @@ export async function changesBetween(
   before: Listing,
   after: Listing,
   entries: (pkg: InstalledPackage, locale: string) => AppEntry[],
+  /** The one entry of a map that depends on the locale. */
+  localized: (pkg: InstalledPackage, locale: string) => AppEntry,
 ): Promise<AppChanges | null> {
   const old = new Map<string, { pkg: InstalledPackage; index: number }>();
   for (const [index, pkg] of before.packages.entries()) {
@@ -71,7 +83,8 @@ export async function changesBetween(
   const changed: AppEntry[][] = [];
   const added: { at: number; pkg: InstalledPackage }[] = [];
   const seen = new Set<string>();
-  const sameWay = before.locale === after.locale && before.iconPx === after.iconPx;
+  const sameIcons = before.iconPx === after.iconPx;
+  const sameWay = sameIcons && before.locale === after.locale;
   let lastIndex = -1;
   let sliceStart = performance.now();
   for (const [at, pkg] of after.packages.entries()) {
@@ -87,7 +100,10 @@ export async function changesBetween(
     lastIndex = was.index;
     // a package object is never changed: the same one asked the same way gives the same map
     if (was.pkg === pkg && sameWay) continue;
-    const diff = differing(entries(was.pkg, before.locale), entries(pkg, after.locale));
+    const diff =
+      was.pkg === pkg && sameIcons
+        ? differing([localized(pkg, before.locale)], [localized(pkg, after.locale)])
+        : differing(entries(was.pkg, before.locale), entries(pkg, after.locale));
     if (diff.length > 0) changed.push([["package_name", name], ...diff]);
     if (performance.now() - sliceStart > sliceMs) {
       await turn();

@@ -50,9 +50,14 @@ export function installedApps(
   return packages.filter((pkg) => listed(pkg, options)).map((pkg) => appMap(pkg, options, locale));
 }
 
+const appName = (pkg: InstalledPackage, locale: string): AppEntry => [
+  "app_name",
+  labelFor(pkg.label, locale) ?? pkg.packageName,
+];
+
 function appEntries(pkg: InstalledPackage, options: QueryOptions, locale: string): AppEntry[] {
-  const app: [string, AppEntry[1]][] = [
-    ["app_name", labelFor(pkg.label, locale) ?? pkg.packageName],
+  const app: AppEntry[] = [
+    appName(pkg, locale),
     ["apk_file_path", pkg.apkPath],
     ["package_name", pkg.packageName],
   ];
@@ -123,7 +128,12 @@ export class InstalledAppsAnswers implements AppsAnswers {
       iconPx,
       options: key,
     };
-    const changes = await changesBetween(since, listing, (pkg, at) => appEntries(pkg, options, at));
+    const changes = await changesBetween(
+      since,
+      listing,
+      (pkg, at) => appEntries(pkg, options, at),
+      appName,
+    );
     if (!changes) return this.whole(options, locale, iconPx);
     const added = await this.apps.pieces(
       changes.added.map((add) => add.pkg),

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readApk } from "../apk/index";
 import { copyDemoDevice } from "../testing/helpers";
 import { Device, type DeviceOptions } from "./device";
-import { defaultWatchBudget, watchApkFolders } from "./watcher";
+import { watchApkFolders, watchBudgetFor } from "./watcher";
 
 let root: string;
 let device: Device;
@@ -309,12 +309,20 @@ describe("the watch on the APK folders", () => {
       Array.from({ length: 10_000 }, (_, i) => mkdir(join(apps, `com.generated.app${i}-1`))),
     );
     const before = await inotifyWatches();
-    await open();
-    await expect.poll(() => device.watchCount, { timeout: 5_000 }).toBe(defaultWatchBudget);
+    await open({ watchBudget: 4_096 });
+    await expect.poll(() => device.watchCount, { timeout: 5_000 }).toBe(4_096);
     const held = (await inotifyWatches()) - before;
-    expect(held).toBe(defaultWatchBudget);
-    expect(held).toBeLessThan(8_192);
+    expect(held).toBe(4_096);
     expect(device.watchHealthy).toBe(false);
+  });
+
+  it.each([
+    ["a common system's limit", "8192\n", 4_096],
+    ["a raised limit", "1048576\n", 524_288],
+    ["no limit to read", null, 4_096],
+    ["a limit that is not a number", "lots\n", 4_096],
+  ])("by default keeps half of %s", (_, limit, budget) => {
+    expect(watchBudgetFor(limit)).toBe(budget);
   });
 });
 

@@ -1,4 +1,4 @@
-import { type FSWatcher, watch } from "node:fs";
+import { type FSWatcher, readFileSync, watch } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Log } from "../log";
@@ -49,8 +49,25 @@ export interface WatchOptions {
 // 16,384 by default, shared by every folder watched.
 const largeBurst = 1_000;
 
-// Half of the 8,192 inotify watches many Linux systems allow a user, so other programs keep theirs.
-export const defaultWatchBudget = 4_096;
+/**
+ * Half of the inotify watches the system allows a user (`limit`, the text of
+ * /proc/sys/fs/inotify/max_user_watches; 8,192 on many systems, where it cannot be read), so
+ * other programs keep theirs. A device beyond the budget is listed anew at every query.
+ */
+export function watchBudgetFor(limit: string | null): number {
+  const allowed = Number(limit?.trim() || Number.NaN);
+  return Math.floor((Number.isSafeInteger(allowed) && allowed > 0 ? allowed : 8_192) / 2);
+}
+
+function systemWatchLimit(): string | null {
+  try {
+    return readFileSync("/proc/sys/fs/inotify/max_user_watches", "utf8");
+  } catch {
+    return null;
+  }
+}
+
+export const defaultWatchBudget = watchBudgetFor(systemWatchLimit());
 
 /** Which folders below the device are watched: fixed names down to the APK folders, then each package. */
 const layout: Record<string, readonly string[] | "packages"> = {
