@@ -3,6 +3,7 @@ import type { DesktopIntegration } from "../desktop";
 import type { DeviceBackend } from "../device/backend";
 import type { Log } from "../log";
 import type { Listing } from "./app_changes";
+import type { Operations } from "./progress";
 
 /** Encoded answers of "getInstalledApps", shared by every connection to the device. */
 export interface AppsAnswers {
@@ -31,4 +32,6 @@ export interface Session {
   devicePixelRatio: number;
   /** Told when the page's locale or pixel ratio changes: the apps the page holds are then out of date. */
   readonly localeListeners: Set<() => void>;
+  /** The long operations this connection started, with their progress and cancel. */
+  readonly operations: Operations;
 }
