@@ -154,21 +154,22 @@ describe("a reply on a socket that sends in parts", () => {
   });
 });
 
-describe("the bytes a reply hands on", () => {
-  function socketReceiving() {
-    let deliver: (event: object) => void = () => {};
-    const socket = {
-      readyState: 1,
-      binaryType: "arraybuffer",
-      send: () => {},
-      close: () => {},
-      addEventListener: (type: string, listener: (event: object) => void) => {
-        if (type === "message") deliver = listener;
-      },
-    };
-    return { socket, receive: (data: unknown) => deliver({ data }) };
-  }
+/** An open socket that sends nowhere; `receive` hands it a message. */
+function socketReceiving() {
+  let deliver: (event: object) => void = () => {};
+  const socket = {
+    readyState: 1,
+    binaryType: "arraybuffer",
+    send: () => {},
+    close: () => {},
+    addEventListener: (type: string, listener: (event: object) => void) => {
+      if (type === "message") deliver = listener;
+    },
+  };
+  return { socket, receive: (data: unknown) => deliver({ data }) };
+}
 
+describe("the bytes a reply hands on", () => {
   it.each([
     ["an ArrayBuffer of its own: they point into it, uncopied", true],
     ["a view of someone's bytes: they are a copy", false],
@@ -248,16 +249,7 @@ describe("large replies in pieces", () => {
   });
 
   it("gives back the memory of each piece it received as an ArrayBuffer of its own", async () => {
-    let deliver: (event: object) => void = () => {};
-    const socket = {
-      readyState: 1,
-      binaryType: "arraybuffer",
-      send: () => {},
-      close: () => {},
-      addEventListener: (type: string, listener: (event: object) => void) => {
-        if (type === "message") deliver = listener;
-      },
-    };
+    const { socket, receive } = socketReceiving();
     const reply = new WebSocketMessenger(socket).send("c", null);
     // a page's ArrayBuffer gives its memory back through transfer(0), which Node 20 lacks
     const givenBack: number[] = [];
@@ -268,7 +260,7 @@ describe("large replies in pieces", () => {
       });
       return data;
     });
-    for (const data of pieces) deliver({ data });
+    for (const data of pieces) receive(data);
     expect([...((await reply) as Uint8Array)]).toEqual([1, 2, 3, 4]);
     expect(givenBack).toEqual([0, 0, 1, 0]);
   });
