@@ -44,6 +44,37 @@ function answer(apps: number): Map<string, Value>[] {
   });
 }
 
+/**
+ * The least work a decoder of this answer does, in plain source text: only the value kinds the
+ * answer holds, no checks, each string by the page's TextDecoder. A floor for the codec's own.
+ */
+const leastDecoder = `(() => {
+  const bytes = window.__data;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const text = new TextDecoder();
+  let at = 0;
+  const size = () => {
+    const first = bytes[at++];
+    if (first < 254) return first;
+    if (first === 254) { at += 2; return view.getUint16(at - 2, true); }
+    at += 4;
+    return view.getUint32(at - 4, true);
+  };
+  const value = () => {
+    const type = bytes[at++];
+    if (type === 7) { const n = size(); at += n; return text.decode(bytes.subarray(at - n, at)); }
+    if (type === 3) { at += 4; return view.getInt32(at - 4, true); }
+    if (type === 4) { at += 8; return Number(view.getBigInt64(at - 8, true)); }
+    if (type === 1 || type === 2) return type === 1;
+    if (type === 12) { const n = size(); const list = new Array(n); for (let i = 0; i < n; i++) list[i] = value(); return list; }
+    if (type === 13) { const n = size(); const map = new Map(); for (let i = 0; i < n; i++) map.set(value(), value()); return map; }
+    return null;
+  };
+  const started = performance.now();
+  value();
+  return performance.now() - started;
+})()`;
+
 const bundle = await build({
   entryPoints: [new URL("../toolkit/channels/index.ts", import.meta.url).pathname],
   bundle: true,
@@ -122,21 +153,24 @@ async function measure(apps: number) {
     return { decode: Math.min(decode, decodeAgain), parse };
   })()`)) as { decode: number; parse: number };
   await page.close();
-  // what a page meets: one decode of a fresh answer in a fresh page, before any warming up
-  const firsts: { decode: number; parse: number }[] = [];
+  // what a page meets: one decode of a fresh answer in a fresh page, before any warming up;
+  // and, in another fresh page, the least decoder of these bytes
+  const firsts: { decode: number; parse: number; least: number }[] = [];
   for (let i = 0; i < 8; i++) {
     const fresh = await open();
-    firsts.push(
-      (await fresh.evaluate(`(() => {
+    const first = (await fresh.evaluate(`(() => {
         let started = performance.now();
         window.channels.StandardMessageCodec.decodeMessage(window.__data);
         const decode = performance.now() - started;
         started = performance.now();
         JSON.parse(window.__text);
         return { decode, parse: performance.now() - started };
-      })()`)) as { decode: number; parse: number },
-    );
+      })()`)) as { decode: number; parse: number };
     await fresh.close();
+    const bare = await open();
+    const least = (await bare.evaluate(leastDecoder)) as number;
+    await bare.close();
+    firsts.push({ ...first, least });
   }
   const mid = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1] ?? Number.NaN;
   const firstDecode = mid(firsts.map((f) => f.decode));
@@ -144,8 +178,12 @@ async function measure(apps: number) {
   console.log(
     `${apps} apps: ${(bytes.length / 1e6).toFixed(2)} MB standard codec, ${(json.length / 1e6).toFixed(2)} MB JSON`,
   );
+  const least = mid(firsts.map((f) => f.least));
   console.log(
     `  first decode in a fresh page: ${firstDecode.toFixed(2)} ms, JSON.parse ${firstParse.toFixed(2)} ms: ${(firstDecode / firstParse).toFixed(2)} (goal 1.0 or less; median of ${firsts.length} pages)`,
+  );
+  console.log(
+    `  floor: the least decoder of these bytes (no checks; lists, maps, text, int32, booleans), first run: ${least.toFixed(2)} ms, ${(least / firstParse).toFixed(2)} x JSON.parse`,
   );
   console.log(
     `  warm, median of ${rounds}: decode ${result.decode.toFixed(2)} ms, JSON.parse ${result.parse.toFixed(2)} ms: ${(result.decode / result.parse).toFixed(2)} (goal 1.0 or less)`,
