@@ -214,8 +214,9 @@ describe("large replies in pieces", () => {
     expect(Buffer.from(whole).equals(Buffer.from(big))).toBe(true);
   });
 
-  it("sends pieces of two large replies in turns, each no larger than a piece", async () => {
+  it("keeps four pieces unwritten at most, the large replies taking turns", async () => {
     const sent: Uint8Array[] = [];
+    const unwritten: (() => void)[] = [];
     let deliver: (event: object) => void = () => {};
     const socket = {
       readyState: 1,
@@ -223,7 +224,7 @@ describe("large replies in pieces", () => {
       send: () => {},
       sendParts: (parts: readonly Uint8Array[], written?: () => void) => {
         sent.push(Buffer.concat(parts));
-        setTimeout(() => written?.(), 0);
+        if (written) unwritten.push(written);
       },
       close: () => {},
       addEventListener: (type: string, listener: (event: object) => void) => {
@@ -232,18 +233,28 @@ describe("large replies in pieces", () => {
     };
     const messenger = new WebSocketMessenger(socket);
     messenger.setMessageHandler("c", async (message) =>
-      pattern(message?.[0] === 1 ? 2 * replyPieceSize + 1 : replyPieceSize + 1),
+      pattern(message?.[0] === 1 ? 5 * replyPieceSize + 1 : 2 * replyPieceSize + 1),
     );
     deliver({ data: encodeMessageFrame(1, "c", new Uint8Array([1])) });
     deliver({ data: encodeMessageFrame(2, "c", new Uint8Array([2])) });
-    await expect.poll(() => sent.length).toBe(5);
-    const ids = sent.map((frame) => [frame[0], frame[1], frame.length - 9]);
-    // the first piece goes before the second reply is there; from then on they alternate
-    expect(ids).toEqual([
+    await expect.poll(() => sent.length).toBe(4);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(sent).toHaveLength(4);
+    while (sent.length < 9) {
+      (unwritten.shift() as () => void)();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    const pieces = sent.map((frame) => [frame[0], frame[1], frame.length - 9]);
+    expect(pieces).toEqual([
       [2, 1, replyPieceSize],
+      [2, 1, replyPieceSize],
+      [2, 1, replyPieceSize],
+      [2, 1, replyPieceSize],
+      // the second reply came while four were unwritten: from then on they alternate
       [2, 1, replyPieceSize],
       [2, 2, replyPieceSize],
       [2, 1, 1],
+      [2, 2, replyPieceSize],
       [2, 2, 1],
     ]);
   });

@@ -40,10 +40,13 @@ const OPEN = 1;
 // Replies from this size on go out in parts where the socket can: copying them costs more.
 const largeReply = 64 * 1024;
 /**
- * Replies above this go in pieces of this size, the next one only once the last is written out,
- * so a small reply waits for one piece at most rather than for tens of megabytes.
+ * Replies above this go in pieces of this size, at most a few of them handed to the socket and
+ * not yet written out, so a small reply waits for those rather than for tens of megabytes.
  */
 export const replyPieceSize = 256 * 1024;
+// a few rather than one: each piece written out waits for a turn of a busy event loop to be
+// followed by the next, which slowed a cold host's first answer of 28 MB by a second
+const piecesUnwritten = 4;
 
 // neither the page's nor Node's types are known here
 const _timers = globalThis as unknown as { setTimeout(run: () => void, ms: number): unknown };
@@ -66,7 +69,7 @@ export class WebSocketMessenger implements BinaryMessenger {
   private readonly queued: Uint8Array<ArrayBuffer>[] = [];
   /** Large replies being sent piece by piece, taking turns. */
   private readonly outgoing: Outgoing[] = [];
-  private sendingPieces = false;
+  private piecesInFlight = 0;
   /** Large replies arriving piece by piece, by the id of the message they answer. */
   private readonly assembling = new Map<number, { bytes: Uint8Array; at: number }>();
   private nextId = 1;
@@ -217,15 +220,13 @@ export class WebSocketMessenger implements BinaryMessenger {
     pending.resolve(whole.bytes);
   }
 
-  /** One piece of a large reply at a time, the replies taking turns, until all are sent. */
+  /** Pieces of the large replies, the replies taking turns, a few unwritten at a time. */
   private sendPieces(): void {
-    if (this.sendingPieces) return;
-    this.sendingPieces = true;
-    const next = (): void => {
+    while (this.piecesInFlight < piecesUnwritten) {
       const reply = this.outgoing.shift();
-      if (!reply || this.closed || this.socket.readyState !== OPEN) {
+      if (!reply) return;
+      if (this.closed || this.socket.readyState !== OPEN) {
         this.outgoing.length = 0;
-        this.sendingPieces = false;
         return;
       }
       const end = Math.min(reply.at + replyPieceSize, reply.payload.length);
@@ -233,9 +234,12 @@ export class WebSocketMessenger implements BinaryMessenger {
       const bytes = reply.payload.subarray(reply.at, end);
       reply.at = end;
       if (end < reply.payload.length) this.outgoing.push(reply);
-      this.sendPiece(head, bytes, next);
-    };
-    next();
+      this.piecesInFlight++;
+      this.sendPiece(head, bytes, () => {
+        this.piecesInFlight--;
+        this.sendPieces();
+      });
+    }
   }
 
   private sendPiece(head: Uint8Array, bytes: Uint8Array, written: () => void): void {
