@@ -43,6 +43,8 @@ export async function connectTo(pageUrl: string): Promise<BenchClient> {
   const token = page.searchParams.get("token") ?? "";
   const socket = new WebSocket(`ws://${page.host}/channels?token=${encodeURIComponent(token)}`, {
     origin: page.origin,
+    // as a browser takes it: a host answering 20,000 apps in one message sends over 100 MB
+    maxPayload: 2 ** 31,
   });
   await new Promise<void>((resolve, reject) => {
     socket.once("open", () => resolve());

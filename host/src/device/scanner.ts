@@ -175,15 +175,29 @@ export class PackageScanner {
     if (last && unchanged(last.files, all)) return last.packages;
     await this.cache.update(all, iconPx);
 
+    // Tens of thousands of packages take tens of milliseconds to put together: other calls get
+    // a turn between the steps.
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    await turn();
     const system = this.group(systemApp.concat(privApp), true, iconPx);
+    await turn();
     const user = this.group(dataApp, false, iconPx);
+    await turn();
     const packages = new Map<string, InstalledPackage>();
     for (const [name, candidate] of system) {
       const update = user.get(name);
       packages.set(name, toPackage(update ?? candidate, true, candidate.base));
       user.delete(name);
     }
-    for (const [name, candidate] of user) packages.set(name, toPackage(candidate, false, null));
+    let sliceStart = performance.now();
+    for (const [name, candidate] of user) {
+      packages.set(name, toPackage(candidate, false, null));
+      if (performance.now() - sliceStart > sliceMs) {
+        await turn();
+        sliceStart = performance.now();
+      }
+    }
+    await turn();
     const sorted = [...packages.values()].sort((a, b) => (a.packageName < b.packageName ? -1 : 1));
     const kept = keepUnchanged(last?.packages ?? [], sorted);
     this.last.set(iconPx, { files: all, packages: kept });

@@ -45,6 +45,9 @@ export interface WatchOptions {
   beforeWatch?: (folder: string) => Promise<void> | undefined;
 }
 
+// Package folders looked at and watched between two turns of the event loop.
+const syncBatch = 128;
+
 // Events in one burst past which some may have been dropped by the kernel; its queue holds
 // 16,384 by default, shared by every folder watched.
 const largeBurst = 1_000;
@@ -220,7 +223,16 @@ class FolderWatch implements ApkFolderWatch {
             .filter((d) => d.isDirectory() || d.isSymbolicLink())
             .map((d) => d.name)
         : below;
-    await Promise.all(names.map((name) => this.sync(rel === "" ? name : `${rel}/${name}`, fresh)));
+    // A batch at a time with a turn between: the stats of thousands of folders come back in one
+    // turn, and watching each there held the event loop for a fifth of a second at 20,000.
+    for (let i = 0; i < names.length; i += syncBatch) {
+      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+      await Promise.all(
+        names
+          .slice(i, i + syncBatch)
+          .map((name) => this.sync(rel === "" ? name : `${rel}/${name}`, fresh)),
+      );
+    }
   }
 
   private watchOne(rel: string, path: string): boolean {
