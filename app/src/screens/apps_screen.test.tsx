@@ -27,7 +27,7 @@ afterEach(() => {
 
 let listNotifier: DashboardNotifier | undefined;
 
-async function renderList(tabIndex: number) {
+async function renderList(tab: number) {
   const view = render(
     <ThemeProvider theme={themeFromSwatch(teal)}>
       <Navigator
@@ -43,7 +43,7 @@ async function renderList(tabIndex: number) {
                 return notifier;
               }}
             >
-              <AppsScreen tabIndex={tabIndex} />
+              <AppsScreen tab={tab} />
             </NotifierScope>
           ),
         }}
@@ -218,9 +218,9 @@ describe("AppsScreen tabs", () => {
   it.each([
     [0, ["User"]],
     [1, ["System"]],
-  ])("tab %i lists its own apps; one without the flag is in neither", async (tabIndex, names) => {
+  ])("tab %i lists its own apps; one without the flag is in neither", async (tab, names) => {
     new FakeHost(device);
-    await renderList(tabIndex);
+    await renderList(tab);
     expect(rowNames()).toEqual(names);
   });
 

@@ -38,9 +38,8 @@ const _adbIcon = new MaterialIcon("adb", Adb);
 
 // The same two views for the whole life of the dashboard: a frame re-render never rebuilds them.
 const _tabScreens: readonly ReactElement[] = [
-  <AppsScreen key="user" tabIndex={0} />,
-  // biome-ignore lint/a11y/noPositiveTabindex: the list's tab, not a focus order
-  <AppsScreen key="system" tabIndex={1} />,
+  <AppsScreen key="user" tab={0} />,
+  <AppsScreen key="system" tab={1} />,
 ];
 
 // The frame re-renders on every keystroke: plain boxes with constant styles cost React nothing
