@@ -33,6 +33,8 @@ export function MyApp(): ReactElement {
       initialRoute={DashboardScreen.routeName}
       localizationsDelegates={_localizationsDelegates}
       supportedLocales={AppLocalizationDelegate.supportedLocales}
+      // the details screen shows the largest icons
+      appIconSize={AppDetailsScreen.iconSize}
     />
   );
 }

@@ -2,6 +2,7 @@ import { CodecError, WebSocketMessenger } from "@trovix/toolkit/channels";
 import type { WebSocket } from "ws";
 import { registerChannels } from "./channels/index";
 import type { AppsAnswers } from "./channels/session";
+import { Setting } from "./channels/setting";
 import type { DesktopIntegration } from "./desktop";
 import type { DeviceBackend } from "./device/backend";
 import { defaultFlowLimits, FlowControlledSocket, type FlowLimits } from "./flow_control";
@@ -46,8 +47,9 @@ export class Connections {
       messenger,
       answers,
       locale: device.config.locale,
-      devicePixelRatio: 1,
       localeListeners: new Set(),
+      devicePixelRatio: new Setting(1),
+      iconSize: new Setting<number | null>(null),
     });
     ws.on("close", () => {
       this.sockets.delete(ws);

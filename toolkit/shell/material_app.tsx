@@ -4,6 +4,7 @@ import { Locale } from "@trovix/toolkit/intl";
 import { createContext, type ReactNode, useContext, useLayoutEffect, useMemo } from "react";
 import { AppLifecycleScope } from "./app_lifecycle";
 import { ConnectionNotice } from "./connection";
+import { useHostDisplay } from "./display";
 import {
   Localizations,
   type LocalizationsDelegate,
@@ -28,6 +29,8 @@ export interface MaterialAppProps {
   // biome-ignore lint/suspicious/noExplicitAny: delegates of every resource type share one list
   localizationsDelegates?: readonly LocalizationsDelegate<any>[];
   supportedLocales?: readonly Locale[];
+  /** The largest size, in CSS px, the app shows the device's application icons at. */
+  appIconSize?: number;
 }
 
 const _defaultSupportedLocales: readonly Locale[] = [new Locale("en", "US")];
@@ -53,6 +56,8 @@ export function MaterialApp(props: MaterialAppProps): ReactNode {
     () => [...(localizationsDelegates ?? []), shellLocalizationsDelegate],
     [localizationsDelegates],
   );
+  // after the locale, which the scope below tells the host in its first effect
+  useHostDisplay(props.appIconSize);
   return (
     <AppLifecycleScope>
       <Localizations

@@ -63,6 +63,8 @@ export function AppDetailsScreen(): ReactElement {
 }
 
 AppDetailsScreen.routeName = "/app_details" as const;
+/** The icon's width and height in CSS px. */
+AppDetailsScreen.iconSize = _iconSize;
 
 // A failed request shows an empty value, and a discarded one must not surface as unhandled.
 function _formatDateTime(time: number | null): Promise<string> {

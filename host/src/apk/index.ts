@@ -1,5 +1,6 @@
 export { ApkError } from "./errors";
 export { FetchedFile } from "./fetched_file";
 export { CountingFile } from "./file";
+export { largestLauncherPx } from "./icon";
 export { type LocalizedText, labelFor } from "./label";
 export { type ApkInfo, type ReadOptions, readApk, readApkFile } from "./read_apk";

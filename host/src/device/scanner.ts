@@ -1,9 +1,8 @@
 import { type Dirent, lstatSync, readdirSync, statSync } from "node:fs";
 import { readdir, realpath } from "node:fs/promises";
 import { basename, join } from "node:path";
-import type { ApkInfo, ReadOptions } from "../apk/index";
+import { type ApkInfo, largestLauncherPx, type ReadOptions } from "../apk/index";
 import type { Log } from "../log";
-import { defaultIconPx } from "./backend";
 import { type FolderStamp, folderStampOf, sameFolder, sameIdentity } from "./file_identity";
 import { keepUnchanged } from "./keep_unchanged";
 import { type ApkFileRef, type ListedFolder, ParseCache } from "./parse_cache";
@@ -141,7 +140,7 @@ export class PackageScanner {
    * the time between.
    */
   async scan(
-    iconPx: number = defaultIconPx,
+    iconPx: number = largestLauncherPx,
     unwatched: ReadonlySet<string> | null = null,
   ): Promise<readonly InstalledPackage[]> {
     this.realRoot ??= await realpath(this.root);
