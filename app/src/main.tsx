@@ -1,3 +1,5 @@
+// the semi-bold of the apps' names, beside the weights the shell loads
+import "@fontsource/roboto/600.css";
 import { teal } from "@mui/material/colors";
 import { setDefaultMessenger } from "@trovix/toolkit/channels";
 import {

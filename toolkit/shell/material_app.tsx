@@ -17,6 +17,7 @@ import type { RouteTable } from "./route_stack";
 import { ScaffoldMessenger } from "./scaffold_messenger";
 import { shellLocalizationsDelegate } from "./shell_localizations";
 import { type MaterialSwatch, themeFromSwatch } from "./theme";
+import { fontFamilyFor } from "./typography";
 
 export interface MaterialAppProps {
   /** The document title, evaluated inside the localization scope and again on every locale change. */
@@ -75,12 +76,13 @@ function MaterialRoot(props: MaterialAppProps): ReactNode {
   const locale = useLocale();
   const muiLocale = useMuiLocale();
   const direction = useTextDirection();
+  const localeName = locale.toString();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `locale` is a new object per render; its name is the dependency
   const theme = useMemo(
-    () => themeFromSwatch(primarySwatch, muiLocale, direction),
-    [primarySwatch, muiLocale, direction],
+    () => themeFromSwatch(primarySwatch, muiLocale, direction, fontFamilyFor(locale)),
+    [primarySwatch, muiLocale, direction, localeName],
   );
 
-  const localeName = locale.toString();
   // With the commit, so the first frame of content already carries its title.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the title follows the locale, whose name is the dependency
   useLayoutEffect(() => {
