@@ -10,9 +10,12 @@ export {
   Navigator,
   type NavigatorProps,
   type RouteInfo,
+  RoutePane,
+  type RoutePaneProps,
   useAutomaticBackButton,
   useBackGuard,
   useNavigator,
+  usePanedPage,
   useRoute,
 } from "./navigator";
 export * from "./page_messenger";
@@ -31,3 +34,4 @@ export * from "./shell_localizations";
 export { interceptSystemBack } from "./system_back";
 export * from "./system_channel";
 export * from "./theme";
+export * from "./window_size";

@@ -128,6 +128,21 @@ export class S {
   get warning(): string {
     return IntlMessages.message("Warning", { name: "warning", args: [] });
   }
+
+  get noAppOpen(): string {
+    return IntlMessages.message("Choose an app to see its details", {
+      name: "noAppOpen",
+      args: [],
+    });
+  }
+
+  get appSelected(): string {
+    return IntlMessages.message("Selected", { name: "appSelected", args: [] });
+  }
+
+  get appNotSelected(): string {
+    return IntlMessages.message("Not selected", { name: "appNotSelected", args: [] });
+  }
 }
 
 /** The S of the enclosing localization scope; `S.current` outside any (bare component tests). */

@@ -24,6 +24,7 @@ const _listStyles = (theme: Theme) => ({
       contain: "strict",
     },
     "& .row": { display: "flex", alignItems: "center", height: rowHeight, paddingRight: 16 },
+    "& .row.open": { backgroundColor: theme.palette.action.selected },
     "& .tap": {
       display: "flex",
       alignItems: "center",

@@ -1,22 +1,32 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { observeElementOffset, observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
-import { useShellLocalizations } from "@trovix/toolkit/shell";
+import {
+  defaultRangeExtractor,
+  observeElementOffset,
+  observeElementRect,
+  type Range,
+  useVirtualizer,
+} from "@tanstack/react-virtual";
+import { usePanedPage, useShellLocalizations } from "@trovix/toolkit/shell";
 import { useRead, useSelect } from "@trovix/toolkit/state";
 import { type Application, ApplicationWithIcon } from "@trovix/trovixplugin/device_apps";
 import { Logger } from "@trovix/trovixplugin/logger";
 import {
+  type KeyboardEvent,
   memo,
   type ReactElement,
   type RefObject,
+  useCallback,
   useDeferredValue,
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
 } from "react";
 import { useS } from "../generated/l10n";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
+import { AppDetailsScreen } from "./app_details_screen";
 import { AppRow } from "./app_row";
 import { itemHeight, ListStyles, listClass } from "./apps_list_styles";
 
@@ -132,6 +142,43 @@ function _keysOf(apps: readonly Application[]): string[] {
   });
 }
 
+/** Where the list's one tab stop is: the row of `active`, else near where it was, else the first. */
+function _activeIndex(
+  apps: readonly Application[],
+  active: Application | null,
+  before: number,
+): number {
+  if (active !== null) {
+    const index = apps.indexOf(active);
+    if (index >= 0) return index;
+    // a reload's record of the same application
+    const same = apps.findIndex((app) => app.equals(active));
+    if (same >= 0) return same;
+  }
+  return Math.max(0, Math.min(before, apps.length - 1));
+}
+
+/** The row a key moves the focus to from row `from`, or null for a key that moves nothing. */
+function _rowAfter(key: string, from: number, count: number, perPage: number): number | null {
+  const last = count - 1;
+  switch (key) {
+    case "ArrowDown":
+      return Math.min(from + 1, last);
+    case "ArrowUp":
+      return Math.max(from - 1, 0);
+    case "Home":
+      return 0;
+    case "End":
+      return last;
+    case "PageDown":
+      return Math.min(from + perPage, last);
+    case "PageUp":
+      return Math.max(from - perPage, 0);
+    default:
+      return null;
+  }
+}
+
 const AppsList = memo(function AppsList({
   apps,
   height,
@@ -148,6 +195,24 @@ const AppsList = memo(function AppsList({
 }): ReactElement {
   const scrollRef = useRef<HTMLDivElement>(null);
   const keys = useMemo(() => (byPosition ? null : _keysOf(apps)), [apps, byPosition]);
+  // The list is one tab stop: the row last focused, which arrow keys move. It stays built while
+  // scrolled away, so the focus it holds, or gets back from the details, is never lost.
+  const [active, setActive] = useState<Application | null>(null);
+  const lastActive = useRef(0);
+  const activeIndex = useMemo(() => _activeIndex(apps, active, lastActive.current), [apps, active]);
+  lastActive.current = activeIndex;
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      if (activeIndex >= range.count || indexes.includes(activeIndex)) return indexes;
+      return [...indexes, activeIndex].sort((a, b) => a - b);
+    },
+    [activeIndex],
+  );
+  const focusRow = useRef<number | null>(null);
+  // the app whose details show beside the list, on a wide window
+  const paned = usePanedPage();
+  const open = paned?.name === AppDetailsScreen.routeName ? (paned.argument as Application) : null;
   // lets benchmarks tell when a new result reached the DOM; only the latest mark is kept
   // biome-ignore lint/correctness/useExhaustiveDependencies: one mark per new result
   useLayoutEffect(() => {
@@ -161,6 +226,7 @@ const AppsList = memo(function AppsList({
     // a vertical list's range follows its height alone
     initialRect: { width: 0, height: height.current },
     overscan: 2,
+    rangeExtractor,
     // A hidden list (the other tab, or a route above) reads as scrolled to the top; keep the
     // offset it had, and put it back if the browser did not when the list shows again.
     observeElementOffset: (instance, report) =>
@@ -184,6 +250,33 @@ const AppsList = memo(function AppsList({
   });
   const offset = useRef(0);
   const lastHeight = useRef(-1);
+  // the row a key moved to, focused once it is built
+  useLayoutEffect(() => {
+    const index = focusRow.current;
+    if (index === null) return;
+    focusRow.current = null;
+    scrollRef.current
+      ?.querySelector<HTMLElement>(`li[data-index="${index}"] .tap`)
+      ?.focus({ preventScroll: true });
+  });
+  const onKeyDown = (event: KeyboardEvent<HTMLUListElement>): void => {
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const scroller = scrollRef.current;
+    const perPage = Math.max(1, Math.floor((scroller?.clientHeight ?? 0) / itemHeight));
+    const index = _rowAfter(event.key, activeIndex, apps.length, perPage);
+    if (index === null) return;
+    event.preventDefault();
+    virtualizer.scrollToIndex(index);
+    focusRow.current = index;
+    setActive(apps[index] ?? null);
+    // no render when the row does not change: focus it now
+    if (index === activeIndex) {
+      focusRow.current = null;
+      scroller
+        ?.querySelector<HTMLElement>(`li[data-index="${index}"] .tap`)
+        ?.focus({ preventScroll: true });
+    }
+  };
   return (
     <div
       ref={scrollRef}
@@ -193,7 +286,15 @@ const AppsList = memo(function AppsList({
       }}
     >
       {/* the height changes with every result: inline, so it never makes a new style rule */}
-      <ul style={{ height: virtualizer.getTotalSize() }}>
+      <ul
+        style={{ height: virtualizer.getTotalSize() }}
+        onKeyDown={onKeyDown}
+        onFocus={(event) => {
+          const row = (event.target as Element).closest<HTMLElement>("li[data-index]");
+          const app = row === null ? undefined : apps[Number(row.dataset.index)];
+          if (app !== undefined && app !== active) setActive(app);
+        }}
+      >
         {/* a row whose record stays at its place renders nothing */}
         {virtualizer.getVirtualItems().map((item) => {
           const app = apps[item.index];
@@ -201,9 +302,14 @@ const AppsList = memo(function AppsList({
           return (
             <li
               key={keys?.[item.index] ?? item.index}
+              data-index={item.index}
               style={{ transform: `translateY(${item.start}px)` }}
             >
-              <AppRow app={app} />
+              <AppRow
+                app={app}
+                tabStop={item.index === activeIndex}
+                open={open?.equals(app) === true}
+              />
             </li>
           );
         })}

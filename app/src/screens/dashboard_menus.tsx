@@ -20,6 +20,8 @@ export type SpeedDialActions = Pick<
 export function ActionSpeedDial(props: {
   actions: SpeedDialActions;
   searching: boolean;
+  /** Atop the navigation rail of a wider window, rather than above the bottom bar. */
+  inRail?: boolean;
 }): ReactElement {
   // every notification: tab, keyword, loaded apps or selection
   const notifier = useWatch(DashboardNotifier);
@@ -33,7 +35,11 @@ export function ActionSpeedDial(props: {
         // nothing selected: no dial at all, and none of its code fetched
         snapshot.hasData && !props.searching && (snapshot.data as ApplicationSet).size > 0 ? (
           <Suspense fallback={<div />}>
-            <SpeedDialView apps={snapshot.data as ApplicationSet} actions={props.actions} />
+            <SpeedDialView
+              apps={snapshot.data as ApplicationSet}
+              actions={props.actions}
+              inRail={props.inRail ?? false}
+            />
           </Suspense>
         ) : (
           <div />

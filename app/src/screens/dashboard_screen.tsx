@@ -6,8 +6,11 @@ import Typography from "@mui/material/Typography";
 import { onReconnected, type StreamSubscription } from "@trovix/toolkit/channels";
 import {
   type AppLifecycleState,
+  RoutePane,
   useAppLifecycleObserver,
   useBackGuard,
+  useWindowSizeClass,
+  type WindowSizeClass,
 } from "@trovix/toolkit/shell";
 import { NotifierScope, useRead, useSelect } from "@trovix/toolkit/state";
 import { Admob } from "@trovix/trovixplugin/admob";
@@ -17,6 +20,7 @@ import {
   type CSSProperties,
   type ReactElement,
   type ReactNode,
+  type RefObject,
   useCallback,
   useEffect,
   useReducer,
@@ -27,7 +31,9 @@ import { useS } from "../generated/l10n";
 import { MaterialIcon, MenuItem } from "../models/menu_item";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
 import { DashboardBottomNavBar } from "../widgets/dashboard_bottom_nav_bar";
+import { DashboardNavigationRail } from "../widgets/dashboard_navigation_rail";
 import { SearchBar, type SearchBarContext, useSearchBarContext } from "../widgets/search_bar";
+import { AppDetailsScreen } from "./app_details_screen";
 import { AppsScreen } from "./apps_screen";
 import { _DashboardActions, type DashboardContext, useDashboardContext } from "./dashboard_actions";
 import { ActionSpeedDial, PopMenu } from "./dashboard_menus";
@@ -58,6 +64,28 @@ const _bodyStyle: CSSProperties = {
 };
 const _tabsStyle: CSSProperties = { flex: 1, minHeight: 0, position: "relative" };
 const _tabStyle: CSSProperties = { position: "absolute", inset: 0 };
+
+// From a tablet's width: the rail beside one pane; from 840 px the list in a pane of readable
+// width and the open app's details beside it.
+const _wideFrameStyle: CSSProperties = { display: "flex", height: "100vh", position: "relative" };
+const _singlePaneStyle: CSSProperties = { ..._frameStyle, flex: 1, minWidth: 0 };
+const _listPaneStyle: CSSProperties = {
+  ..._frameStyle,
+  flex: "none",
+  width: "clamp(360px, 30vw, 412px)",
+  borderRight: "1px solid rgba(0, 0, 0, 0.12)",
+};
+const _detailsPaneStyle: CSSProperties = { flex: 1, minWidth: 0, height: "100%" };
+const _noAppOpenStyle: CSSProperties = {
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  height: "100%",
+  padding: 24,
+  color: "rgba(0, 0, 0, 0.6)",
+  textAlign: "center",
+};
+const _detailsRoutes = [AppDetailsScreen.routeName];
 
 /** The dashboard's screen state: what outlives a single render. */
 class _DashboardScreenState extends _DashboardActions {
@@ -168,9 +196,18 @@ class _DashboardScreenState extends _DashboardActions {
     return <BottomBar />;
   }
 
-  _buildFloatingActionButton(): ReactElement {
+  /** The bottom bar's place on wider windows, with the floating button atop it. */
+  _buildNavigationRail(): ReactElement {
+    return <Rail fab={this._buildFloatingActionButton(true)} />;
+  }
+
+  _buildFloatingActionButton(inRail = false): ReactElement {
     return (
-      <ActionSpeedDial actions={this} searching={this._searchBar?.isSearching.value === true} />
+      <ActionSpeedDial
+        actions={this}
+        searching={this._searchBar?.isSearching.value === true}
+        inRail={inRail}
+      />
     );
   }
 
@@ -212,16 +249,78 @@ DashboardScreen.routeName = "/" as const;
 function DashboardFrame({ state }: { state: _DashboardScreenState }): ReactElement {
   useSelect(DashboardNotifier, (n) => n.keyword);
   const context = useSearchBarContext();
+  const sizeClass = useWindowSizeClass();
+  const frame = useRef<HTMLDivElement>(null);
+  useSearchKey(frame, state, context);
   // the app bar first: it creates the search bar that the rest reads
   const appBar = state._buildAppSearchBar(context);
+  if (sizeClass === "compact") {
+    return (
+      <div ref={frame} style={_frameStyle}>
+        {appBar}
+        {state._buildBody()}
+        {state._buildBottomNavigationBar()}
+        {state._buildFloatingActionButton()}
+      </div>
+    );
+  }
   return (
-    <div style={_frameStyle}>
-      {appBar}
-      {state._buildBody()}
-      {state._buildBottomNavigationBar()}
-      {state._buildFloatingActionButton()}
+    <div ref={frame} style={_wideFrameStyle}>
+      {state._buildNavigationRail()}
+      <div style={_paneStyles[sizeClass]}>
+        {appBar}
+        {state._buildBody()}
+      </div>
+      {sizeClass === "expanded" && (
+        <RoutePane accepts={_detailsRoutes} style={_detailsPaneStyle}>
+          <NoAppOpen />
+        </RoutePane>
+      )}
     </div>
   );
+}
+
+const _paneStyles: Record<Exclude<WindowSizeClass, "compact">, CSSProperties> = {
+  medium: _singlePaneStyle,
+  expanded: _listPaneStyle,
+};
+
+function NoAppOpen(): ReactElement {
+  return <Typography style={_noAppOpenStyle}>{useS().noAppOpen}</Typography>;
+}
+
+function _isTextField(target: EventTarget | null): boolean {
+  return (
+    target instanceof HTMLElement &&
+    (target.isContentEditable || target.closest("input, textarea, select") !== null)
+  );
+}
+
+/** "/" opens search from anywhere on the dashboard outside a text field. */
+function useSearchKey(
+  frame: RefObject<HTMLDivElement | null>,
+  state: _DashboardScreenState,
+  context: SearchBarContext,
+): void {
+  const latest = useRef(context);
+  latest.current = context;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== "/" || event.defaultPrevented || event.altKey || event.ctrlKey) return;
+      if (event.metaKey || _isTextField(event.target)) return;
+      const element = frame.current;
+      const target = event.target;
+      // not while another page, or a dialog, has the screen
+      if (element === null || element.closest("[inert]") !== null) return;
+      if (target !== document.body && !(target instanceof Node && element.contains(target))) return;
+      const bar = state._searchBar;
+      if (bar === null || bar.isSearching.value) return;
+      event.preventDefault();
+      bar.beginSearch(latest.current);
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [frame, state]);
 }
 
 function DefaultAppBar({ actions }: { actions: ReactNode }): ReactElement {
@@ -267,7 +366,8 @@ function TabStack({ state }: { state: _DashboardScreenState }): ReactElement {
   );
 }
 
-function BottomBar(): ReactElement {
+/** The two tabs' entries, the one on show and what a tap does: the bar's and the rail's. */
+function useTabEntries() {
   const selectedItemIndex = useSelect(DashboardNotifier, (n) => n.selectedItemIndex);
   const notifier = useRead(DashboardNotifier);
   const onTap = useCallback(
@@ -277,11 +377,17 @@ function BottomBar(): ReactElement {
     [notifier],
   );
   const s = useS();
-  return (
-    <DashboardBottomNavBar
-      currentIndex={selectedItemIndex}
-      items={[new MenuItem(1, s.userApps, _androidIcon), new MenuItem(2, s.systemApps, _adbIcon)]}
-      onTap={onTap}
-    />
-  );
+  return {
+    currentIndex: selectedItemIndex,
+    items: [new MenuItem(1, s.userApps, _androidIcon), new MenuItem(2, s.systemApps, _adbIcon)],
+    onTap,
+  };
+}
+
+function BottomBar(): ReactElement {
+  return <DashboardBottomNavBar {...useTabEntries()} />;
+}
+
+function Rail({ fab }: { fab: ReactNode }): ReactElement {
+  return <DashboardNavigationRail {...useTabEntries()} fab={fab} />;
 }

@@ -9,7 +9,8 @@ export interface DashboardBottomNavBarProps {
   readonly onTap: (index: number) => void;
 }
 
-function _sameEntries(a: DashboardBottomNavBarProps, b: DashboardBottomNavBarProps): boolean {
+/** Whether two sets of props show the same entries, the same one highlighted, the same taps. */
+export function sameEntries(a: DashboardBottomNavBarProps, b: DashboardBottomNavBarProps): boolean {
   return (
     a.currentIndex === b.currentIndex &&
     a.onTap === b.onTap &&
@@ -45,4 +46,4 @@ export const DashboardBottomNavBar = memo(function DashboardBottomNavBar({
       })}
     </BottomNavigation>
   );
-}, _sameEntries);
+}, sameEntries);

@@ -24,6 +24,9 @@ const _messages = {
   userApps: () => "User Apps",
   versionCode: () => "Version Code",
   warning: () => "Warning",
+  noAppOpen: () => "Choose an app to see its details",
+  appSelected: () => "Selected",
+  appNotSelected: () => "Not selected",
 };
 
 /** Every catalogue has exactly the English catalogue's keys and builder signatures. */

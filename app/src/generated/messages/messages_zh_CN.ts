@@ -27,5 +27,8 @@ export class MessageLookup extends MessageLookupByLibrary {
     userApps: () => "用户应用",
     versionCode: () => "版本号码",
     warning: () => "警告",
+    noAppOpen: () => "选择一个应用以查看详情",
+    appSelected: () => "已选择",
+    appNotSelected: () => "未选择",
   };
 }

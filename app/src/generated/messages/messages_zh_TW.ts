@@ -27,5 +27,8 @@ export class MessageLookup extends MessageLookupByLibrary {
     userApps: () => "用戶應用",
     versionCode: () => "版本號碼",
     warning: () => "警告",
+    noAppOpen: () => "選擇一個應用以查看詳情",
+    appSelected: () => "已選擇",
+    appNotSelected: () => "未選擇",
   };
 }
