@@ -1,6 +1,7 @@
 import { CodecError, WebSocketMessenger } from "@trovix/toolkit/channels";
 import type { WebSocket } from "ws";
 import { registerChannels } from "./channels/index";
+import { Operations } from "./channels/progress";
 import type { AppsAnswers } from "./channels/session";
 import { Setting } from "./channels/setting";
 import type { DesktopIntegration } from "./desktop";
@@ -50,6 +51,7 @@ export class Connections {
       localeListeners: new Set(),
       devicePixelRatio: new Setting(1),
       iconSize: new Setting<number | null>(null),
+      operations: new Operations(),
     });
     ws.on("close", () => {
       this.sockets.delete(ws);

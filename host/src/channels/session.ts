@@ -2,6 +2,7 @@ import type { BinaryMessenger, Value } from "@trovix/toolkit/channels";
 import type { DesktopIntegration } from "../desktop";
 import type { DeviceBackend } from "../device/backend";
 import type { Log } from "../log";
+import type { Operations } from "./progress";
 import type { Setting } from "./setting";
 
 /** Encoded answers of "getInstalledApps", shared by every connection to the device. */
@@ -26,4 +27,6 @@ export interface Session {
   readonly devicePixelRatio: Setting<number>;
   /** The largest size, in CSS px, the page shows an app's icon at; null until it says. */
   readonly iconSize: Setting<number | null>;
+  /** The long operations this connection started, with their progress and cancel. */
+  readonly operations: Operations;
 }
