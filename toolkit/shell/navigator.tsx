@@ -19,6 +19,7 @@ import {
   type LocalHistoryEntry,
   type LocalHistoryEntryOptions,
   type NavigatorHandle,
+  type PageRoute,
   type Route,
   RouteStack,
   type RouteTable,
@@ -80,47 +81,41 @@ export function Navigator({
 
   return (
     <NavigatorContext.Provider value={stack}>
-      {current.map((route, index) => {
-        if (route.kind !== "page") {
-          return (
-            <RouteScope
-              key={route.key}
-              stack={stack}
-              route={route}
-              isCurrent={index === current.length - 1}
-              isFirst={index === 0}
-            >
-              <DialogRouteView route={route} open={index > topPage} navigator={stack} />
-            </RouteScope>
-          );
-        }
-        const top = index === topPage;
-        // the page below the top one shows too when the top one is in its pane
-        const page = (
-          <PageView
-            visible={top || stack.hostsTopPage(route)}
-            top={top}
-            stack={stack}
-            first={index === 0}
-          >
-            {route.content}
-          </PageView>
-        );
-        const pane = stack.paneOf(route);
-        return (
-          <RouteScope
-            key={route.key}
-            stack={stack}
-            route={route}
-            isCurrent={index === current.length - 1}
-            isFirst={index === 0}
-          >
-            {pane === null ? page : createPortal(page, pane)}
-          </RouteScope>
-        );
-      })}
+      {current.map((route, index) => (
+        <RouteScope
+          key={route.key}
+          stack={stack}
+          route={route}
+          isCurrent={index === current.length - 1}
+          isFirst={index === 0}
+        >
+          {route.kind === "page" ? (
+            <PagePlace route={route} top={index === topPage} stack={stack} first={index === 0} />
+          ) : (
+            <DialogRouteView route={route} open={index > topPage} navigator={stack} />
+          )}
+        </RouteScope>
+      ))}
     </NavigatorContext.Provider>
   );
+}
+
+/** A page where it shows: over the pages below, or in the pane of the page below. */
+function PagePlace(props: {
+  route: PageRoute;
+  top: boolean;
+  stack: RouteStack;
+  first: boolean;
+}): ReactNode {
+  const { route, top, stack, first } = props;
+  // the page below the top one shows too when the top one is in its pane
+  const page = (
+    <PageView visible={top || stack.hostsTopPage(route)} top={top} stack={stack} first={first}>
+      {route.content}
+    </PageView>
+  );
+  const pane = stack.paneOf(route);
+  return pane === null ? page : createPortal(page, pane);
 }
 
 function RouteScope(props: {

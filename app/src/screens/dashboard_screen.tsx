@@ -254,33 +254,29 @@ function DashboardFrame({ state }: { state: _DashboardScreenState }): ReactEleme
   useSearchKey(frame, state, context);
   // the app bar first: it creates the search bar that the rest reads
   const appBar = state._buildAppSearchBar(context);
-  if (sizeClass === "compact") {
-    return (
-      <div ref={frame} style={_frameStyle}>
-        {appBar}
-        {state._buildBody()}
-        {state._buildBottomNavigationBar()}
-        {state._buildFloatingActionButton()}
-      </div>
-    );
-  }
+  const compact = sizeClass === "compact";
+  // The same elements at every size, in the same places, so a resize keeps the lists (their
+  // scroll, the focused row) and the search field as they are; a phone's pane is no box.
   return (
-    <div ref={frame} style={_wideFrameStyle}>
-      {state._buildNavigationRail()}
+    <div ref={frame} style={compact ? _frameStyle : _wideFrameStyle}>
+      {compact ? null : state._buildNavigationRail()}
       <div style={_paneStyles[sizeClass]}>
         {appBar}
         {state._buildBody()}
       </div>
-      {sizeClass === "expanded" && (
+      {compact ? state._buildBottomNavigationBar() : null}
+      {compact ? state._buildFloatingActionButton() : null}
+      {sizeClass === "expanded" ? (
         <RoutePane accepts={_detailsRoutes} style={_detailsPaneStyle}>
           <NoAppOpen />
         </RoutePane>
-      )}
+      ) : null}
     </div>
   );
 }
 
-const _paneStyles: Record<Exclude<WindowSizeClass, "compact">, CSSProperties> = {
+const _paneStyles: Record<WindowSizeClass, CSSProperties> = {
+  compact: { display: "contents" },
   medium: _singlePaneStyle,
   expanded: _listPaneStyle,
 };

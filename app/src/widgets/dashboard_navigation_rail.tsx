@@ -1,7 +1,9 @@
-import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import { type CSSProperties, memo, type ReactElement, type ReactNode } from "react";
-import type { MenuItem } from "../models/menu_item";
-import { type DashboardBottomNavBarProps, sameEntries } from "./dashboard_bottom_nav_bar";
+import {
+  type DashboardBottomNavBarProps,
+  destinations,
+  sameEntries,
+} from "./dashboard_bottom_nav_bar";
 
 export interface DashboardNavigationRailProps extends DashboardBottomNavBarProps {
   /** The floating button's place at the top of the rail. */
@@ -42,31 +44,6 @@ export function DashboardNavigationRail({
 }
 
 // Built anew on every rebuild of its host with equal entries: skip the MUI subtree then.
-const Destinations = memo(function Destinations({
-  currentIndex,
-  items,
-  onTap,
-}: DashboardBottomNavBarProps): ReactElement {
-  return (
-    <>
-      {items.map((item: MenuItem, index) => {
-        const Icon = item.icon?.component;
-        return (
-          <BottomNavigationAction
-            // biome-ignore lint/suspicious/noArrayIndexKey: entries are positional
-            key={index}
-            value={index}
-            label={item.title}
-            showLabel
-            selected={index === currentIndex}
-            aria-current={index === currentIndex ? "page" : false}
-            icon={Icon ? <Icon /> : undefined}
-            // a tap on the highlighted entry must still be reported
-            onClick={() => onTap(index)}
-            sx={_entrySx}
-          />
-        );
-      })}
-    </>
-  );
+const Destinations = memo(function Destinations(props: DashboardBottomNavBarProps): ReactElement {
+  return <>{destinations(props, _entrySx)}</>;
 }, sameEntries);
