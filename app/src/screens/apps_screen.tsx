@@ -1,34 +1,26 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import {
-  defaultRangeExtractor,
-  observeElementOffset,
-  observeElementRect,
-  type Range,
-  useVirtualizer,
-} from "@tanstack/react-virtual";
+import { observeElementOffset, observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import { usePanedPage, useShellLocalizations } from "@trovix/toolkit/shell";
 import { useRead, useSelect } from "@trovix/toolkit/state";
 import { type Application, ApplicationWithIcon } from "@trovix/trovixplugin/device_apps";
 import { Logger } from "@trovix/trovixplugin/logger";
 import {
-  type KeyboardEvent,
   memo,
   type ReactElement,
   type RefObject,
-  useCallback,
   useDeferredValue,
   useLayoutEffect,
   useMemo,
   useRef,
-  useState,
 } from "react";
 import { useS } from "../generated/l10n";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
 import { AppDetailsScreen } from "./app_details_screen";
 import { AppRow } from "./app_row";
 import { itemHeight, ListStyles, listClass } from "./apps_list_styles";
+import { useRovingRow } from "./roving_row";
 
 const _tag = "AppsScreen";
 const _committedMark = "apps-list-committed";
@@ -142,43 +134,6 @@ function _keysOf(apps: readonly Application[]): string[] {
   });
 }
 
-/** Where the list's one tab stop is: the row of `active`, else near where it was, else the first. */
-function _activeIndex(
-  apps: readonly Application[],
-  active: Application | null,
-  before: number,
-): number {
-  if (active !== null) {
-    const index = apps.indexOf(active);
-    if (index >= 0) return index;
-    // a reload's record of the same application
-    const same = apps.findIndex((app) => app.equals(active));
-    if (same >= 0) return same;
-  }
-  return Math.max(0, Math.min(before, apps.length - 1));
-}
-
-/** The row a key moves the focus to from row `from`, or null for a key that moves nothing. */
-function _rowAfter(key: string, from: number, count: number, perPage: number): number | null {
-  const last = count - 1;
-  switch (key) {
-    case "ArrowDown":
-      return Math.min(from + 1, last);
-    case "ArrowUp":
-      return Math.max(from - 1, 0);
-    case "Home":
-      return 0;
-    case "End":
-      return last;
-    case "PageDown":
-      return Math.min(from + perPage, last);
-    case "PageUp":
-      return Math.max(from - perPage, 0);
-    default:
-      return null;
-  }
-}
-
 const AppsList = memo(function AppsList({
   apps,
   height,
@@ -195,21 +150,7 @@ const AppsList = memo(function AppsList({
 }): ReactElement {
   const scrollRef = useRef<HTMLDivElement>(null);
   const keys = useMemo(() => (byPosition ? null : _keysOf(apps)), [apps, byPosition]);
-  // The list is one tab stop: the row last focused, which arrow keys move. It stays built while
-  // scrolled away, so the focus it holds, or gets back from the details, is never lost.
-  const [active, setActive] = useState<Application | null>(null);
-  const lastActive = useRef(0);
-  const activeIndex = useMemo(() => _activeIndex(apps, active, lastActive.current), [apps, active]);
-  lastActive.current = activeIndex;
-  const rangeExtractor = useCallback(
-    (range: Range) => {
-      const indexes = defaultRangeExtractor(range);
-      if (activeIndex >= range.count || indexes.includes(activeIndex)) return indexes;
-      return [...indexes, activeIndex].sort((a, b) => a - b);
-    },
-    [activeIndex],
-  );
-  const focusRow = useRef<number | null>(null);
+  const roving = useRovingRow(apps, scrollRef);
   // the app whose details show beside the list, on a wide window
   const paned = usePanedPage();
   const open = paned?.name === AppDetailsScreen.routeName ? (paned.argument as Application) : null;
@@ -226,7 +167,7 @@ const AppsList = memo(function AppsList({
     // a vertical list's range follows its height alone
     initialRect: { width: 0, height: height.current },
     overscan: 2,
-    rangeExtractor,
+    rangeExtractor: roving.rangeExtractor,
     // A hidden list (the other tab, or a route above) reads as scrolled to the top; keep the
     // offset it had, and put it back if the browser did not when the list shows again.
     observeElementOffset: (instance, report) =>
@@ -250,33 +191,6 @@ const AppsList = memo(function AppsList({
   });
   const offset = useRef(0);
   const lastHeight = useRef(-1);
-  // the row a key moved to, focused once it is built
-  useLayoutEffect(() => {
-    const index = focusRow.current;
-    if (index === null) return;
-    focusRow.current = null;
-    scrollRef.current
-      ?.querySelector<HTMLElement>(`li[data-index="${index}"] .tap`)
-      ?.focus({ preventScroll: true });
-  });
-  const onKeyDown = (event: KeyboardEvent<HTMLUListElement>): void => {
-    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
-    const scroller = scrollRef.current;
-    const perPage = Math.max(1, Math.floor((scroller?.clientHeight ?? 0) / itemHeight));
-    const index = _rowAfter(event.key, activeIndex, apps.length, perPage);
-    if (index === null) return;
-    event.preventDefault();
-    virtualizer.scrollToIndex(index);
-    focusRow.current = index;
-    setActive(apps[index] ?? null);
-    // no render when the row does not change: focus it now
-    if (index === activeIndex) {
-      focusRow.current = null;
-      scroller
-        ?.querySelector<HTMLElement>(`li[data-index="${index}"] .tap`)
-        ?.focus({ preventScroll: true });
-    }
-  };
   return (
     <div
       ref={scrollRef}
@@ -288,12 +202,8 @@ const AppsList = memo(function AppsList({
       {/* the height changes with every result: inline, so it never makes a new style rule */}
       <ul
         style={{ height: virtualizer.getTotalSize() }}
-        onKeyDown={onKeyDown}
-        onFocus={(event) => {
-          const row = (event.target as Element).closest<HTMLElement>("li[data-index]");
-          const app = row === null ? undefined : apps[Number(row.dataset.index)];
-          if (app !== undefined && app !== active) setActive(app);
-        }}
+        onKeyDown={(event) => roving.onKeyDown(event, (index) => virtualizer.scrollToIndex(index))}
+        onFocus={roving.onFocus}
       >
         {/* a row whose record stays at its place renders nothing */}
         {virtualizer.getVirtualItems().map((item) => {
@@ -307,7 +217,7 @@ const AppsList = memo(function AppsList({
             >
               <AppRow
                 app={app}
-                tabStop={item.index === activeIndex}
+                tabStop={item.index === roving.activeIndex}
                 open={open?.equals(app) === true}
               />
             </li>
