@@ -8,10 +8,11 @@ import {
   runApp,
 } from "@trovix/toolkit/shell";
 import { Admob } from "@trovix/trovixplugin/admob";
-import type { ReactElement } from "react";
+import type { ReactElement, ReactNode } from "react";
 import { AppLocalizationDelegate, S } from "./generated/l10n";
 import { AppDetailsScreen } from "./screens/app_details_screen";
 import { DashboardScreen } from "./screens/dashboard_screen";
+import { PhoneScope } from "./widgets/phone_scope";
 
 // Module constants, so a re-render of the root hands the shell the same objects.
 const _routes: RouteTable = {
@@ -23,6 +24,9 @@ const _localizationsDelegates = [AppLocalizationDelegate.delegate, ...GlobalMate
 
 const _generateTitle = () => S.current.appName;
 
+// With a phone over ADB, a state that covers every route while no phone is there.
+const _builder = (navigator: ReactNode) => <PhoneScope>{navigator}</PhoneScope>;
+
 /** The application root. */
 export function MyApp(): ReactElement {
   return (
@@ -33,6 +37,7 @@ export function MyApp(): ReactElement {
       initialRoute={DashboardScreen.routeName}
       localizationsDelegates={_localizationsDelegates}
       supportedLocales={AppLocalizationDelegate.supportedLocales}
+      builder={_builder}
     />
   );
 }

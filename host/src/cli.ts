@@ -4,7 +4,7 @@ import { parseArgs, UsageError, usage } from "./cli_args";
 import { defaultDevice, indexFileFor, userDataDir } from "./data_dir";
 import { systemDesktop } from "./desktop";
 import { startDevServer } from "./dev_server";
-import { AdbDevice } from "./device/adb/adb_device";
+import { AdbPhones } from "./device/adb/phones";
 import { consoleLog } from "./log";
 import { startHost } from "./server";
 import { loadToken } from "./token_file";
@@ -31,7 +31,7 @@ async function main(): Promise<void> {
     await buildApp();
   }
   const backend = options.adb
-    ? await AdbDevice.connect({
+    ? await AdbPhones.start({
         serial: options.adb.serial,
         log: consoleLog,
         dataDir: userDataDir(),

@@ -1,3 +1,4 @@
+import Button from "@mui/material/Button";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import {
   createContext,
@@ -9,9 +10,17 @@ import {
   useState,
 } from "react";
 
+export interface SnackBarAction {
+  readonly label: string;
+  /** Runs on a tap, which also dismisses the snack bar. */
+  onPressed(): void;
+}
+
 export interface SnackBarOptions {
   /** How long the snack bar stays, in milliseconds. Default 4000. */
   durationMs?: number;
+  /** One button beside the message. */
+  action?: SnackBarAction;
 }
 
 export interface ScaffoldMessengerHandle {
@@ -22,6 +31,7 @@ interface QueuedSnackBar {
   readonly key: number;
   readonly content: ReactNode;
   readonly durationMs: number;
+  readonly action: SnackBarAction | null;
 }
 
 const DEFAULT_DURATION_MS = 4000;
@@ -41,7 +51,8 @@ export function ScaffoldMessenger({ children }: { children?: ReactNode }): React
   const showSnackBar = useCallback((content: ReactNode, options?: SnackBarOptions) => {
     const key = nextKey.current++;
     const durationMs = options?.durationMs ?? DEFAULT_DURATION_MS;
-    setQueue((current) => [...current, { key, content, durationMs }]);
+    const action = options?.action ?? null;
+    setQueue((current) => [...current, { key, content, durationMs, action }]);
   }, []);
   const handle = useMemo(() => ({ showSnackBar }), [showSnackBar]);
 
@@ -62,6 +73,20 @@ export function ScaffoldMessenger({ children }: { children?: ReactNode }): React
           autoHideDuration={shown.durationMs}
           onClose={onClose}
           message={shown.content}
+          action={
+            shown.action && (
+              <Button
+                color="secondary"
+                size="small"
+                onClick={() => {
+                  shown.action?.onPressed();
+                  setClosing(shown.key);
+                }}
+              >
+                {shown.action.label}
+              </Button>
+            )
+          }
           anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
           slotProps={{ transition: { onExited } }}
         />

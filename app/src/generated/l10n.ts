@@ -159,6 +159,88 @@ export class S {
       args: [],
     });
   }
+
+  get connectPhoneTitle(): string {
+    return IntlMessages.message("Connect your phone", { name: "connectPhoneTitle", args: [] });
+  }
+
+  get connectPhoneStepDebugging(): string {
+    return IntlMessages.message(
+      "On the phone, open Settings › About phone and tap Build number seven times, then turn on Settings › Developer options › USB debugging.",
+      { name: "connectPhoneStepDebugging", args: [] },
+    );
+  }
+
+  get connectPhoneStepCable(): string {
+    return IntlMessages.message("Connect the phone to this computer with a USB cable.", {
+      name: "connectPhoneStepCable",
+      args: [],
+    });
+  }
+
+  get connectPhoneStepAllow(): string {
+    return IntlMessages.message("When the phone asks “Allow USB debugging?”, tap Allow.", {
+      name: "connectPhoneStepAllow",
+      args: [],
+    });
+  }
+
+  get phoneWaiting(): string {
+    return IntlMessages.message("Waiting for a phone…", { name: "phoneWaiting", args: [] });
+  }
+
+  phoneWaitingFor(serial: string): string {
+    return IntlMessages.message(`Waiting for the phone ${serial}…`, {
+      name: "phoneWaitingFor",
+      args: [serial],
+    });
+  }
+
+  phoneUnauthorized(serial: string): string {
+    return IntlMessages.message(
+      `The phone ${serial} has not allowed this computer yet: accept the prompt on the phone.`,
+      {
+        name: "phoneUnauthorized",
+        args: [serial],
+      },
+    );
+  }
+
+  phoneOffline(serial: string): string {
+    return IntlMessages.message(`The phone ${serial} is offline: unplug it and plug it in again.`, {
+      name: "phoneOffline",
+      args: [serial],
+    });
+  }
+
+  phoneDescription(model: string, version: string): string {
+    return IntlMessages.message(`${model} · Android ${version}`, {
+      name: "phoneDescription",
+      args: [model, version],
+    });
+  }
+
+  get switchPhone(): string {
+    return IntlMessages.message("Switch phone", { name: "switchPhone", args: [] });
+  }
+
+  get phoneBusy(): string {
+    return IntlMessages.message("A copy is running: switch phones once it has ended.", {
+      name: "phoneBusy",
+      args: [],
+    });
+  }
+
+  get phoneSwitchFailed(): string {
+    return IntlMessages.message("Could not switch to that phone.", {
+      name: "phoneSwitchFailed",
+      args: [],
+    });
+  }
+
+  get openFolder(): string {
+    return IntlMessages.message("Open folder", { name: "openFolder", args: [] });
+  }
 }
 
 /** The S of the enclosing localization scope; `S.current` outside any (bare component tests). */

@@ -27,6 +27,7 @@ import { useS } from "../generated/l10n";
 import { MaterialIcon, MenuItem } from "../models/menu_item";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
 import { DashboardBottomNavBar } from "../widgets/dashboard_bottom_nav_bar";
+import { PhoneTitle } from "../widgets/phone_title";
 import { SearchBar, type SearchBarContext, useSearchBarContext } from "../widgets/search_bar";
 import { AppsScreen } from "./apps_screen";
 import { _DashboardActions, type DashboardContext, useDashboardContext } from "./dashboard_actions";
@@ -57,6 +58,7 @@ const _bodyStyle: CSSProperties = {
   flex: 1,
   minHeight: 0,
 };
+const _titleStyle: CSSProperties = { flexGrow: 1, minWidth: 0 };
 const _tabsStyle: CSSProperties = { flex: 1, minHeight: 0, position: "relative" };
 const _tabStyle: CSSProperties = { position: "absolute", inset: 0 };
 
@@ -230,9 +232,12 @@ function DefaultAppBar({ actions }: { actions: ReactNode }): ReactElement {
   return (
     <AppBar position="static">
       <Toolbar>
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-          {s.appName}
-        </Typography>
+        <div style={_titleStyle}>
+          <Typography variant="h6" component="h1">
+            {s.appName}
+          </Typography>
+          <PhoneTitle />
+        </div>
         {actions}
       </Toolbar>
     </AppBar>

@@ -2,6 +2,7 @@ import { registerAdmob } from "./admob";
 import { registerAds } from "./ads";
 import { registerDeviceApps } from "./device_apps";
 import { registerPermissions } from "./permissions";
+import { registerPhone } from "./phone";
 import { registerPlatform } from "./platform";
 import { registerProgress } from "./progress";
 import type { Session } from "./session";
@@ -19,6 +20,7 @@ export function registerChannels(session: Session): () => void {
     registerSystem(session),
     registerPermissions(session),
     registerProgress(session),
+    registerPhone(session),
   ];
   return () => {
     for (const release of releases) release();

@@ -10,6 +10,35 @@ export interface PackageRequest {
   readonly androidAppFilePath?: string;
 }
 
+/** A phone the adb server knows of, as the page names it. */
+export interface PhoneInfo {
+  readonly serial: string;
+  readonly model: string | null;
+  /** The Android release ("14"); unknown for a phone that has not authorised this computer. */
+  readonly androidVersion: string | null;
+  readonly state: "device" | "unauthorized" | "offline";
+}
+
+/** Which phone is served, or why none is. */
+export type PhoneStatus =
+  | { readonly state: "serving"; readonly phone: PhoneInfo; readonly phones: readonly PhoneInfo[] }
+  | {
+      readonly state: "waiting";
+      /** None connected, or the one waited for has not authorised this computer or is offline. */
+      readonly reason: "none" | "unauthorized" | "offline";
+      /** The phone waited for, when one was named or is there but not usable yet. */
+      readonly serial: string | null;
+      readonly phones: readonly PhoneInfo[];
+    };
+
+/** The phones a backend serves one at a time, and the user's choice among them. */
+export interface PhoneChoice {
+  readonly status: PhoneStatus;
+  onStatus(listener: (status: PhoneStatus) => void): () => void;
+  /** Serves another connected phone; refused (a PlatformError) while a copy runs. */
+  switchTo(serial: string): Promise<void>;
+}
+
 /** Icon width when nobody says otherwise: 80 CSS px at a device pixel ratio of 1. */
 export const defaultIconPx = 80;
 
@@ -52,6 +81,8 @@ export interface DeviceBackend {
   onPackagesChanged(listener: () => void): () => void;
   /** Subscribes to the device going away (a phone unplugged); the message says what happened. */
   onUnavailable(listener: (message: string) => void): () => void;
+  /** The phones there are to choose from; absent for a device that is no phone (a folder). */
+  readonly phones?: PhoneChoice;
   /** One of a package's APK files (as listed in `files`), opened for random reads. */
   openApk(file: string): Promise<CountingFile>;
   close(): void;

@@ -4,6 +4,7 @@ import { admobMethodChannel } from "../channels/admob";
 import { adsChannel } from "../channels/ads";
 import { deviceAppsChannel } from "../channels/device_apps";
 import { permissionsChannel } from "../channels/permissions";
+import { phoneEventChannel, phoneMethodChannel } from "../channels/phone";
 import { platformEventChannel, platformMethodChannel } from "../channels/platform";
 import { operationsChannel, progressChannel } from "../channels/progress";
 import { systemChannel } from "../channels/system";
@@ -19,6 +20,8 @@ export interface Client {
   permissions: MethodChannel;
   progress: EventChannel;
   operations: MethodChannel;
+  phone: MethodChannel;
+  phoneEvents: EventChannel;
   close(): void;
 }
 
@@ -44,6 +47,8 @@ export async function connect(host: Pick<RunningHost, "port" | "token">): Promis
     permissions: new MethodChannel(permissionsChannel, undefined, messenger),
     progress: new EventChannel(progressChannel, undefined, messenger),
     operations: new MethodChannel(operationsChannel, undefined, messenger),
+    phone: new MethodChannel(phoneMethodChannel, undefined, messenger),
+    phoneEvents: new EventChannel(phoneEventChannel, undefined, messenger),
     close: () => messenger.close(),
   };
 }

@@ -5,6 +5,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import { join, relative, sep } from "node:path";
 import { PackageScanner } from "../device/scanner";
 import { silentLog } from "../log";
+import { LinkDirection, type LinkOptions } from "./link";
 
 /*
  * The device side of the ADB protocol over TCP, as adbd speaks it to `adb connect`: 24-byte
@@ -23,6 +24,7 @@ const A_CLSE = 0x45534c43;
 const A_WRTE = 0x45545257;
 const AUTH_TOKEN = 1;
 const AUTH_SIGNATURE = 2;
+const AUTH_RSAPUBLICKEY = 3;
 const VERSION = 0x01000001;
 const MAX_DATA = 256 * 1024;
 const SYNC_DATA_MAX = 64 * 1024;
@@ -37,6 +39,8 @@ export interface PhoneDoubleOptions {
   /** Device folders whose listing the phone refuses, as SELinux refuses some to the shell. */
   unlistable?: readonly string[];
   model?: string;
+  /** A link as slow as a cable; loopback speed when absent. */
+  link?: LinkOptions;
 }
 
 interface Stream {
@@ -101,6 +105,10 @@ export class PhoneDouble {
   /** Run once the first block of each pulled file was sent, before the rest is read. */
   duringPull: ((devicePath: string) => Promise<void> | void) | null = null;
   private pulled = 0;
+  /** Whether the user allowed USB debugging for the computer; a prompt waits until then. */
+  private authorised: boolean;
+  /** Connections whose computer asked the user to allow it, each accepted once the user does. */
+  private readonly prompts = new Map<Socket, () => void>();
   private readonly sockets = new Set<Socket>();
   private readonly scanner: PackageScanner;
   private realRoot: string | null = null;
@@ -111,6 +119,7 @@ export class PhoneDouble {
     private readonly options: PhoneDoubleOptions,
   ) {
     this.scanner = new PackageScanner(options.deviceDir, silentLog);
+    this.authorised = !options.refuseAuthorisation;
   }
 
   static async start(options: PhoneDoubleOptions): Promise<PhoneDouble> {
@@ -130,6 +139,14 @@ export class PhoneDouble {
     return `127.0.0.1:${this.port}`;
   }
 
+  /** The user taps "Allow" on the phone: the computers waiting at the prompt are let in. */
+  allowUsbDebugging(): void {
+    this.authorised = true;
+    const waiting = [...this.prompts.values()];
+    this.prompts.clear();
+    for (const accept of waiting) accept();
+  }
+
   /** Drops every connection at once, as pulling the cable does. */
   unplug(): void {
     for (const socket of this.sockets) socket.destroy();
@@ -144,21 +161,31 @@ export class PhoneDouble {
   private accept(socket: Socket): void {
     this.sockets.add(socket);
     socket.setNoDelay(true);
-    socket.on("close", () => this.sockets.delete(socket));
+    socket.on("close", () => {
+      this.sockets.delete(socket);
+      this.prompts.delete(socket);
+    });
     socket.on("error", () => socket.destroy());
     const streams = new Map<number, Stream>();
     let nextId = 1;
     let maxData = 4096;
     let pending = Buffer.alloc(0);
+    const link = this.options.link;
+    const toComputer = link ? new LinkDirection(link) : null;
     const send = (
       command: number,
       arg0: number,
       arg1: number,
       data: Uint8Array = Buffer.alloc(0),
     ): void => {
-      if (socket.destroyed) return;
-      socket.write(Buffer.concat([header(command, arg0, arg1, data), data]));
+      const packet = Buffer.concat([header(command, arg0, arg1, data), data]);
+      const write = (): void => {
+        if (!socket.destroyed) socket.write(packet);
+      };
+      if (toComputer) toComputer.put(packet.length, write);
+      else write();
     };
+    const accept = (): void => send(A_CNXN, VERSION, MAX_DATA, this.banner());
     const token = randomBytes(20);
 
     const write = async (stream: Stream, bytes: Buffer): Promise<void> => {
@@ -184,13 +211,15 @@ export class PhoneDouble {
       switch (command) {
         case A_CNXN: {
           maxData = Math.min(MAX_DATA, arg1);
-          if (this.options.refuseAuthorisation) send(A_AUTH, AUTH_TOKEN, 0, token);
-          else send(A_CNXN, VERSION, MAX_DATA, this.banner());
+          if (this.authorised) accept();
+          else send(A_AUTH, AUTH_TOKEN, 0, token);
           break;
         }
         case A_AUTH:
-          // Every signature is refused; a public key would wait for the user, who never answers.
-          if (arg0 === AUTH_SIGNATURE) send(A_AUTH, AUTH_TOKEN, 0, token);
+          // No key is known: every signature is refused, and a public key waits for the user.
+          if (this.authorised) accept();
+          else if (arg0 === AUTH_SIGNATURE) send(A_AUTH, AUTH_TOKEN, 0, token);
+          else if (arg0 === AUTH_RSAPUBLICKEY) this.prompts.set(socket, accept);
           break;
         case A_OPEN: {
           const service = data.toString("utf8").replace(/\0$/, "");
@@ -241,7 +270,8 @@ export class PhoneDouble {
       }
     };
 
-    socket.on("data", (chunk: Buffer) => {
+    const fromComputer = link ? new LinkDirection(link) : null;
+    const receive = (chunk: Buffer): void => {
       pending = Buffer.concat([pending, chunk]);
       while (pending.length >= 24) {
         const length = pending.readUInt32LE(12);
@@ -250,6 +280,10 @@ export class PhoneDouble {
         onMessage(pending.readUInt32LE(0), pending.readUInt32LE(4), pending.readUInt32LE(8), data);
         pending = pending.subarray(24 + length);
       }
+    };
+    socket.on("data", (chunk: Buffer) => {
+      if (fromComputer) fromComputer.put(chunk.length, () => receive(chunk));
+      else receive(chunk);
     });
     socket.on("close", () => {
       for (const stream of streams.values()) {

@@ -11,6 +11,11 @@ const _messages = {
   clearCache: () => "Clear Cache",
   clearCacheDesc: (size: string) =>
     `Do you want to clear the cache files on SD card?\n\nThe APP share function will cache files on SD card, before clear the cache files, please make sure the APP files has transferred correctly(ex: Received the email). Otherwise the APP share function may FAIL.\n\nCurrent cache size:\n${size}`,
+  connectPhoneStepAllow: () => "When the phone asks “Allow USB debugging?”, tap Allow.",
+  connectPhoneStepCable: () => "Connect the phone to this computer with a USB cable.",
+  connectPhoneStepDebugging: () =>
+    "On the phone, open Settings › About phone and tap Build number seven times, then turn on Settings › Developer options › USB debugging.",
+  connectPhoneTitle: () => "Connect your phone",
   copyCancelled: (count: number, files: string) =>
     `Cancelled. Kept ${count === 1 ? "1 complete file" : `${count} complete files`}: ${files}`,
   copyCancelledNothingKept: () => "Cancelled. No file was kept.",
@@ -18,11 +23,22 @@ const _messages = {
   installTime: () => "Install Time",
   noApp: () => "No App",
   ok: () => "OK",
+  openFolder: () => "Open folder",
   permissionDenied: () => "Permission Denied",
+  phoneBusy: () => "A copy is running: switch phones once it has ended.",
+  phoneDescription: (model: string, version: string) => `${model} · Android ${version}`,
+  phoneOffline: (serial: string) =>
+    `The phone ${serial} is offline: unplug it and plug it in again.`,
+  phoneSwitchFailed: () => "Could not switch to that phone.",
+  phoneUnauthorized: (serial: string) =>
+    `The phone ${serial} has not allowed this computer yet: accept the prompt on the phone.`,
+  phoneWaiting: () => "Waiting for a phone…",
+  phoneWaitingFor: (serial: string) => `Waiting for the phone ${serial}…`,
   progressApps: (done: number, total: number) => `${done} of ${total} apps`,
   progressBytes: (done: string, total: string) => `${done} of ${total}`,
   selectAll: () => "Select All",
   shareVia: () => "Share Via",
+  switchPhone: () => "Switch phone",
   systemApps: () => "System Apps",
   unselectAll: () => "Unselect All",
   updateTime: () => "Update Time",

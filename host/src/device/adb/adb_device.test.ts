@@ -1,14 +1,12 @@
-import { execFile } from "node:child_process";
 import { cp, mkdir, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { basename, join, relative } from "node:path";
-import { promisify } from "node:util";
 import type { PlatformError } from "@trovix/toolkit/channels";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import yauzl from "yauzl";
 import { readApkFile } from "../../apk/index";
 import { silentLog } from "../../log";
 import { startHost } from "../../server";
-import { freePort, PrivateAdbServer } from "../../testing/adb_server";
+import { adbFixture, waitFor } from "../../testing/adb_fixture";
 import { connect as connectClient } from "../../testing/connect";
 import {
   copyDemoDevice,
@@ -18,77 +16,19 @@ import {
   unzip,
 } from "../../testing/helpers";
 import { writeLargeApk } from "../../testing/large_apk";
-import { PhoneDouble } from "../../testing/phone_double";
 import { Device } from "../device";
 import type { InstalledPackage } from "../scanner";
-import { AdbDevice, type AdbDeviceOptions } from "./adb_device";
-import { AdbError } from "./connect";
+import type { AdbPhones } from "./phones";
 
-let server: PrivateAdbServer;
-const phones: PhoneDouble[] = [];
-const devices: Array<AdbDevice | Device> = [];
-const dirs: string[] = [];
+const adb = adbFixture();
+const { dirs } = adb;
+const phone = adb.phone;
+const connect = adb.connect;
+const devices: Device[] = [];
 
-beforeAll(async () => {
-  server = await PrivateAdbServer.start();
-}, 30_000);
-
-afterAll(async () => {
-  await server.stop();
-});
-
-afterEach(async () => {
+afterEach(() => {
   for (const device of devices.splice(0)) device.close();
-  await server.adb("disconnect").catch(() => {});
-  for (const phone of phones.splice(0)) await phone.close();
-  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
-
-async function phone(
-  options: {
-    sdk?: number;
-    deviceDir?: string;
-    connect?: string | null;
-    refuseAuthorisation?: boolean;
-    unlistable?: string[];
-  } = {},
-) {
-  let deviceDir = options.deviceDir;
-  if (deviceDir === undefined) {
-    deviceDir = await copyDemoDevice();
-    dirs.push(deviceDir);
-  }
-  const double = await PhoneDouble.start({
-    deviceDir,
-    locale: "zh-TW",
-    sdk: options.sdk ?? 26,
-    refuseAuthorisation: options.refuseAuthorisation ?? false,
-    unlistable: options.unlistable ?? [],
-  });
-  phones.push(double);
-  const state = options.connect === undefined ? "device" : options.connect;
-  if (state !== null) await server.connect(double.serial, state);
-  return double;
-}
-
-async function connect(options: Partial<AdbDeviceOptions> = {}): Promise<AdbDevice> {
-  const dataDir = await copyDemoDevice().then(async (dir) => {
-    dirs.push(dir);
-    const data = join(dir, "computer");
-    await mkdir(data);
-    return data;
-  });
-  const device = await AdbDevice.connect({
-    serial: null,
-    log: silentLog,
-    dataDir,
-    pollMs: 100,
-    env: { ...process.env, ...server.env },
-    ...options,
-  });
-  devices.push(device);
-  return device;
-}
 
 /** What the page sees of a package, with host paths of a device folder made device paths. */
 function shown(pkg: InstalledPackage, root?: string) {
@@ -97,18 +37,6 @@ function shown(pkg: InstalledPackage, root?: string) {
     ...rest,
     files: root ? pkg.files.map((f) => `/${relative(root, f)}`) : pkg.files,
   };
-}
-
-function waitFor(predicate: () => boolean, ms = 8_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  return new Promise((resolve, reject) => {
-    const tick = (): void => {
-      if (predicate()) resolve();
-      else if (Date.now() > deadline) reject(new Error("timed out"));
-      else setTimeout(tick, 20);
-    };
-    tick();
-  });
 }
 
 function zipNames(path: string): Promise<string[]> {
@@ -250,11 +178,11 @@ describe("a phone over ADB", () => {
     expect(await readdir(device.backupPath)).toEqual([]);
     await waitFor(() => gone.length > 0);
     expect(gone[0]).toMatch(/went away/);
-    await expect(device.packages()).rejects.toThrow(/not connected/);
+    await expect(device.packages()).rejects.toThrow(`no phone ${double.serial} is connected`);
 
     // Plugged in again: the page is told to reload, and the listing works as before.
     double.unplugAfterPulledBytes = null;
-    await server.connect(double.serial);
+    await adb.server.connect(double.serial);
     await waitFor(() => changes > 0);
     expect((await device.packages()).map((p) => p.packageName)).toEqual(
       packages.map((p) => p.packageName),
@@ -311,7 +239,7 @@ describe("a phone over ADB", () => {
       await expect(
         client.deviceApps.invokeMethod("getInstalledApps", { system_apps: true }),
       ).rejects.toMatchObject({ code: "unavailable" });
-      await server.connect(double.serial);
+      await adb.server.connect(double.serial);
       await waitFor(() => events.includes("changed"));
       expect(events).toEqual(["unavailable", "changed"]);
       const apps = await client.deviceApps.invokeMethod("getInstalledApps", { system_apps: true });
@@ -347,7 +275,7 @@ describe("a phone over ADB", () => {
 });
 
 describe("copies from a phone", () => {
-  async function installed(device: AdbDevice, name: string): Promise<InstalledPackage> {
+  async function installed(device: AdbPhones, name: string): Promise<InstalledPackage> {
     const pkg = (await device.packages()).find((p) => p.packageName === name);
     if (!pkg) throw new Error(`${name} is not installed`);
     return pkg;
@@ -425,56 +353,5 @@ describe("copies from a phone", () => {
       expect((await readdir(dir)).sort()).toEqual([...kept].sort());
       expect(logs).toContain(`removed 1 unfinished copies from ${dir}`);
     }
-  });
-});
-
-describe("choosing the phone", () => {
-  it("refuses a phone that has not authorised this computer", async () => {
-    const double = await phone({ refuseAuthorisation: true, connect: "unauthorized" });
-    await expect(connect()).rejects.toThrow(
-      new AdbError(
-        `phone ${double.serial} has not authorised this computer: allow USB debugging on the phone`,
-      ),
-    );
-  });
-
-  it("refuses no phone, two phones without a serial and an unknown serial", async () => {
-    await expect(connect()).rejects.toThrow(/^no phone is connected/);
-    const first = await phone();
-    const second = await phone();
-    await expect(connect()).rejects.toThrow(
-      /more than one phone is connected .*: choose one with --adb SERIAL/,
-    );
-    await expect(connect({ serial: "R58M00000" })).rejects.toThrow(/no phone R58M00000/);
-    const chosen = await connect({ serial: second.serial });
-    expect(chosen.serial).toBe(second.serial);
-    expect(first.commands).toEqual([]);
-  });
-
-  it("starts the adb server when none runs", async () => {
-    const port = await freePort();
-    const home = await copyDemoDevice();
-    dirs.push(home);
-    const env = {
-      ...process.env,
-      HOME: home,
-      TMPDIR: home,
-      ADB_SERVER_SOCKET: `tcp:127.0.0.1:${port}`,
-    };
-    try {
-      // a fresh server knows no phone
-      await expect(connect({ env })).rejects.toThrow(/^no phone is connected/);
-    } finally {
-      await promisify(execFile)("adb", ["-P", String(port), "kill-server"], {
-        env: { ...env, ADB_SERVER_SOCKET: undefined },
-      });
-    }
-  });
-
-  it("says so when no adb server runs and no adb is on the PATH", async () => {
-    const port = await freePort();
-    await expect(
-      connect({ env: { PATH: "", ADB_SERVER_SOCKET: `tcp:127.0.0.1:${port}` } }),
-    ).rejects.toThrow(/adb is not on the PATH/);
   });
 });

@@ -29,8 +29,16 @@ export interface PhoneFile {
 const listConcurrency = 4;
 const regularFile = 8;
 
-/** Platform version and locale from `getprop`; the rest as a folder device has it by default. */
-export async function readConfig(adb: Adb): Promise<DeviceConfig> {
+/** What a phone says of itself: its facts as a device, and how it is named to the user. */
+export interface PhoneFacts {
+  readonly config: DeviceConfig;
+  readonly model: string | null;
+  /** The Android release, e.g. "14". */
+  readonly androidVersion: string | null;
+}
+
+/** Platform version, locale, model and release from `getprop`; the rest as a folder device has it by default. */
+export async function readPhoneFacts(adb: Adb): Promise<PhoneFacts> {
   const props = parseGetprop(await adb.subprocess.noneProtocol.spawnWaitText(["getprop"]));
   const sdk = Number(props.get("ro.build.version.sdk"));
   const locale = props.get("persist.sys.locale") || props.get("ro.product.locale") || "";
@@ -41,11 +49,16 @@ export async function readConfig(adb: Adb): Promise<DeviceConfig> {
     // an odd property: keep the default
   }
   return {
-    ...defaultConfig,
-    platformVersionCode: Number.isInteger(sdk) && sdk > 0 ? sdk : defaultConfig.platformVersionCode,
-    locale: canonical,
-    // A computer has nothing to ask: the files land in the user's own folder.
-    storagePermission: { status: "granted", onRequest: "granted" },
+    config: {
+      ...defaultConfig,
+      platformVersionCode:
+        Number.isInteger(sdk) && sdk > 0 ? sdk : defaultConfig.platformVersionCode,
+      locale: canonical,
+      // A computer has nothing to ask: the files land in the user's own folder.
+      storagePermission: { status: "granted", onRequest: "granted" },
+    },
+    model: props.get("ro.product.model") || null,
+    androidVersion: props.get("ro.build.version.release") || null,
   };
 }
 
