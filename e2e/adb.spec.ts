@@ -101,7 +101,9 @@ test.describe("a phone over ADB", () => {
     await tick(page, "Spotify");
     await chooseFromDial(page, "Backup");
     const alert = page.getByRole("alert");
-    await expect(alert).toContainText(`Success: Backups are stored in the '${backupDir}' directory`);
+    await expect(alert).toContainText(
+      `Success: Backups are stored in the '${backupDir}' directory`,
+    );
     await alert.getByRole("button", { name: "Open folder" }).click();
     await expect.poll(() => desktop.opened()).toEqual([backupDir]);
     const [name, ...others] = await readdir(backupDir);
@@ -150,7 +152,9 @@ test.describe("a phone over ADB", () => {
     await expect(page.getByRole("checkbox", { name: "Spotify", exact: true })).toBeChecked();
   });
 
-  test("a long backup over a slow link shows its progress and stops on Cancel", async ({ page }) => {
+  test("a long backup over a slow link shows its progress and stops on Cancel", async ({
+    page,
+  }) => {
     // a large Duolingo to copy after a small Firefox, at 10 MB/s
     const appDir = join(deviceDir, "data", "app");
     const folder = (await readdir(appDir)).find((d) => d.startsWith("com.duolingo-")) as string;
