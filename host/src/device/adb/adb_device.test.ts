@@ -1,13 +1,23 @@
-import { cp, mkdir, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import {
+  cp,
+  mkdir,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  utimes,
+  writeFile,
+} from "node:fs/promises";
 import { basename, join, relative } from "node:path";
 import type { PlatformError } from "@trovix/toolkit/channels";
 import { afterEach, describe, expect, it } from "vitest";
 import yauzl from "yauzl";
 import { readApkFile } from "../../apk/index";
 import { silentLog } from "../../log";
-import { startHost } from "../../server";
+import { type RunningHost, startHost } from "../../server";
 import { adbFixture, waitFor } from "../../testing/adb_fixture";
-import { connect as connectClient } from "../../testing/connect";
+import { type Client, connect as connectClient } from "../../testing/connect";
 import {
   copyDemoDevice,
   killedWhileCopying,
@@ -16,6 +26,7 @@ import {
   unzip,
 } from "../../testing/helpers";
 import { writeLargeApk } from "../../testing/large_apk";
+import { inOrder, listenProgress } from "../../testing/progress_events";
 import { Device } from "../device";
 import type { InstalledPackage } from "../scanner";
 import type { AdbPhones } from "./phones";
@@ -353,5 +364,91 @@ describe("copies from a phone", () => {
       expect((await readdir(dir)).sort()).toEqual([...kept].sort());
       expect(logs).toContain(`removed 1 unfinished copies from ${dir}`);
     }
+  });
+});
+
+describe("long copies from a phone", () => {
+  const hosts: RunningHost[] = [];
+  const clients: Client[] = [];
+
+  afterEach(async () => {
+    for (const client of clients.splice(0)) client.close();
+    for (const host of hosts.splice(0)) await host.close();
+  });
+
+  /** A page of a host serving a phone whose Duolingo is `extra` bytes larger than it ships. */
+  async function pageOfLargePhone(extra: number) {
+    const double = await phone();
+    const appDir = join(dirs[0] as string, "data", "app");
+    const folders = await readdir(appDir);
+    const base = (name: string) =>
+      join(appDir, folders.find((d) => d.startsWith(`${name}-`)) as string, "base.apk");
+    await rename(base("com.duolingo"), `${base("com.duolingo")}.small`);
+    await writeLargeApk(`${base("com.duolingo")}.small`, base("com.duolingo"), extra);
+    await rm(`${base("com.duolingo")}.small`);
+    const phones = await connect();
+    const host = await startHost({ backend: phones, log: silentLog, desktop: recordingDesktop() });
+    hosts.push(host);
+    const client = await connectClient(host);
+    clients.push(client);
+    const sizes = await Promise.all(
+      ["org.mozilla.firefox", "com.duolingo"].map(async (name) => (await stat(base(name))).size),
+    );
+    const backup = () =>
+      client.platform.invokeMethod("backupApp", [
+        { androidAppId: "org.mozilla.firefox" },
+        { androidAppId: "com.duolingo" },
+      ]);
+    return { double, phones, client, events: listenProgress(client), sizes, backup };
+  }
+
+  it("reports a backup in order, ending at the total", async () => {
+    const page = await pageOfLargePhone(16 << 20);
+    expect(await page.backup()).toBe(true);
+    const total = (page.sizes[0] as number) + (page.sizes[1] as number);
+    expect(page.events.at(-1)).toMatchObject({
+      state: "done",
+      appsDone: 2,
+      appsTotal: 2,
+      bytesDone: total,
+      bytesTotal: total,
+    });
+    expect(inOrder(page.events)).toBe(true);
+    expect((page.events.at(-1)?.kept ?? []).sort()).toEqual(
+      (await readdir(page.phones.backupPath)).sort(),
+    );
+  });
+
+  it("stops a cancelled 1 GB backup within a second, leaving only the complete files", async () => {
+    const page = await pageOfLargePhone(1 << 30);
+    const answer = page.backup();
+    const firefox = page.sizes[0] as number;
+    // Firefox is done and the large one under way
+    await waitFor(() => page.events.some((e) => e.kept.length === 1 && e.bytesDone > firefox));
+    const { operation, bytesTotal } = page.events.at(-1) as {
+      operation: string;
+      bytesTotal: number;
+    };
+    expect(bytesTotal).toBeGreaterThan(1 << 30);
+    const asked = Date.now();
+    expect(await page.client.operations.invokeMethod("cancel", { operation })).toBe(true);
+    expect(await answer).toBe(false);
+    expect(Date.now() - asked).toBeLessThan(1_000);
+    const last = page.events.at(-1);
+    expect(last).toMatchObject({ state: "cancelled", appsDone: 1, appsTotal: 2 });
+    expect(await readdir(page.phones.backupPath)).toEqual(last?.kept);
+    // a cancel once it has ended stops nothing
+    expect(await page.client.operations.invokeMethod("cancel", { operation })).toBe(false);
+  });
+
+  it("fails a backup whose phone goes mid-copy, keeping what was complete", async () => {
+    const page = await pageOfLargePhone(32 << 20);
+    page.double.unplugAfterPulledBytes = (page.sizes[0] as number) + (4 << 20);
+    expect(await page.backup()).toBe(false);
+    const last = page.events.at(-1);
+    expect(last).toMatchObject({ state: "failed", appsTotal: 2 });
+    expect(last?.kept).toHaveLength(1);
+    expect(await readdir(page.phones.backupPath)).toEqual(last?.kept);
+    await waitFor(() => page.phones.status.state === "waiting");
   });
 });
