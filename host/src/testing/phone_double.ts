@@ -26,7 +26,9 @@ const AUTH_TOKEN = 1;
 const AUTH_SIGNATURE = 2;
 const AUTH_RSAPUBLICKEY = 3;
 const VERSION = 0x01000001;
-const MAX_DATA = 256 * 1024;
+const defaultSdk = 25;
+// The payload adbd takes and sends in one packet: 256 KiB up to Android 8, 1 MiB from Android 9.
+const maxPayload = (sdk: number): number => (sdk >= 28 ? 1 << 20 : 256 << 10);
 const SYNC_DATA_MAX = 64 * 1024;
 
 export interface PhoneDoubleOptions {
@@ -55,8 +57,10 @@ interface Stream {
 
 function header(command: number, arg0: number, arg1: number, data: Uint8Array): Buffer {
   const head = Buffer.alloc(24);
+  // Past the handshake both sides speak a version that skips the data checksum, and adbd sends
+  // none: summing every byte of every packet would cost the double more than the link does.
   let sum = 0;
-  for (const byte of data) sum += byte;
+  if (command !== A_WRTE) for (let i = 0; i < data.length; i++) sum += data[i] as number;
   head.writeUInt32LE(command, 0);
   head.writeUInt32LE(arg0 >>> 0, 4);
   head.writeUInt32LE(arg1 >>> 0, 8);
@@ -185,7 +189,8 @@ export class PhoneDouble {
       if (toComputer) toComputer.put(packet.length, write);
       else write();
     };
-    const accept = (): void => send(A_CNXN, VERSION, MAX_DATA, this.banner());
+    const payload = maxPayload(this.options.sdk ?? defaultSdk);
+    const accept = (): void => send(A_CNXN, VERSION, payload, this.banner());
     const token = randomBytes(20);
 
     const write = async (stream: Stream, bytes: Buffer): Promise<void> => {
@@ -210,7 +215,7 @@ export class PhoneDouble {
     const onMessage = (command: number, arg0: number, arg1: number, data: Buffer): void => {
       switch (command) {
         case A_CNXN: {
-          maxData = Math.min(MAX_DATA, arg1);
+          maxData = Math.min(payload, arg1);
           if (this.authorised) accept();
           else send(A_AUTH, AUTH_TOKEN, 0, token);
           break;
@@ -230,17 +235,23 @@ export class PhoneDouble {
             acked: null,
             closed: false,
           };
-          const run = this.service(service, stream, (bytes) => write(stream, bytes));
+          const outbox = new Outbox(
+            (bytes) => write(stream, bytes),
+            () => maxData,
+          );
+          const run = this.service(service, stream, (bytes) => outbox.write(bytes));
           if (!run) {
             send(A_CLSE, 0, arg0);
             return;
           }
           streams.set(stream.localId, stream);
           send(A_OKAY, stream.localId, stream.remoteId);
-          run().then(
-            () => close(stream),
-            () => close(stream),
-          );
+          run()
+            .then(() => outbox.flush())
+            .then(
+              () => close(stream),
+              () => close(stream),
+            );
           break;
         }
         case A_OKAY: {
@@ -351,7 +362,7 @@ export class PhoneDouble {
 
   private properties(): string {
     const props: Record<string, string> = {
-      "ro.build.version.sdk": String(this.options.sdk ?? 25),
+      "ro.build.version.sdk": String(this.options.sdk ?? defaultSdk),
       "ro.build.version.release": "7.1.2",
       "ro.product.model": this.options.model ?? "Double",
       "persist.sys.locale": this.options.locale ?? "en-US",
@@ -509,5 +520,60 @@ export class PhoneDouble {
     const done = Buffer.alloc(8);
     done.write("DONE", 0, "ascii");
     await write(done);
+  }
+}
+
+/**
+ * What a service writes on one stream, sent as adbd sends it: joined into packets of up to the
+ * connection's payload size, each once the last was acknowledged. A writer waits only while
+ * more than a packet's worth is queued, as it would at a full socket buffer.
+ */
+class Outbox {
+  private readonly chunks: Buffer[] = [];
+  private queued = 0;
+  private sending: Promise<void> | null = null;
+  private failure: unknown = null;
+  private readonly room: Array<() => void> = [];
+
+  constructor(
+    private readonly sendPacket: (bytes: Buffer) => Promise<void>,
+    private readonly payload: () => number,
+  ) {}
+
+  async write(bytes: Buffer): Promise<void> {
+    if (this.failure !== null) throw this.failure;
+    this.chunks.push(bytes);
+    this.queued += bytes.length;
+    this.sending ??= this.pump();
+    while (this.queued > this.payload() && this.failure === null) {
+      await new Promise<void>((resolve) => this.room.push(resolve));
+    }
+    if (this.failure !== null) throw this.failure;
+  }
+
+  /** Resolves once everything written was sent and acknowledged. */
+  async flush(): Promise<void> {
+    await this.sending;
+    if (this.failure !== null) throw this.failure;
+  }
+
+  private async pump(): Promise<void> {
+    try {
+      while (this.queued > 0) {
+        const packet = Buffer.concat(this.chunks.splice(0));
+        const size = this.payload();
+        const head = packet.subarray(0, size);
+        const rest = packet.subarray(size);
+        if (rest.length > 0) this.chunks.push(rest);
+        this.queued = rest.length;
+        for (const wake of this.room.splice(0)) wake();
+        await this.sendPacket(head);
+      }
+    } catch (error) {
+      this.failure = error;
+      for (const wake of this.room.splice(0)) wake();
+    } finally {
+      this.sending = null;
+    }
   }
 }
