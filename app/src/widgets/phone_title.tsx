@@ -13,6 +13,9 @@ import { usePhoneStatus } from "./phone_scope";
 
 const _tag = "PhoneTitle";
 
+// a long model's name must not push the app bar's actions off a phone's screen
+const _ellipsis = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+
 /** A phone as the user knows it: its model and Android version, else its serial. */
 export function phoneName(s: S, phone: PhoneInfo): string {
   const model = phone.model ?? phone.serial;
@@ -57,9 +60,9 @@ export function PhoneTitle(): ReactElement | null {
         aria-expanded={anchor !== null}
         title={s.switchPhone}
         onClick={(event) => setAnchor(event.currentTarget)}
-        sx={{ textTransform: "none", px: 0, minWidth: 0 }}
+        sx={{ textTransform: "none", px: 0, minWidth: 0, maxWidth: "100%" }}
       >
-        {name}
+        <span style={_ellipsis}>{name}</span>
       </Button>
       <Menu
         anchorEl={anchor}
