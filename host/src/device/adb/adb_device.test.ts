@@ -376,28 +376,39 @@ describe("long copies from a phone", () => {
     for (const host of hosts.splice(0)) await host.close();
   });
 
-  /** A page of a host serving a phone whose Duolingo is `extra` bytes larger than it ships. */
-  async function pageOfLargePhone(extra: number) {
+  /**
+   * A page of a host serving a phone on which one APK of `pkg` (its base, or a split) is `extra`
+   * bytes larger than it ships; `backup` backs up Firefox, then that package.
+   */
+  async function pageOfLargePhone(extra: number, pkg = "com.duolingo", file = "base.apk") {
     const double = await phone();
     const appDir = join(dirs[0] as string, "data", "app");
     const folders = await readdir(appDir);
-    const base = (name: string) =>
-      join(appDir, folders.find((d) => d.startsWith(`${name}-`)) as string, "base.apk");
-    await rename(base("com.duolingo"), `${base("com.duolingo")}.small`);
-    await writeLargeApk(`${base("com.duolingo")}.small`, base("com.duolingo"), extra);
-    await rm(`${base("com.duolingo")}.small`);
+    const folder = (name: string) =>
+      join(appDir, folders.find((d) => d.startsWith(`${name}-`)) as string);
+    const large = join(folder(pkg), file);
+    await rename(large, `${large}.small`);
+    await writeLargeApk(`${large}.small`, large, extra);
+    await rm(`${large}.small`);
     const phones = await connect();
     const host = await startHost({ backend: phones, log: silentLog, desktop: recordingDesktop() });
     hosts.push(host);
     const client = await connectClient(host);
     clients.push(client);
+    // each package's bytes: the APKs in its folder
     const sizes = await Promise.all(
-      ["org.mozilla.firefox", "com.duolingo"].map(async (name) => (await stat(base(name))).size),
+      ["org.mozilla.firefox", pkg].map(async (name) => {
+        const apks = (await readdir(folder(name))).filter((f) => f.endsWith(".apk"));
+        const each = await Promise.all(
+          apks.map(async (f) => (await stat(join(folder(name), f))).size),
+        );
+        return each.reduce((sum, size) => sum + size, 0);
+      }),
     );
     const backup = () =>
       client.platform.invokeMethod("backupApp", [
         { androidAppId: "org.mozilla.firefox" },
-        { androidAppId: "com.duolingo" },
+        { androidAppId: pkg },
       ]);
     return { double, phones, client, events: listenProgress(client), sizes, backup };
   }
@@ -419,27 +430,33 @@ describe("long copies from a phone", () => {
     );
   });
 
-  it("stops a cancelled 1 GB backup within a second, leaving only the complete files", async () => {
-    const page = await pageOfLargePhone(1 << 30);
-    const answer = page.backup();
-    const firefox = page.sizes[0] as number;
-    // Firefox is done and the large one under way
-    await waitFor(() => page.events.some((e) => e.kept.length === 1 && e.bytesDone > firefox));
-    const { operation, bytesTotal } = page.events.at(-1) as {
-      operation: string;
-      bytesTotal: number;
-    };
-    expect(bytesTotal).toBeGreaterThan(1 << 30);
-    const asked = Date.now();
-    expect(await page.client.operations.invokeMethod("cancel", { operation })).toBe(true);
-    expect(await answer).toBe(false);
-    expect(Date.now() - asked).toBeLessThan(1_000);
-    const last = page.events.at(-1);
-    expect(last).toMatchObject({ state: "cancelled", appsDone: 1, appsTotal: 2 });
-    expect(await readdir(page.phones.backupPath)).toEqual(last?.kept);
-    // a cancel once it has ended stops nothing
-    expect(await page.client.operations.invokeMethod("cancel", { operation })).toBe(false);
-  });
+  it.each([
+    ["an APK", "com.duolingo", "base.apk"],
+    ["a split package's .apks", "com.spotify.music", "split_config.arm64_v8a.apk"],
+  ])(
+    "stops a cancelled 1 GB backup of %s within a second, leaving only the complete files",
+    async (_, pkg, file) => {
+      const page = await pageOfLargePhone(1 << 30, pkg, file);
+      const answer = page.backup();
+      const firefox = page.sizes[0] as number;
+      // Firefox is done and the large one under way
+      await waitFor(() => page.events.some((e) => e.kept.length === 1 && e.bytesDone > firefox));
+      const { operation, bytesTotal } = page.events.at(-1) as {
+        operation: string;
+        bytesTotal: number;
+      };
+      expect(bytesTotal).toBeGreaterThan(1 << 30);
+      const asked = Date.now();
+      expect(await page.client.operations.invokeMethod("cancel", { operation })).toBe(true);
+      expect(await answer).toBe(false);
+      expect(Date.now() - asked).toBeLessThan(1_000);
+      const last = page.events.at(-1);
+      expect(last).toMatchObject({ state: "cancelled", appsDone: 1, appsTotal: 2 });
+      expect(await readdir(page.phones.backupPath)).toEqual(last?.kept);
+      // a cancel once it has ended stops nothing
+      expect(await page.client.operations.invokeMethod("cancel", { operation })).toBe(false);
+    },
+  );
 
   it("fails a backup whose phone goes mid-copy, keeping what was complete", async () => {
     const page = await pageOfLargePhone(32 << 20);
