@@ -221,12 +221,13 @@ export class AdbDevice {
   }
 
   private watchConnection(adb: Adb): void {
-    void adb.disconnected.then(() => {
+    const gone = (): void => {
       if (this.closed || this.adb !== adb) return;
       this.release();
-      const message = `phone ${this.serial} went away; waiting for it to come back`;
-      this.options.log(message);
+      const message = `phone ${this.serial} went away`;
       for (const listener of [...this.goneListeners]) listener(message);
-    });
+    };
+    // a server that stops answering ends the wait with an error: the phone is gone all the same
+    adb.disconnected.then(gone, gone);
   }
 }

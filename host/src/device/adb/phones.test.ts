@@ -207,6 +207,22 @@ describe("choosing a phone", () => {
 });
 
 describe("the adb server", () => {
+  it("is found again after it stopped, and the phone served again", async () => {
+    const double = await adb.phone();
+    // no adb to start a server of its own with: the test's server comes back by itself
+    const page = await serve({ env: { ...adb.server.env, PATH: "" } });
+    await waitFor(() => served(double.serial)(page.last()));
+    await adb.server.adb("kill-server");
+    await waitFor(() => page.last().state === "waiting");
+    await waitFor(() => page.events.includes("unavailable"));
+    await adb.server.adb("start-server");
+    await adb.server.connect(double.serial);
+    await waitFor(() => served(double.serial)(page.last()), 10_000);
+    await waitFor(() => page.events.includes("changed"));
+    expect(page.events).toEqual(["unavailable", "changed"]);
+    expect(await page.listed()).toBeGreaterThan(0);
+  });
+
   it("is started when none runs", async () => {
     const port = await freePort();
     const home = await copyDemoDevice();
