@@ -459,9 +459,14 @@ describe("long copies from a phone", () => {
   );
 
   it("fails a backup whose phone goes mid-copy, keeping what was complete", async () => {
-    const page = await pageOfLargePhone(32 << 20);
-    page.double.unplugAfterPulledBytes = (page.sizes[0] as number) + (4 << 20);
-    expect(await page.backup()).toBe(false);
+    const page = await pageOfLargePhone(512 << 20);
+    const answer = page.backup();
+    // Firefox is done, the large one under way
+    await waitFor(() =>
+      page.events.some((e) => e.kept.length === 1 && e.bytesDone > (page.sizes[0] as number)),
+    );
+    page.double.unplug();
+    expect(await answer).toBe(false);
     const last = page.events.at(-1);
     expect(last).toMatchObject({ state: "failed", appsTotal: 2 });
     expect(last?.kept).toHaveLength(1);

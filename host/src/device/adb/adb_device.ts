@@ -127,6 +127,9 @@ export class AdbDevice {
           const stated = await statFiles(this.connected(), pkg.files);
           return stated.reduce((sum, file) => sum + file.size, 0);
         },
+        // While one pull waits for the phone to acknowledge a packet, the other's keeps the
+        // cable busy: one at a time leaves it idle for a round trip per packet.
+        concurrency: 2,
         copy: (pkg, dest, meter) =>
           pullPackage(
             this.connected(),
