@@ -176,9 +176,11 @@ test.describe("a phone over ADB", () => {
     await expect(dialog.getByText(/ MB of 125\.\d\d MB$/)).toBeVisible();
     await cancel.click();
     const alert = page.getByRole("alert");
-    await expect(alert).toHaveText(/^Cancelled\. Kept 1 complete file: Firefox_.+\.apk$/, {
+    await expect(alert).toContainText(/^Cancelled\. Kept 1 complete file: Firefox_\S+\.apk/, {
       timeout: 1_000,
     });
+    // what was kept is on the computer, to be opened from here
+    await expect(alert.getByRole("button", { name: "Open folder" })).toBeVisible();
     await expect(dialog).toBeHidden();
     const kept = await readdir(backupDir);
     expect(kept).toHaveLength(1);

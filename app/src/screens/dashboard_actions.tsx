@@ -128,7 +128,7 @@ export class _DashboardActions {
     try {
       const outcome = await this._backupOutcome(context, apps, progress);
       // over ADB the backups are on the computer: the folder can be opened from here
-      const onComputer = outcome.succeeded && context.phone != null;
+      const onComputer = outcome.filesLeft && context.phone != null;
       context.messenger.showSnackBar(
         outcome.text,
         onComputer ? { action: _openFolderAction(context) } : undefined,
@@ -144,7 +144,7 @@ export class _DashboardActions {
     context: DashboardContext,
     apps: SelectedApps,
     progress: ProgressFollower,
-  ): Promise<{ text: string; succeeded: boolean }> {
+  ): Promise<{ text: string; filesLeft: boolean }> {
     let result = false;
     try {
       result = (await Platform.backupApp(_packageInfoMaps(apps))) === true;
@@ -155,7 +155,8 @@ export class _DashboardActions {
     if (!result) {
       return {
         text: _cancelledText(context, progress) ?? context.s.backupFailure,
-        succeeded: false,
+        // a cancelled backup keeps what it completed
+        filesLeft: progress.value?.state === "cancelled" && progress.value.kept.length > 0,
       };
     }
     let path = "";
@@ -165,7 +166,7 @@ export class _DashboardActions {
       // the backups are there all the same: say so, without a folder
       Logger.debug(_tag, `getBackupPath, ${error}`);
     }
-    return { text: context.s.backupSuccess(path), succeeded: true };
+    return { text: context.s.backupSuccess(path), filesLeft: true };
   }
 
   async _shareApp(context: DashboardContext, apps: SelectedApps): Promise<void> {
