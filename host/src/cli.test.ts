@@ -22,8 +22,10 @@ afterEach(async () => {
 
 afterAll(() => rm(testData, { recursive: true, force: true }));
 
-function run(args: string[], env: NodeJS.ProcessEnv = {}) {
-  const child = spawn(process.execPath, ["--import", "tsx", "host/src/cli.ts", ...args], {
+const direct = [process.execPath, "--import", "tsx", "host/src/cli.ts"];
+
+function run(args: string[], env: NodeJS.ProcessEnv = {}, [command, ...head] = direct) {
+  const child = spawn(command as string, [...head, ...args], {
     cwd: root,
     // tsx would otherwise keep a cache of its own in the temporary directory.
     env: { ...process.env, TSX_DISABLE_CACHE: "1", XDG_DATA_HOME: testData, ...env },
@@ -67,6 +69,24 @@ describe("npm start", () => {
     expect(await cli.exit).toBe(0);
   });
 
+  it("stops with the npm start that runs it, though the shell between them passes no SIGTERM on", async () => {
+    const data = await mkdtemp(join(tmpdir(), "trovix-xdg-"));
+    const device = await copyDemoDevice();
+    cleanup.push(data, device);
+    const npm = run([...base, "--device", device], { XDG_DATA_HOME: data }, ["npm", "start", "--"]);
+    const url = await npm.ready;
+    npm.child.kill("SIGTERM");
+    await npm.exit;
+    await expect
+      .poll(() =>
+        fetch(url).then(
+          () => "serving",
+          () => "stopped",
+        ),
+      )
+      .toBe("stopped");
+  });
+
   it("keeps its token for the next run in a file only the user may read; --new-token replaces it", async () => {
     const device = await copyDemoDevice();
     const data = await mkdtemp(join(tmpdir(), "trovix-xdg-"));
@@ -97,7 +117,8 @@ describe("npm start", () => {
   it("lists its options", async () => {
     const cli = run(["--help"]);
     expect(await cli.exit).toBe(0);
-    for (const option of ["--device", "--port", "--host", "--no-open"]) {
+    const options = ["--device", "--adb", "--port", "--host", "--no-open", "--no-build", "--dev"];
+    for (const option of [...options, "--new-token"]) {
       expect(cli.out().stdout).toContain(option);
     }
   });
