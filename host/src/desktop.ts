@@ -1,4 +1,5 @@
-import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import open from "open";
 import type { Log } from "./log";
 
 /** What the host asks of the desktop; tests hand in their own so nothing is ever opened. */
@@ -12,23 +13,13 @@ export interface DesktopIntegration {
 // A launcher that is still running after this long has handed the address over.
 const settleMs = 3_000;
 
-function launch(command: string, args: readonly string[]): Promise<boolean> {
+/** Whether the launcher exits well, or is still running after a while; never throws. */
+function settled(child: ChildProcess): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) {
+    return Promise.resolve(child.exitCode === 0);
+  }
   return new Promise((resolve) => {
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(command, args, { stdio: "ignore", detached: true, windowsHide: true });
-    } catch {
-      resolve(false);
-      return;
-    }
-    const timer = setTimeout(() => {
-      child.unref();
-      resolve(true);
-    }, settleMs);
-    child.once("error", () => {
-      clearTimeout(timer);
-      resolve(false);
-    });
+    const timer = setTimeout(() => resolve(true), settleMs);
     child.once("exit", (code) => {
       clearTimeout(timer);
       resolve(code === 0);
@@ -36,24 +27,15 @@ function launch(command: string, args: readonly string[]): Promise<boolean> {
   });
 }
 
-function opener(target: string): [string, string[]] {
-  switch (process.platform) {
-    case "darwin":
-      return ["open", [target]];
-    case "win32":
-      // Goes through the shell's URL handler without cmd.exe, which would interpret "&" in URLs.
-      return ["rundll32", ["url.dll,FileProtocolHandler", target]];
-    default:
-      return ["xdg-open", [target]];
-  }
-}
-
-/** The real desktop: xdg-open, open or the Windows shell; failures answer false, never throw. */
+/**
+ * The real desktop, through `open` (xdg-open, macOS's open, the Windows shell, WSL's Windows
+ * browser); failures answer false, never throw.
+ */
 export function systemDesktop(log: Log): DesktopIntegration {
   const run = async (what: string, target: string): Promise<boolean> => {
-    const [command, args] = opener(target);
-    const ok = await launch(command, args);
-    if (!ok) log(`could not open ${what} ${target} (${command} is missing or failed)`);
+    // `open` resolves once the launcher runs; a launcher that finds no browser fails after that
+    const ok = await open(target).then(settled, () => false);
+    if (!ok) log(`could not open ${what} ${target} (no launcher, or it failed)`);
     return ok;
   };
   return {
