@@ -35,7 +35,9 @@ export class PrivateAdbServer {
     } catch (error) {
       await rm(home, { recursive: true, force: true });
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      throw new Error("adb is not on the PATH: install Debian's adb (scripts/setup-system.sh does)");
+      throw new Error(
+        "adb is not on the PATH: install Debian's adb (scripts/setup-system.sh does)",
+      );
     }
     return server;
   }
