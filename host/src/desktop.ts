@@ -1,5 +1,4 @@
-import type { ChildProcess } from "node:child_process";
-import open from "open";
+import { spawn } from "node:child_process";
 import type { Log } from "./log";
 
 /** What the host asks of the desktop; tests hand in their own so nothing is ever opened. */
@@ -13,13 +12,23 @@ export interface DesktopIntegration {
 // A launcher that is still running after this long has handed the address over.
 const settleMs = 3_000;
 
-/** Whether the launcher exits well, or is still running after a while; never throws. */
-function settled(child: ChildProcess): Promise<boolean> {
-  if (child.exitCode !== null || child.signalCode !== null) {
-    return Promise.resolve(child.exitCode === 0);
-  }
+function launch(command: string, args: readonly string[]): Promise<boolean> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(true), settleMs);
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(command, args, { stdio: "ignore", detached: true, windowsHide: true });
+    } catch {
+      resolve(false);
+      return;
+    }
+    const timer = setTimeout(() => {
+      child.unref();
+      resolve(true);
+    }, settleMs);
+    child.once("error", () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
     child.once("exit", (code) => {
       clearTimeout(timer);
       resolve(code === 0);
@@ -27,15 +36,26 @@ function settled(child: ChildProcess): Promise<boolean> {
   });
 }
 
-/**
- * The real desktop, through `open` (xdg-open, macOS's open, the Windows shell, WSL's Windows
- * browser); failures answer false, never throw.
- */
+// Our own rather than the open package, which runs a copy of xdg-open it ships, not the
+// system's that the desktop configures (and that tests stand in for on the PATH).
+function opener(target: string): [string, string[]] {
+  switch (process.platform) {
+    case "darwin":
+      return ["open", [target]];
+    case "win32":
+      // Goes through the shell's URL handler without cmd.exe, which would interpret "&" in URLs.
+      return ["rundll32", ["url.dll,FileProtocolHandler", target]];
+    default:
+      return ["xdg-open", [target]];
+  }
+}
+
+/** The real desktop: xdg-open, open or the Windows shell; failures answer false, never throw. */
 export function systemDesktop(log: Log): DesktopIntegration {
   const run = async (what: string, target: string): Promise<boolean> => {
-    // `open` resolves once the launcher runs; a launcher that finds no browser fails after that
-    const ok = await open(target).then(settled, () => false);
-    if (!ok) log(`could not open ${what} ${target} (no launcher, or it failed)`);
+    const [command, args] = opener(target);
+    const ok = await launch(command, args);
+    if (!ok) log(`could not open ${what} ${target} (${command} is missing or failed)`);
     return ok;
   };
   return {
