@@ -12,6 +12,7 @@ export {
   type RouteInfo,
   useAutomaticBackButton,
   useBackGuard,
+  useLocalHistory,
   useNavigator,
   useRoute,
 } from "./navigator";
@@ -23,6 +24,7 @@ export type {
   LocalHistoryEntry,
   LocalHistoryEntryOptions,
   NavigatorHandle,
+  PushedRoute,
   RouteTable,
 } from "./route_stack";
 export * from "./run_app";

@@ -38,6 +38,12 @@ function _packageInfoMaps(apps: SelectedApps): PackageInfoMap[] {
   return [...apps].map((app) => new PackageInfo(app.packageName, app.apkFilePath).toJson());
 }
 
+/** The loading dialog as the action that opened it holds it. */
+export interface LoadingDialogHandle {
+  readonly closed: Promise<void>;
+  close(): void;
+}
+
 // Dart-like text form of "closed without a value".
 const _text = (value: unknown): string => String(value ?? null);
 
@@ -80,12 +86,12 @@ export class _DashboardActions {
   }
 
   async _backupApp(context: DashboardContext, apps: SelectedApps): Promise<void> {
-    void this._showLoadingDialog(context);
+    const loading = this._showLoadingDialog(context);
     try {
       context.messenger.showSnackBar(await this._backupOutcome(context, apps));
     } finally {
       // whatever failed, the dialog never outlives its action
-      context.navigator.pop();
+      loading.close();
     }
   }
 
@@ -109,7 +115,7 @@ export class _DashboardActions {
   }
 
   async _shareApp(context: DashboardContext, apps: SelectedApps): Promise<void> {
-    void this._showLoadingDialog(context);
+    const loading = this._showLoadingDialog(context);
     try {
       let result = false;
       try {
@@ -119,7 +125,7 @@ export class _DashboardActions {
       }
       Logger.debug(_tag, `shareApp, ${result}`);
     } finally {
-      context.navigator.pop();
+      loading.close();
     }
   }
 
@@ -137,13 +143,21 @@ export class _DashboardActions {
     Logger.debug(_tag, `openStore, ${result}`);
   }
 
-  async _showLoadingDialog(context: DashboardContext): Promise<void> {
-    const value = await showDialog(context.navigator, {
+  /**
+   * Blocks the screen until the action calls `close`, which takes away this dialog and no other
+   * route: a dialog or page opened above it meanwhile stays. `closed` settles once it is gone.
+   */
+  _showLoadingDialog(context: DashboardContext): LoadingDialogHandle {
+    const { navigator } = context;
+    const route = navigator.pushDialogRoute({
       builder: () => <LoadingDialog />,
       barrierDismissible: false,
       fullScreen: true,
     });
-    Logger.debug(_tag, `showLoadingDialog, ${_text(value)}`);
+    const closed = route.popped.then((value) => {
+      Logger.debug(_tag, `showLoadingDialog, ${_text(value)}`);
+    });
+    return { closed, close: () => navigator.removeRoute(route) };
   }
 
   async _initAdmobInterstitial(context: DashboardContext): Promise<void> {
