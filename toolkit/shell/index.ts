@@ -16,6 +16,7 @@ export {
   useNavigator,
   useRoute,
 } from "./navigator";
+export * from "./on_demand";
 export * from "./page_messenger";
 export * from "./popup_menu_button";
 export type {
