@@ -3,6 +3,8 @@ import { Permissions } from "@trovix/toolkit/components";
 import { formatByteSize } from "@trovix/toolkit/intl";
 import {
   type NavigatorHandle,
+  OnDemand,
+  OnDemandView,
   type ScaffoldMessengerHandle,
   showDialog,
   useNavigator,
@@ -13,9 +15,10 @@ import { Logger } from "@trovix/trovixplugin/logger";
 import { type PackageInfoMap, Platform } from "@trovix/trovixplugin/platform";
 import { type S, useS } from "../generated/l10n";
 import { PackageInfo } from "../models/package_info";
-import { ClearCacheDialog, LoadingDialog } from "./dashboard_dialogs";
+import { LoadingDialog } from "./dashboard_dialogs";
 
 const _tag = "DashboardScreen";
+const _clearCacheDialog = new OnDemand(() => import("./clear_cache_dialog"));
 
 /** Where an action runs: the root navigator, the screen's snack bars and the texts. */
 export interface DashboardContext {
@@ -226,6 +229,8 @@ export class _DashboardActions {
   }
 
   async _showClearCacheDialog(context: DashboardContext): Promise<void> {
+    // the dialog's code comes while the size is measured, so it opens whole
+    const code = _clearCacheDialog.load().catch(() => {});
     let size = 0;
     try {
       size = (await Platform.getExternalCacheSize()) ?? 0;
@@ -233,18 +238,19 @@ export class _DashboardActions {
       Logger.debug(_tag, `showClearCacheDialog, ${error}`);
     }
     Logger.debug(_tag, `showClearCacheDialog, ${size}`);
+    await code;
     const { navigator } = context;
+    const props = {
+      sizeText: formatByteSize(size),
+      onCancel: () => navigator.pop(),
+      onOk: () => {
+        void this._clearExternalCache(context);
+        navigator.pop();
+      },
+    };
+    // code that could not be fetched fills the dialog once it can be; it closes as any other
     const value = await showDialog(navigator, {
-      builder: () => (
-        <ClearCacheDialog
-          sizeText={formatByteSize(size)}
-          onCancel={() => navigator.pop()}
-          onOk={() => {
-            void this._clearExternalCache(context);
-            navigator.pop();
-          }}
-        />
-      ),
+      builder: () => <OnDemandView code={_clearCacheDialog} props={props} />,
     });
     Logger.debug(_tag, `showClearCacheDialog, ${_text(value)}`);
   }
