@@ -14,6 +14,7 @@ export {
   useBackGuard,
   useLocalHistory,
   useNavigator,
+  usePageShown,
   useRoute,
 } from "./navigator";
 export * from "./on_demand";

@@ -46,6 +46,8 @@ const NavigatorContext = createContext<RouteStack | null>(null);
 // Split so that a push or pop above a page re-renders only what asked whether it is current.
 const RouteContext = createContext<RouteScopeValue | null>(null);
 const RouteCurrentContext = createContext(false);
+// Outside a navigator everything counts as shown.
+const PageShownContext = createContext(true);
 
 export interface NavigatorProps {
   routes: RouteTable;
@@ -212,7 +214,7 @@ function PageView({
       inert={!visible}
       style={{ height: "100%" }}
     >
-      {children}
+      <PageShownContext.Provider value={visible}>{children}</PageShownContext.Provider>
     </div>
   );
 }
@@ -232,6 +234,11 @@ export function useRoute(): RouteInfo {
   const route = useMemo(() => info && { ...info, isCurrent }, [info, isCurrent]);
   if (!route) throw new Error("useRoute must be used inside a route of a Navigator");
   return route;
+}
+
+/** Whether the enclosing page is the one on show (a dialog above leaves it shown). */
+export function usePageShown(): boolean {
+  return useContext(PageShownContext);
 }
 
 /**
