@@ -2,6 +2,9 @@ import { join } from "node:path";
 import { defineConfig } from "@playwright/test";
 import { findChromium } from "./chromium";
 
+// Specs that take the window from their project; every other spec sets its own.
+const phoneSpecs = ["within_reach.spec.ts", "ads.spec.ts"];
+
 export default defineConfig({
   testDir: import.meta.dirname,
   testMatch: "*.spec.ts",
@@ -15,6 +18,11 @@ export default defineConfig({
   reporter: process.env.CI ? "line" : "list",
   // Runs started side by side (several checkouts, several people) each want their own folder.
   outputDir: process.env.TROVIX_E2E_OUTPUT ?? join(import.meta.dirname, "..", "test-results"),
+  projects: [
+    { name: "default", testIgnore: "within_reach.spec.ts" },
+    { name: "phone-412", testMatch: phoneSpecs, use: { viewport: { width: 412, height: 915 } } },
+    { name: "phone-360", testMatch: phoneSpecs, use: { viewport: { width: 360, height: 640 } } },
+  ],
   use: {
     browserName: "chromium",
     headless: true,
