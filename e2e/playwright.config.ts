@@ -2,8 +2,8 @@ import { join } from "node:path";
 import { defineConfig } from "@playwright/test";
 import { findChromium } from "./chromium";
 
-// Specs that take the window from their project; every other spec sets its own.
-const phoneSpecs = ["within_reach.spec.ts", "ads.spec.ts"];
+// Specs written for a phone's window, which they take from their project; the others set their own.
+const phoneOnly = ["within_reach.spec.ts", "on_demand.spec.ts"];
 
 export default defineConfig({
   testDir: import.meta.dirname,
@@ -19,9 +19,18 @@ export default defineConfig({
   // Runs started side by side (several checkouts, several people) each want their own folder.
   outputDir: process.env.TROVIX_E2E_OUTPUT ?? join(import.meta.dirname, "..", "test-results"),
   projects: [
-    { name: "default", testIgnore: "within_reach.spec.ts" },
-    { name: "phone-412", testMatch: phoneSpecs, use: { viewport: { width: 412, height: 915 } } },
-    { name: "phone-360", testMatch: phoneSpecs, use: { viewport: { width: 360, height: 640 } } },
+    { name: "default", testIgnore: phoneOnly },
+    {
+      name: "phone-412",
+      testMatch: phoneOnly,
+      use: { viewport: { width: 412, height: 915 } },
+    },
+    {
+      // the banner and the clear-cache flow also on the narrowest phone
+      name: "phone-360",
+      testMatch: ["within_reach.spec.ts", "ads.spec.ts"],
+      use: { viewport: { width: 360, height: 640 } },
+    },
   ],
   use: {
     browserName: "chromium",

@@ -153,8 +153,17 @@ test.describe("with no interstitial to show", () => {
   }) => {
     await openDashboard(page, host.url);
     await clearCache(page);
-    await warning(page).getByRole("button", { name: "OK" }).dblclick();
+    // the menu's barrier gone too, as after a moment's reading: only rows lie under the dialog
+    await expect(page.locator(".MuiPopover-root")).toHaveCount(0);
+    const ok = await boxOf(warning(page).getByRole("button", { name: "OK" }));
+    if (ok === null) throw new Error("no OK button on screen");
+    // as a person's double click: its second press comes once the first has closed the dialog
+    await page.mouse.move(ok.x + ok.width / 2, ok.y + ok.height / 2);
+    await page.mouse.down({ clickCount: 1 });
+    await page.mouse.up({ clickCount: 1 });
     await expect(warning(page)).toHaveCount(0);
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
     await expect(page.getByRole("heading", { name: "Trovix" })).toBeVisible();
     await expect(page.getByRole("heading", { name: "App Details" })).toHaveCount(0);
     await expect(page.getByRole("checkbox", { checked: true })).toHaveCount(0);
@@ -177,10 +186,7 @@ test.describe("with no interstitial to show", () => {
   });
 });
 
-test("a backup's snack bar stands clear of the bottom bar and the dial", async ({
-  page,
-  host,
-}) => {
+test("a backup's snack bar stands clear of the bottom bar and the dial", async ({ page, host }) => {
   await openDashboard(page, host.url);
   await tick(page, "Firefox");
   await chooseFromDial(page, "Backup");
