@@ -13,6 +13,7 @@ import {
 import { Admob } from "@trovix/trovixplugin/admob";
 import { Logger } from "@trovix/trovixplugin/logger";
 import { type PackageInfoMap, Platform } from "@trovix/trovixplugin/platform";
+import { Progress, type ProgressFollower } from "@trovix/trovixplugin/progress";
 import { type S, useS } from "../generated/l10n";
 import { PackageInfo } from "../models/package_info";
 import { LoadingDialog } from "./dashboard_dialogs";
@@ -45,6 +46,26 @@ function _packageInfoMaps(apps: SelectedApps): PackageInfoMap[] {
 export interface LoadingDialogHandle {
   readonly closed: Promise<void>;
   close(): void;
+}
+
+function _follow(): ProgressFollower {
+  return Progress.follow((error) => Logger.debug(_tag, `progress, ${error}`));
+}
+
+// Names beyond these are counted, not listed: a snack bar has one or two lines.
+const _keptNamesShown = 3;
+
+/** What a cancelled copy left, from its last event; null when it was not cancelled. */
+function _cancelledText(context: DashboardContext, progress: ProgressFollower): string | null {
+  const last = progress.value;
+  if (last?.state !== "cancelled") return null;
+  const { kept } = last;
+  if (kept.length === 0) return context.s.copyCancelledNothingKept;
+  const names = kept.slice(0, _keptNamesShown).join(", ");
+  return context.s.copyCancelled(
+    kept.length,
+    kept.length > _keptNamesShown ? `${names}, …` : names,
+  );
 }
 
 // Dart-like text form of "closed without a value".
@@ -89,16 +110,22 @@ export class _DashboardActions {
   }
 
   async _backupApp(context: DashboardContext, apps: SelectedApps): Promise<void> {
-    const loading = this._showLoadingDialog(context);
+    const progress = _follow();
+    const loading = this._showLoadingDialog(context, progress);
     try {
-      context.messenger.showSnackBar(await this._backupOutcome(context, apps));
+      context.messenger.showSnackBar(await this._backupOutcome(context, apps, progress));
     } finally {
+      progress.close();
       // whatever failed, the dialog never outlives its action
       loading.close();
     }
   }
 
-  private async _backupOutcome(context: DashboardContext, apps: SelectedApps): Promise<string> {
+  private async _backupOutcome(
+    context: DashboardContext,
+    apps: SelectedApps,
+    progress: ProgressFollower,
+  ): Promise<string> {
     let result = false;
     try {
       result = (await Platform.backupApp(_packageInfoMaps(apps))) === true;
@@ -106,7 +133,7 @@ export class _DashboardActions {
       Logger.debug(_tag, `backupApp, ${error}`);
     }
     Logger.debug(_tag, `backupApp, ${result}`);
-    if (!result) return context.s.backupFailure;
+    if (!result) return _cancelledText(context, progress) ?? context.s.backupFailure;
     let path = "";
     try {
       path = await Platform.getBackupPath();
@@ -118,7 +145,8 @@ export class _DashboardActions {
   }
 
   async _shareApp(context: DashboardContext, apps: SelectedApps): Promise<void> {
-    const loading = this._showLoadingDialog(context);
+    const progress = _follow();
+    const loading = this._showLoadingDialog(context, progress);
     try {
       let result = false;
       try {
@@ -127,7 +155,11 @@ export class _DashboardActions {
         Logger.debug(_tag, `shareApp, ${error}`);
       }
       Logger.debug(_tag, `shareApp, ${result}`);
+      // a share tells nothing, unless the user stopped it: then what stays is worth knowing
+      const cancelled = result ? null : _cancelledText(context, progress);
+      if (cancelled !== null) context.messenger.showSnackBar(cancelled);
     } finally {
+      progress.close();
       loading.close();
     }
   }
@@ -150,10 +182,13 @@ export class _DashboardActions {
    * Blocks the screen until the action calls `close`, which takes away this dialog and no other
    * route: a dialog or page opened above it meanwhile stays. `closed` settles once it is gone.
    */
-  _showLoadingDialog(context: DashboardContext): LoadingDialogHandle {
+  _showLoadingDialog(
+    context: DashboardContext,
+    progress: ProgressFollower | null = null,
+  ): LoadingDialogHandle {
     const { navigator } = context;
     const route = navigator.pushDialogRoute({
-      builder: () => <LoadingDialog />,
+      builder: () => <LoadingDialog progress={progress} />,
       barrierDismissible: false,
       fullScreen: true,
     });
