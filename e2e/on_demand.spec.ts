@@ -1,23 +1,18 @@
 // Code the page fetches when it is first needed, answered badly: the page goes on working.
 import type { Page, Request } from "@playwright/test";
-import { chooseFromDial, tick } from "./dashboard_helpers";
+import {
+  chooseFromDial,
+  markDocument,
+  openDashboard,
+  sameDocument,
+  tick,
+} from "./dashboard_helpers";
 import { expect, test } from "./fixtures";
 
 const dialChunk = /\/assets\/dashboard_speed_dial-[^/]+\.js$/;
 const dialButton = (page: Page) => page.locator(".MuiSpeedDial-fab");
 const isProbe = (request: Request) =>
   new URL(request.url()).pathname === "/" && request.resourceType() === "fetch";
-
-async function openDashboard(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await expect(page.getByRole("checkbox", { name: "Firefox" })).toBeVisible();
-}
-
-async function markDocument(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    (window as { sameDocument?: boolean }).sameDocument = true;
-  });
-}
 
 for (const status of [404, 500]) {
   test(`a dial whose code is answered ${status} leaves the page working, and comes at the next tick`, async ({
@@ -49,9 +44,7 @@ for (const status of [404, 500]) {
     await tick(page, "Alipay");
     await chooseFromDial(page, "Share Via");
     await expect.poll(() => desktop.opened()).toHaveLength(1);
-    expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(
-      true,
-    );
+    expect(await sameDocument(page)).toBe(true);
   });
 }
 

@@ -1,17 +1,12 @@
 // At a phone's window (the project's): every control the user needs can be reached and does what
 // it shows, whatever else is on the way or going on.
 import type { Locator, Page } from "@playwright/test";
-import { chooseFromDial, tick } from "./dashboard_helpers";
+import { chooseFromDial, openDashboard, tick } from "./dashboard_helpers";
 import { expect, test } from "./fixtures";
 
 const dialButton = (page: Page) => page.locator(".MuiSpeedDial-fab");
 const menuButton = (page: Page) => page.getByRole("button", { name: "Show menu" });
 const warning = (page: Page) => page.getByRole("dialog", { name: "Warning" });
-
-async function openDashboard(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await expect(page.getByRole("checkbox", { name: "Firefox" })).toBeVisible();
-}
 
 async function clearCache(page: Page): Promise<void> {
   await menuButton(page).click();
