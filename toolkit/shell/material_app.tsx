@@ -93,8 +93,9 @@ function MaterialRoot(props: MaterialAppProps): ReactNode {
     <SwatchContext.Provider value={primarySwatch}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <ScaffoldMessenger>{builder ? builder(navigator) : navigator}</ScaffoldMessenger>
-        <ConnectionNotice />
+        <ScaffoldMessenger notice={<ConnectionNotice />}>
+          {builder ? builder(navigator) : navigator}
+        </ScaffoldMessenger>
       </ThemeProvider>
     </SwatchContext.Provider>
   );

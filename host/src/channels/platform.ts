@@ -1,14 +1,14 @@
 import { dirname } from "node:path";
 import { EventChannel, MethodChannel, type Value } from "@trovix/toolkit/channels";
+import { LRUCache } from "lru-cache";
 import type { PackageRequest } from "../device/backend";
-import { LruCache } from "../lru";
 import { field, invalidArgument, notImplemented } from "./args";
 import type { Session } from "./session";
 
 export const platformMethodChannel = "vomarel/platform_method";
 export const platformEventChannel = "vomarel/platform_event";
 
-const formatters = new LruCache<string, Intl.DateTimeFormat>(8);
+const formatters = new LRUCache<string, Intl.DateTimeFormat>({ max: 8 });
 
 export function formatDateTime(time: number, locale: string): string {
   let format = formatters.get(locale);
