@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
 import Snackbar, { type SnackbarCloseReason, snackbarClasses } from "@mui/material/Snackbar";
 import {
   createContext,
@@ -38,6 +38,17 @@ interface QueuedSnackBar {
 }
 
 const DEFAULT_DURATION_MS = 4000;
+
+// A text button in the snack bar's light-on-dark colours. The base, not MUI's Button: the page's
+// first script has the base already, and the Button would add its weight to it.
+const _actionStyle = {
+  typography: "button",
+  color: "primary.light",
+  px: 1,
+  py: 0.75,
+  borderRadius: 1,
+  "&:hover": { bgcolor: "rgba(255, 255, 255, 0.08)" },
+} as const;
 
 /** What a page keeps along its bottom edge, which snack bars must leave free to be tapped. */
 export interface SnackBarInsets {
@@ -142,16 +153,15 @@ export function ScaffoldMessenger({
             message={shown.content}
             action={
               shown.action && (
-                <Button
-                  color="secondary"
-                  size="small"
+                <ButtonBase
+                  sx={_actionStyle}
                   onClick={() => {
                     shown.action?.onPressed();
                     setClosing(shown.key);
                   }}
                 >
                   {shown.action.label}
-                </Button>
+                </ButtonBase>
               )
             }
             anchorOrigin={{ vertical: "bottom", horizontal: "center" }}

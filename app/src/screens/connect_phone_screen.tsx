@@ -4,6 +4,7 @@ import Typography from "@mui/material/Typography";
 import type { PhoneStatus } from "@trovix/trovixplugin/phone";
 import type { ReactElement } from "react";
 import { type S, useS } from "../generated/l10n";
+import { coverStyle } from "../widgets/phone_scope";
 
 type Waiting = Extract<PhoneStatus, { state: "waiting" }>;
 
@@ -17,26 +18,13 @@ function _statusText(s: S, status: Waiting): string {
 
 /**
  * Covers the whole app while no phone is served: what to do on the phone, and what the host is
- * waiting for. The app below stays as it was, to come back to once a phone is there.
+ * waiting for. The app below stays as it was, to come back to once a phone is there. Fetched when
+ * a host first waits: a folder device never needs it.
  */
-export function ConnectPhoneScreen({ status }: { status: Waiting }): ReactElement {
+export default function ConnectPhoneScreen({ status }: { status: Waiting }): ReactElement {
   const s = useS();
   return (
-    <Box
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby="connect-phone-title"
-      sx={{
-        position: "fixed",
-        inset: 0,
-        zIndex: (theme) => theme.zIndex.modal + 1,
-        bgcolor: "background.default",
-        overflowY: "auto",
-        display: "grid",
-        placeItems: "center",
-        p: 3,
-      }}
-    >
+    <Box role="dialog" aria-modal="true" aria-labelledby="connect-phone-title" sx={coverStyle}>
       <Box sx={{ maxWidth: 480 }}>
         <Typography id="connect-phone-title" variant="h5" component="h1" gutterBottom>
           {s.connectPhoneTitle}

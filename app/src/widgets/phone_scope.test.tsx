@@ -19,7 +19,14 @@ const device: AppSpec[] = [
 
 const spies = spyOnDashboard();
 
-beforeAll(() => import("../screens/dashboard_speed_dial"));
+// the parts fetched on demand are fetched once here, so a test finds them when it renders
+beforeAll(() =>
+  Promise.all([
+    import("../screens/dashboard_speed_dial"),
+    import("../screens/connect_phone_screen"),
+    import("./phone_switch"),
+  ]),
+);
 
 const pixel = { serial: "R58M", model: "Pixel 7", androidVersion: "14", state: "device" };
 const galaxy = { serial: "QX11", model: "Galaxy S23", androidVersion: "13", state: "device" };
