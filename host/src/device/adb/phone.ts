@@ -28,7 +28,10 @@ export interface PhoneFile {
 const listConcurrency = 4;
 const regularFile = 8;
 
-/** Platform version and locale from `getprop`; the rest as a folder device has it by default. */
+/**
+ * Platform version, locale, processors and screen density from `getprop`; the rest as a folder
+ * device has it by default.
+ */
 export async function readConfig(adb: Adb): Promise<DeviceConfig> {
   const props = parseGetprop(await adb.subprocess.noneProtocol.spawnWaitText(["getprop"]));
   const sdk = Number(props.get("ro.build.version.sdk"));
@@ -43,9 +46,32 @@ export async function readConfig(adb: Adb): Promise<DeviceConfig> {
     ...defaultConfig,
     platformVersionCode: Number.isInteger(sdk) && sdk > 0 ? sdk : defaultConfig.platformVersionCode,
     locale: canonical,
+    abis: phoneAbis(props),
+    densityDpi: positive(props.get("ro.sf.lcd_density")) ?? defaultConfig.densityDpi,
     // A computer has nothing to ask: the files land in the user's own folder.
     storagePermission: { status: "granted", onRequest: "granted" },
   };
+}
+
+function positive(text: string | undefined): number | null {
+  const value = Number(text);
+  return Number.isInteger(value) && value > 0 ? value : null;
+}
+
+/** The processors the phone runs code for; phones before Android 5 name one or two apart. */
+function phoneAbis(props: ReadonlyMap<string, string>): readonly string[] {
+  const split = (text: string | undefined) =>
+    (text ?? "")
+      .split(",")
+      .map((abi) => abi.trim())
+      .filter(Boolean);
+  const list = split(props.get("ro.product.cpu.abilist"));
+  if (list.length > 0) return list;
+  const old = [
+    ...split(props.get("ro.product.cpu.abi")),
+    ...split(props.get("ro.product.cpu.abi2")),
+  ];
+  return old.length > 0 ? old : defaultConfig.abis;
 }
 
 /** The installed packages as `cmd package list packages FLAG` lists them, all or none. */
