@@ -1,4 +1,5 @@
 import type { CountingFile } from "../apk/file";
+import type { PackageFile } from "../apk/package_file";
 import type { DeviceConfig } from "./config";
 import type { PermissionStore } from "./permissions";
 import type { InstalledPackage } from "./scanner";
@@ -40,6 +41,13 @@ export interface DeviceBackend {
   onPackagesChanged(listener: () => void): () => void;
   /** Subscribes to the device going away (a phone unplugged); the message says what happened. */
   onUnavailable(listener: (message: string) => void): () => void;
+  /** The backup folder on this computer (the one `backupPath` names to the page), resolved. */
+  backupDir(): Promise<string>;
+  /**
+   * Installs the package of `source` (read as `file` and checked against the device), counting
+   * the bytes written; throws an InstallRefusedError for what the device refused.
+   */
+  install(source: string, file: PackageFile, onBytes: (bytes: number) => void): Promise<void>;
   /** One of a package's APK files (as listed in `files`), opened for random reads. */
   openApk(file: string): Promise<CountingFile>;
   close(): void;

@@ -1,4 +1,4 @@
-import type { DamageKind, PackageFile } from "../apk/package_file";
+import type { DamageKind, PackageFile, PackagePart } from "../apk/package_file";
 import type { DeviceConfig } from "./config";
 
 /** Why an app was not installed, in terms the page puts in words. */
@@ -19,6 +19,8 @@ export type InstallRefusal =
   | { readonly kind: "damaged"; readonly damage: DamageKind }
   /** The request named nothing in the backup folder (or an upload that is gone). */
   | { readonly kind: "notFound" }
+  /** The file changed while it was installed: what was checked is not what was being written. */
+  | { readonly kind: "changed" }
   /** The device went away while it was installed. */
   | { readonly kind: "unavailable" }
   /** Anything else; `detail` is the installer's or the file system's own words. */
@@ -39,6 +41,11 @@ export class InstallRefusedError extends Error {
   constructor(readonly refusal: InstallRefusal) {
     super(refusal.kind === "failed" ? refusal.detail : `refused: ${refusal.kind}`);
   }
+}
+
+/** The file name an installed part has in its package folder, as Android names them. */
+export function installedName(part: PackagePart): string {
+  return part.splitName === null ? "base.apk" : `split_${part.splitName}.apk`;
 }
 
 /** How a file stands against what the device has installed. */

@@ -2,6 +2,7 @@ import { EventChannel, MethodChannel, WebSocketMessenger } from "@trovix/toolkit
 import { WebSocket } from "ws";
 import { admobMethodChannel } from "../channels/admob";
 import { adsChannel } from "../channels/ads";
+import { backupsEventChannel, backupsMethodChannel } from "../channels/backups";
 import { deviceAppsChannel } from "../channels/device_apps";
 import { permissionsChannel } from "../channels/permissions";
 import { platformEventChannel, platformMethodChannel } from "../channels/platform";
@@ -16,6 +17,8 @@ export interface Client {
   ads: MethodChannel;
   system: MethodChannel;
   permissions: MethodChannel;
+  backups: MethodChannel;
+  backupEvents: EventChannel;
   close(): void;
 }
 
@@ -39,6 +42,8 @@ export async function connect(host: Pick<RunningHost, "port" | "token">): Promis
     ads: new MethodChannel(adsChannel, undefined, messenger),
     system: new MethodChannel(systemChannel, undefined, messenger),
     permissions: new MethodChannel(permissionsChannel, undefined, messenger),
+    backups: new MethodChannel(backupsMethodChannel, undefined, messenger),
+    backupEvents: new EventChannel(backupsEventChannel, undefined, messenger),
     close: () => messenger.close(),
   };
 }

@@ -3,16 +3,19 @@ import { join } from "node:path";
 import { PlatformError } from "@trovix/toolkit/channels";
 import type { Adb, AdbServerClient } from "@yume-chan/adb";
 import type { CountingFile } from "../../apk/file";
+import type { PackageFile } from "../../apk/package_file";
 import type { Log } from "../../log";
 import { type OpenWrite, openFileWrite } from "../atomic_write";
 import type { DeviceBackend, PackageRequest } from "../backend";
 import type { DeviceConfig } from "../config";
 import { copyRequested, requestedPackage } from "../copies";
 import { sizeOf } from "../device";
+import { InstallRefusedError } from "../install_check";
 import { PermissionStore } from "../permissions";
 import type { InstalledPackage } from "../scanner";
 import { removeUnfinishedCopies } from "../temp_files";
 import { adbServer, choosePhone } from "./connect";
+import { installOnPhone } from "./install";
 import { PhoneScanner } from "./listing";
 import { listBases, type PhoneFile, pullPackage, readConfig, remoteFile, statFiles } from "./phone";
 
@@ -132,6 +135,34 @@ export class AdbDevice implements DeviceBackend {
     const adb = this.connected();
     const [stated] = await statFiles(adb, [file]);
     return remoteFile(adb, file, (stated as PhoneFile).size);
+  }
+
+  async backupDir(): Promise<string> {
+    return this.backupPath;
+  }
+
+  async install(
+    source: string,
+    file: PackageFile,
+    onBytes: (bytes: number) => void,
+  ): Promise<void> {
+    const adb = this.adb;
+    if (!adb) throw new InstallRefusedError({ kind: "unavailable" });
+    try {
+      await installOnPhone(adb, source, file, this.config, onBytes);
+    } catch (error) {
+      // What a phone unplugged halfway makes of a write is no reason the user can act on; the
+      // connection may tell that it went a moment after the write failed.
+      const gone = await Promise.race([
+        adb.disconnected.then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(resolve, 500, false).unref()),
+      ]);
+      if (gone || this.adb !== adb) throw new InstallRefusedError({ kind: "unavailable" });
+      throw error;
+    } finally {
+      // the poll would see the install within two seconds; a restore wants its list now
+      this.listing = null;
+    }
   }
 
   close(): void {

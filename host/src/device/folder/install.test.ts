@@ -1,0 +1,66 @@
+import { copyFile, mkdir, readdir, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { readPackageFile } from "../../apk/package_file";
+import { silentLog } from "../../log";
+import { fixtureApk } from "../../testing/bundles";
+import { folderForTest } from "../../testing/helpers";
+import { PackageScanner } from "../scanner";
+import { installInFolder } from "./install";
+
+async function device(): Promise<string> {
+  const root = await folderForTest("install");
+  await mkdir(join(root, "data", "app"), { recursive: true });
+  return root;
+}
+
+describe("an install on a device folder", () => {
+  it("takes the new folder back when the old one cannot be moved away", async () => {
+    const root = await device();
+    const source = fixtureApk("full");
+    const error = await installInFolder({
+      root,
+      source,
+      file: await readPackageFile(source),
+      // gone before the install could hide it
+      replaces: "com.trovix.fixture.full-gone==",
+      onBytes: () => {},
+      log: silentLog,
+    }).catch((e: unknown) => e);
+    expect((error as NodeJS.ErrnoException).code).toBe("ENOENT");
+    expect(await readdir(join(root, "data", "app"))).toEqual([]);
+  });
+
+  it("counts every byte it writes", async () => {
+    const root = await device();
+    const source = fixtureApk("native");
+    let bytes = 0;
+    const folder = await installInFolder({
+      root,
+      source,
+      file: await readPackageFile(source),
+      replaces: null,
+      onBytes: (n) => {
+        bytes += n;
+      },
+      log: silentLog,
+    });
+    expect(folder.startsWith(join(root, "data", "app", "com.trovix.fixture.native-"))).toBe(true);
+    const { size } = await stat(source);
+    expect(bytes).toBe(size);
+  });
+
+  it("is no package while it is written: hidden folders are not listed", async () => {
+    const root = await device();
+    const hidden = join(root, "data", "app", ".trovix-install-0123456789ab");
+    await mkdir(hidden);
+    await copyFile(fixtureApk("plain"), join(hidden, "base.apk"));
+    await mkdir(join(root, "data", "app", "com.trovix.fixture.full-a=="));
+    await copyFile(
+      fixtureApk("full"),
+      join(root, "data", "app", "com.trovix.fixture.full-a==", "base.apk"),
+    );
+    const packages = await new PackageScanner(root, silentLog).scan();
+    expect(packages.map((p) => p.packageName)).toEqual(["com.trovix.fixture.full"]);
+  });
+});
