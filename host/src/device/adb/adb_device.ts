@@ -151,6 +151,8 @@ export class AdbDevice implements DeviceBackend {
     try {
       await installOnPhone(adb, source, file, this.config, onBytes);
     } catch (error) {
+      // the installer's own answer
+      if (error instanceof InstallRefusedError && error.refusal.kind !== "failed") throw error;
       // What a phone unplugged halfway makes of a write is no reason the user can act on; the
       // connection may tell that it went a moment after the write failed.
       const gone = await Promise.race([
