@@ -80,7 +80,9 @@ describe("S and its catalogues", () => {
       expect(catalogue?.localeName).toBe(name);
       expect(Object.keys(catalogue?.messages ?? {}).sort()).toEqual([...members].sort());
     }
-    expect(members).toHaveLength(plainKeys.length + 2);
+    expect(members).toEqual(
+      expect.arrayContaining([...plainKeys, "backupSuccess", "clearCacheDesc"]),
+    );
   });
 
   it("rejects a catalogue that lacks a key when type-checked", () => {

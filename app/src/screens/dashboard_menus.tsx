@@ -5,6 +5,7 @@ import { lazy, type ReactElement, Suspense } from "react";
 import { MenuItem } from "../models/menu_item";
 import type { ApplicationSet } from "../notifies/application_set";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
+import { BackupsScreen } from "./backups_screen";
 import { type _DashboardActions, useDashboardContext } from "./dashboard_actions";
 
 const _tag = "DashboardScreen";
@@ -46,7 +47,13 @@ export function ActionSpeedDial(props: {
 /** What the pop-up menu starts. */
 export type PopMenuActions = Pick<_DashboardActions, "_showClearCacheDialogWithAdmob">;
 
-/** The app bar's overflow menu: select or unselect the whole tab, clear the share cache. */
+/** The Backups entry comes after the dashboard's own three, with an id of its own. */
+const _backupsId = 20;
+
+/**
+ * The app bar's overflow menu: select or unselect the whole tab, clear the share cache, open the
+ * Backups screen.
+ */
 export function PopMenu(props: { actions: PopMenuActions }): ReactElement {
   const context = useDashboardContext();
   const notifier = useRead(DashboardNotifier);
@@ -58,6 +65,7 @@ export function PopMenu(props: { actions: PopMenuActions }): ReactElement {
           new MenuItem(17, s.selectAll),
           new MenuItem(18, s.unselectAll),
           new MenuItem(19, s.clearCache),
+          new MenuItem(_backupsId, s.backups),
         ].map((item) => ({ value: item, child: item.title }))
       }
       onSelected={(item) => {
@@ -66,6 +74,7 @@ export function PopMenu(props: { actions: PopMenuActions }): ReactElement {
         if (item.id === 17) void notifier.selectAllApp(tab);
         else if (item.id === 18) void notifier.unselectAllApp(tab);
         else if (item.id === 19) void props.actions._showClearCacheDialogWithAdmob(context);
+        else if (item.id === _backupsId) void context.navigator.pushNamed(BackupsScreen.routeName);
       }}
     />
   );

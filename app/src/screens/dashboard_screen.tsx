@@ -31,6 +31,7 @@ import { SearchBar, type SearchBarContext, useSearchBarContext } from "../widget
 import { AppsScreen } from "./apps_screen";
 import { _DashboardActions, type DashboardContext, useDashboardContext } from "./dashboard_actions";
 import { ActionSpeedDial, PopMenu } from "./dashboard_menus";
+import { InstallDropZone } from "./install_drop";
 
 const _tag = "DashboardScreen";
 const _androidIcon = new MaterialIcon("android", Android);
@@ -216,12 +217,12 @@ function DashboardFrame({ state }: { state: _DashboardScreenState }): ReactEleme
   // the app bar first: it creates the search bar that the rest reads
   const appBar = state._buildAppSearchBar(context);
   return (
-    <div style={_frameStyle}>
+    <InstallDropZone style={_frameStyle}>
       {appBar}
       {state._buildBody()}
       {state._buildBottomNavigationBar()}
       {state._buildFloatingActionButton()}
-    </div>
+    </InstallDropZone>
   );
 }
 
