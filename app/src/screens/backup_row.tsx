@@ -81,17 +81,17 @@ export function BackupRow(props: {
               </Typography>
             )}
             <Typography variant="body2">{facts.join(" · ")}</Typography>
-            <Typography variant="body2" color={statusColor(file)} data-status={file.status}>
+            <Typography variant="body2" sx={{ color: statusColor(file) }}>
               {statusText(s, file)}
               {file.status === "damaged" && file.reason ? ` (${refusalText(s, file.reason)})` : ""}
             </Typography>
             {file.warnings.map((warning) => (
-              <Typography key={warning.kind} variant="body2" color="warning.dark">
+              <Typography key={warning.kind} variant="body2" sx={{ color: "warning.dark" }}>
                 {warningText(s, warning)}
               </Typography>
             ))}
             {refused && (
-              <Typography variant="body2" color="error.main" role="status">
+              <Typography variant="body2" sx={{ color: "error.main" }} role="status">
                 {s.notInstalled(refusalText(s, refused))}
               </Typography>
             )}

@@ -195,7 +195,7 @@ function PendingRow({ item, limit }: { item: DropItem; limit: number | null }): 
           <Typography
             variant="body2"
             component="span"
-            color={item.state === "sending" ? "text.secondary" : "error.main"}
+            sx={{ color: item.state === "sending" ? "text.secondary" : "error.main" }}
           >
             {formatByteSize(item.size)} · {state}
           </Typography>
