@@ -11,6 +11,7 @@ import {
 import { Admob } from "@trovix/trovixplugin/admob";
 import { Logger } from "@trovix/trovixplugin/logger";
 import { type PackageInfoMap, Platform } from "@trovix/trovixplugin/platform";
+import { Progress, type ProgressFollower } from "@trovix/trovixplugin/progress";
 import { type S, useS } from "../generated/l10n";
 import { PackageInfo } from "../models/package_info";
 import { ClearCacheDialog, LoadingDialog } from "./dashboard_dialogs";
@@ -36,6 +37,26 @@ export type SelectedApps = Iterable<{
 
 function _packageInfoMaps(apps: SelectedApps): PackageInfoMap[] {
   return [...apps].map((app) => new PackageInfo(app.packageName, app.apkFilePath).toJson());
+}
+
+function _follow(): ProgressFollower {
+  return Progress.follow((error) => Logger.debug(_tag, `progress, ${error}`));
+}
+
+// Names beyond these are counted, not listed: a snack bar has one or two lines.
+const _keptNamesShown = 3;
+
+/** What a cancelled copy left, from its last event; null when it was not cancelled. */
+function _cancelledText(context: DashboardContext, progress: ProgressFollower): string | null {
+  const last = progress.value;
+  if (last?.state !== "cancelled") return null;
+  const { kept } = last;
+  if (kept.length === 0) return context.s.copyCancelledNothingKept;
+  const names = kept.slice(0, _keptNamesShown).join(", ");
+  return context.s.copyCancelled(
+    kept.length,
+    kept.length > _keptNamesShown ? `${names}, …` : names,
+  );
 }
 
 // Dart-like text form of "closed without a value".
@@ -80,16 +101,22 @@ export class _DashboardActions {
   }
 
   async _backupApp(context: DashboardContext, apps: SelectedApps): Promise<void> {
-    void this._showLoadingDialog(context);
+    const progress = _follow();
+    void this._showLoadingDialog(context, progress);
     try {
-      context.messenger.showSnackBar(await this._backupOutcome(context, apps));
+      context.messenger.showSnackBar(await this._backupOutcome(context, apps, progress));
     } finally {
+      progress.close();
       // whatever failed, the dialog never outlives its action
       context.navigator.pop();
     }
   }
 
-  private async _backupOutcome(context: DashboardContext, apps: SelectedApps): Promise<string> {
+  private async _backupOutcome(
+    context: DashboardContext,
+    apps: SelectedApps,
+    progress: ProgressFollower,
+  ): Promise<string> {
     let result = false;
     try {
       result = (await Platform.backupApp(_packageInfoMaps(apps))) === true;
@@ -97,7 +124,7 @@ export class _DashboardActions {
       Logger.debug(_tag, `backupApp, ${error}`);
     }
     Logger.debug(_tag, `backupApp, ${result}`);
-    if (!result) return context.s.backupFailure;
+    if (!result) return _cancelledText(context, progress) ?? context.s.backupFailure;
     let path = "";
     try {
       path = await Platform.getBackupPath();
@@ -109,7 +136,8 @@ export class _DashboardActions {
   }
 
   async _shareApp(context: DashboardContext, apps: SelectedApps): Promise<void> {
-    void this._showLoadingDialog(context);
+    const progress = _follow();
+    void this._showLoadingDialog(context, progress);
     try {
       let result = false;
       try {
@@ -118,7 +146,11 @@ export class _DashboardActions {
         Logger.debug(_tag, `shareApp, ${error}`);
       }
       Logger.debug(_tag, `shareApp, ${result}`);
+      // a share tells nothing, unless the user stopped it: then what stays is worth knowing
+      const cancelled = result ? null : _cancelledText(context, progress);
+      if (cancelled !== null) context.messenger.showSnackBar(cancelled);
     } finally {
+      progress.close();
       context.navigator.pop();
     }
   }
@@ -137,9 +169,12 @@ export class _DashboardActions {
     Logger.debug(_tag, `openStore, ${result}`);
   }
 
-  async _showLoadingDialog(context: DashboardContext): Promise<void> {
+  async _showLoadingDialog(
+    context: DashboardContext,
+    progress: ProgressFollower | null = null,
+  ): Promise<void> {
     const value = await showDialog(context.navigator, {
-      builder: () => <LoadingDialog />,
+      builder: () => <LoadingDialog progress={progress} />,
       barrierDismissible: false,
       fullScreen: true,
     });

@@ -1,22 +1,72 @@
+import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
+import Paper from "@mui/material/Paper";
+import Typography from "@mui/material/Typography";
+import { formatByteSize } from "@trovix/toolkit/intl";
 import { useBackGuard } from "@trovix/toolkit/shell";
-import type { ReactElement } from "react";
+import { useValueOf } from "@trovix/toolkit/state";
+import type { ProgressFollower } from "@trovix/trovixplugin/progress";
+import { type ReactElement, useEffect, useState } from "react";
 import { useS } from "../generated/l10n";
 
 const _refuse = () => false;
 
-/** Blocks the screen while an action runs: back does nothing, only the action closes it. */
-export function LoadingDialog(): ReactElement {
+/** Work shorter than this shows only the spinner: counts and a stop would flash by. */
+export const progressShownAfterMs = 2_000;
+
+const _centred = { display: "grid", placeItems: "center", height: "100%" } as const;
+
+/**
+ * Blocks the screen while an action runs: back does nothing, only the action closes it. Given
+ * the action's progress, once the work has run for two seconds it shows the applications and
+ * bytes done against the total and offers to cancel.
+ */
+export function LoadingDialog(props: { progress?: ProgressFollower | null }): ReactElement {
   useBackGuard(_refuse);
+  const [long, setLong] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setLong(true), progressShownAfterMs);
+    return () => clearTimeout(timer);
+  }, []);
   return (
-    <div style={{ display: "grid", placeItems: "center", height: "100%" }}>
-      <CircularProgress />
+    <div style={_centred}>
+      {long && props.progress ? <ProgressCard progress={props.progress} /> : <CircularProgress />}
     </div>
+  );
+}
+
+function ProgressCard({ progress }: { progress: ProgressFollower }): ReactElement {
+  const s = useS();
+  const event = useValueOf(progress);
+  const [stopping, setStopping] = useState(false);
+  // nothing heard of the operation yet: nothing to count, nothing to stop
+  if (event === null) return <CircularProgress />;
+  const fraction = event.bytesTotal > 0 ? event.bytesDone / event.bytesTotal : 0;
+  const apps = s.progressApps(event.appsDone, event.appsTotal);
+  return (
+    <Paper sx={{ p: 3, minWidth: 240, display: "grid", justifyItems: "center", gap: 1 }}>
+      <Box sx={{ mb: 1 }}>
+        <CircularProgress variant="determinate" value={fraction * 100} aria-label={apps} />
+      </Box>
+      <Typography>{apps}</Typography>
+      <Typography variant="body2" color="text.secondary">
+        {s.progressBytes(formatByteSize(event.bytesDone), formatByteSize(event.bytesTotal))}
+      </Typography>
+      <Button
+        disabled={stopping || !event.running}
+        onClick={() => {
+          setStopping(true);
+          void progress.cancel();
+        }}
+      >
+        {s.cancel}
+      </Button>
+    </Paper>
   );
 }
 

@@ -4,6 +4,7 @@ import { registerBackups } from "./backups";
 import { registerDeviceApps } from "./device_apps";
 import { registerPermissions } from "./permissions";
 import { registerPlatform } from "./platform";
+import { registerProgress } from "./progress";
 import type { Session } from "./session";
 import { registerSystem } from "./system";
 
@@ -19,6 +20,7 @@ export function registerChannels(session: Session): () => void {
     registerSystem(session),
     registerPermissions(session),
     registerBackups(session),
+    registerProgress(session),
   ];
   return () => {
     for (const release of releases) release();

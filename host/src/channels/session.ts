@@ -5,6 +5,7 @@ import type { BackupFiles } from "../device/backup_files";
 import type { RestoreQueue } from "../device/restore";
 import type { Log } from "../log";
 import type { Uploads } from "../uploads";
+import type { Operations } from "./progress";
 
 /** Encoded answers of "getInstalledApps", shared by every connection to the device. */
 export interface AppsAnswers {
@@ -32,4 +33,6 @@ export interface Session {
   devicePixelRatio: number;
   /** Told when the page's locale or pixel ratio changes: the apps the page holds are then out of date. */
   readonly localeListeners: Set<() => void>;
+  /** The long operations this connection started, with their progress and cancel. */
+  readonly operations: Operations;
 }

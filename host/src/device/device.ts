@@ -16,6 +16,7 @@ import { type IndexEntry, ParseIndexFile } from "./parse_index";
 import { ParsePool } from "./parse_pool";
 import { parseApk } from "./parse_task";
 import { PermissionStore } from "./permissions";
+import type { CopyProgress } from "./progress";
 import { resolveInside } from "./safe_path";
 import { type ApkReader, type InstalledPackage, PackageScanner } from "./scanner";
 import { removeUnfinishedCopies } from "./temp_files";
@@ -270,14 +271,22 @@ export class Device implements DeviceBackend {
   }
 
   /** Backs up each requested package; true only when every one of them was written. */
-  async backup(requests: readonly PackageRequest[], locale: string): Promise<boolean> {
-    const written = await this.copyPackages(backupFolder, requests, locale);
+  async backup(
+    requests: readonly PackageRequest[],
+    locale: string,
+    progress?: CopyProgress,
+  ): Promise<boolean> {
+    const written = await this.copyPackages(backupFolder, requests, locale, progress);
     return written !== null;
   }
 
   /** Copies the packages into the share cache; the host paths of the copies, or null. */
-  share(requests: readonly PackageRequest[], locale: string): Promise<string[] | null> {
-    return this.copyPackages(shareCacheFolder, requests, locale);
+  share(
+    requests: readonly PackageRequest[],
+    locale: string,
+    progress?: CopyProgress,
+  ): Promise<string[] | null> {
+    return this.copyPackages(shareCacheFolder, requests, locale, progress);
   }
 
   async shareCacheSize(): Promise<number> {
@@ -450,6 +459,7 @@ export class Device implements DeviceBackend {
     folder: string,
     requests: readonly PackageRequest[],
     locale: string,
+    progress?: CopyProgress,
   ): Promise<string[] | null> {
     if (requests.length === 0) return null;
     const log = this.options.log;
@@ -468,11 +478,17 @@ export class Device implements DeviceBackend {
         dir,
         shown: `/${folder}`,
         find: (request) => this.find(request),
-        copy: (pkg, dest) => copyPackageVerified(pkg.files, dest, this.options.openWrite),
+        size: async (pkg) => {
+          const sizes = await Promise.all(pkg.files.map(async (file) => (await stat(file)).size));
+          return sizes.reduce((a, b) => a + b, 0);
+        },
+        copy: (pkg, dest, meter) =>
+          copyPackageVerified(pkg.files, dest, this.options.openWrite, meter),
       },
       requests,
       locale,
       log,
+      progress,
     );
   }
 }

@@ -2,6 +2,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { Writable } from "node:stream";
 import { crc32 } from "node:zlib";
+import { checkCancelled, type Meter, uncounted } from "./progress";
 
 /** Writes `chunk` and waits until the stream took it, so a failing write surfaces here. */
 export function writeChunk(out: Writable, chunk: Uint8Array): Promise<void> {
@@ -15,24 +16,33 @@ export class SourceChangedError extends Error {
   override name = "SourceChangedError";
 }
 
-/** Copies a file into `out` without ending it; the bytes copied and their CRC-32. */
+/**
+ * Copies a file into `out` without ending it; the bytes copied and their CRC-32. Each chunk is
+ * counted by `meter`, which can stop the copy between chunks.
+ */
 export async function copyInto(
   out: Writable,
   path: string,
+  meter?: Meter,
 ): Promise<{ size: number; crc: number }> {
   let size = 0;
   let crc = 0;
   for await (const chunk of createReadStream(path)) {
+    checkCancelled(meter);
     size += (chunk as Buffer).length;
     crc = crc32(chunk as Buffer, crc);
     await writeChunk(out, chunk as Buffer);
+    meter?.add((chunk as Buffer).length);
   }
   return { size, crc };
 }
 
-async function fileCrc(path: string): Promise<number> {
+async function fileCrc(path: string, meter?: Meter): Promise<number> {
   let crc = 0;
-  for await (const chunk of createReadStream(path)) crc = crc32(chunk as Buffer, crc);
+  for await (const chunk of createReadStream(path)) {
+    checkCancelled(meter);
+    crc = crc32(chunk as Buffer, crc);
+  }
   return crc;
 }
 
@@ -54,6 +64,7 @@ const limit = 0xffffffff;
 export async function writeZip(
   out: Writable,
   entries: ReadonlyArray<{ name: string; path: string }>,
+  meter?: Meter,
 ): Promise<void> {
   const central: Buffer[] = [];
   let offset = 0;
@@ -61,7 +72,8 @@ export async function writeZip(
     const info = await stat(entry.path);
     if (info.size > limit || offset > limit)
       throw new Error(`${entry.name} is too large for a zip`);
-    const crc = await fileCrc(entry.path);
+    // the first pass only reads: its bytes are not the copy's
+    const crc = await fileCrc(entry.path, uncounted(meter));
     const name = Buffer.from(entry.name, "utf8");
     const { time, date } = dosDateTime(info.mtime);
     const local = Buffer.alloc(30);
@@ -79,7 +91,7 @@ export async function writeZip(
     await writeChunk(out, local);
     await writeChunk(out, name);
     // The header already carries size and CRC: bytes that differ from them mean a torn entry.
-    const copied = await copyInto(out, entry.path);
+    const copied = await copyInto(out, entry.path, meter);
     if (copied.size !== info.size || copied.crc !== crc) {
       throw new SourceChangedError(`${entry.name} changed while it was being copied`);
     }

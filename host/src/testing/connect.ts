@@ -6,6 +6,7 @@ import { backupsEventChannel, backupsMethodChannel } from "../channels/backups";
 import { deviceAppsChannel } from "../channels/device_apps";
 import { permissionsChannel } from "../channels/permissions";
 import { platformEventChannel, platformMethodChannel } from "../channels/platform";
+import { operationsChannel, progressChannel } from "../channels/progress";
 import { systemChannel } from "../channels/system";
 import type { RunningHost } from "../server";
 
@@ -19,6 +20,8 @@ export interface Client {
   permissions: MethodChannel;
   backups: MethodChannel;
   backupEvents: EventChannel;
+  progress: EventChannel;
+  operations: MethodChannel;
   close(): void;
 }
 
@@ -44,6 +47,8 @@ export async function connect(host: Pick<RunningHost, "port" | "token">): Promis
     permissions: new MethodChannel(permissionsChannel, undefined, messenger),
     backups: new MethodChannel(backupsMethodChannel, undefined, messenger),
     backupEvents: new EventChannel(backupsEventChannel, undefined, messenger),
+    progress: new EventChannel(progressChannel, undefined, messenger),
+    operations: new MethodChannel(operationsChannel, undefined, messenger),
     close: () => messenger.close(),
   };
 }

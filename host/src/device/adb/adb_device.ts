@@ -12,6 +12,7 @@ import { copyRequested, requestedPackage } from "../copies";
 import { sizeOf } from "../device";
 import { InstallRefusedError } from "../install_check";
 import { PermissionStore } from "../permissions";
+import type { CopyProgress } from "../progress";
 import type { InstalledPackage } from "../scanner";
 import { removeUnfinishedCopies } from "../temp_files";
 import { adbServer, choosePhone } from "./connect";
@@ -105,12 +106,20 @@ export class AdbDevice implements DeviceBackend {
     return requestedPackage(await this.packages(), request, this.options.log);
   }
 
-  async backup(requests: readonly PackageRequest[], locale: string): Promise<boolean> {
-    return (await this.copyPackages(this.backupPath, requests, locale)) !== null;
+  async backup(
+    requests: readonly PackageRequest[],
+    locale: string,
+    progress?: CopyProgress,
+  ): Promise<boolean> {
+    return (await this.copyPackages(this.backupPath, requests, locale, progress)) !== null;
   }
 
-  share(requests: readonly PackageRequest[], locale: string): Promise<string[] | null> {
-    return this.copyPackages(this.shareDir, requests, locale);
+  share(
+    requests: readonly PackageRequest[],
+    locale: string,
+    progress?: CopyProgress,
+  ): Promise<string[] | null> {
+    return this.copyPackages(this.shareDir, requests, locale, progress);
   }
 
   shareCacheSize(): Promise<number> {
@@ -256,6 +265,7 @@ export class AdbDevice implements DeviceBackend {
     dir: string,
     requests: readonly PackageRequest[],
     locale: string,
+    progress?: CopyProgress,
   ): Promise<string[] | null> {
     if (requests.length === 0) return null;
     const log = this.options.log;
@@ -274,12 +284,23 @@ export class AdbDevice implements DeviceBackend {
             log(`could not copy ${request.androidAppId}: ${error.message}`);
             return null;
           }),
-        copy: (pkg, dest) =>
-          pullPackage(this.connected(), pkg.files, dest, this.options.openWrite ?? openFileWrite),
+        size: async (pkg) => {
+          const stated = await statFiles(this.connected(), pkg.files);
+          return stated.reduce((sum, file) => sum + file.size, 0);
+        },
+        copy: (pkg, dest, meter) =>
+          pullPackage(
+            this.connected(),
+            pkg.files,
+            dest,
+            this.options.openWrite ?? openFileWrite,
+            meter,
+          ),
       },
       requests,
       locale,
       log,
+      progress,
     );
   }
 }
