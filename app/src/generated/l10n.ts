@@ -264,6 +264,10 @@ export class S {
     return IntlMessages.message("the phone went away", { name: "reasonUnavailable", args: [] });
   }
 
+  get reasonCancelled(): string {
+    return IntlMessages.message("the restore was stopped", { name: "reasonCancelled", args: [] });
+  }
+
   get reasonChanged(): string {
     return IntlMessages.message("the file changed while it was installed", {
       name: "reasonChanged",
@@ -338,13 +342,6 @@ export class S {
     return IntlMessages.message(`Made for ${densities} screens, this one is ${deviceDensity}`, {
       name: "warningDensity",
       args: [densities, deviceDensity],
-    });
-  }
-
-  restoring(done: string, total: string): string {
-    return IntlMessages.message(`Restoring ${done} of ${total}`, {
-      name: "restoring",
-      args: [done, total],
     });
   }
 

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from "@trovix/toolkit/state";
 import { type BackupFile, Backups, type RestoreResult } from "@trovix/trovixplugin/backups";
 import { Logger } from "@trovix/trovixplugin/logger";
+import { Progress, type ProgressFollower } from "@trovix/trovixplugin/progress";
 
 const _tag = "BackupsScreen";
 
@@ -9,7 +10,7 @@ export class BackupsNotifier extends ChangeNotifier {
   private _files: readonly BackupFile[] | null = null;
   private readonly _selected = new Set<string>();
   private readonly _results = new Map<string, RestoreResult>();
-  private _restoring = false;
+  private _restoring: ProgressFollower | null = null;
   /** Counts loads, so only the latest one started decides the list. */
   private _loads = 0;
 
@@ -19,6 +20,11 @@ export class BackupsNotifier extends ChangeNotifier {
   }
 
   get restoring(): boolean {
+    return this._restoring !== null;
+  }
+
+  /** The running restore's progress, as the host reports it. */
+  get progress(): ProgressFollower | null {
     return this._restoring;
   }
 
@@ -65,7 +71,9 @@ export class BackupsNotifier extends ChangeNotifier {
   async restore(): Promise<RestoreResult[]> {
     const names = this.selectedFiles.map((file) => file.name);
     if (names.length === 0 || this._restoring) return [];
-    this._restoring = true;
+    // made before the call, so it hears that restore's first event
+    const progress = Progress.follow((error) => Logger.debug(_tag, `progress, ${error}`));
+    this._restoring = progress;
     this.notifyListeners();
     let results: RestoreResult[] = [];
     try {
@@ -79,13 +87,15 @@ export class BackupsNotifier extends ChangeNotifier {
         installed: false,
         reason: { ..._noFacts, kind: "failed", detail: String(error) },
       }));
+    } finally {
+      progress.close();
     }
     this._results.clear();
     for (const result of results) {
       this._results.set(result.name, result);
       if (result.installed) this._selected.delete(result.name);
     }
-    this._restoring = false;
+    this._restoring = null;
     this.notifyListeners();
     void this.load();
     return results;

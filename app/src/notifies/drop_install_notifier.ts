@@ -1,6 +1,7 @@
 import { ChangeNotifier } from "@trovix/toolkit/state";
 import { type BackupFile, Backups, type RestoreResult } from "@trovix/trovixplugin/backups";
 import { Logger } from "@trovix/trovixplugin/logger";
+import { Progress, type ProgressFollower } from "@trovix/trovixplugin/progress";
 
 const _tag = "InstallDrop";
 
@@ -31,7 +32,7 @@ export class DropInstallNotifier extends ChangeNotifier {
   private readonly _uploads: (string | null)[];
   private readonly _abort = new AbortController();
   private _sending = true;
-  private _installing = false;
+  private _installing: ProgressFollower | null = null;
   private _installed = false;
   /** The largest file the host takes; null until it said. */
   limit: number | null = null;
@@ -58,6 +59,11 @@ export class DropInstallNotifier extends ChangeNotifier {
   }
 
   get installing(): boolean {
+    return this._installing !== null;
+  }
+
+  /** The install's progress, as the host reports it, while it runs. */
+  get progress(): ProgressFollower | null {
     return this._installing;
   }
 
@@ -125,13 +131,17 @@ export class DropInstallNotifier extends ChangeNotifier {
     const uploads = this._uploads.filter(
       (id, i): id is string => id !== null && this._items[i]?.row?.installable === true,
     );
-    this._installing = true;
+    // made before the call, so it hears that restore's first event
+    const progress = Progress.follow((error) => Logger.debug(_tag, `progress, ${error}`));
+    this._installing = progress;
     this.notifyListeners();
     let results: RestoreResult[] = [];
     try {
       results = await Backups.restore({ uploads });
     } catch (error) {
       Logger.debug(_tag, `restore, ${error}`);
+    } finally {
+      progress.close();
     }
     // the host forgets every upload a restore was given, installed or not
     for (const id of uploads) this._uploads[this._uploads.indexOf(id)] = null;
@@ -139,7 +149,7 @@ export class DropInstallNotifier extends ChangeNotifier {
       const result = results.find((r) => r.upload !== null && r.upload === item.row?.upload);
       return result ? { ...item, result } : item;
     });
-    this._installing = false;
+    this._installing = null;
     this._installed = true;
     this.notifyListeners();
     return results;

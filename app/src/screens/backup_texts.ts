@@ -52,6 +52,8 @@ export function refusalText(s: S, refusal: Refusal): string {
       return s.reasonUnavailable;
     case "changed":
       return s.reasonChanged;
+    case "cancelled":
+      return s.reasonCancelled;
     case "damaged":
       return damageText(s, refusal.damage);
     default:

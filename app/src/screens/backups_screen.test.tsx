@@ -4,6 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { EventChannel, type EventSink, FakeHost, type Value } from "@trovix/toolkit/channels";
 import { GlobalMaterialLocalizations, MaterialApp } from "@trovix/toolkit/shell";
 import { backupsEventChannel, backupsMethodChannel } from "@trovix/trovixplugin/backups";
+import { operationsMethodChannel, progressEventChannel } from "@trovix/trovixplugin/progress";
 import { beforeEach, describe, expect, it } from "vitest";
 import { AppLocalizationDelegate } from "../generated/l10n";
 import { BackupsScreen } from "./backups_screen";
@@ -56,7 +57,7 @@ const folder: Row[] = [
 
 let host: FakeHost;
 let listed: Row[];
-let restoreAnswer: (files: string[]) => Row[];
+let restoreAnswer: (files: string[]) => Row[] | Promise<Row[]>;
 let calls: { method: string; args: Value }[];
 let sink: EventSink | null;
 
@@ -162,6 +163,69 @@ describe("the Backups screen", () => {
     expect(screen.getByRole("checkbox", { name: "Maps" })).toBeChecked();
     // the list is asked again after the restore
     expect(calls.filter((call) => call.method === "listBackups").length).toBeGreaterThan(1);
+  });
+
+  it("shows the apps done and the bytes written while it restores, and stops it on Cancel", async () => {
+    let progress: EventSink | null = null;
+    new EventChannel(progressEventChannel, undefined, host.messenger).setStreamHandler({
+      onListen: (_args, events) => {
+        progress = events;
+      },
+      onCancel: () => {
+        progress = null;
+      },
+    });
+    const cancels = host.answer(operationsMethodChannel, () => true);
+    let answer: (rows: Row[]) => void = () => {};
+    restoreAnswer = () => new Promise((resolve) => (answer = resolve));
+    await open();
+    await userEvent.click(screen.getByRole("checkbox", { name: "Firefox" }));
+    await userEvent.click(screen.getByRole("checkbox", { name: "Clock" }));
+    await userEvent.click(restoreButton());
+    const event = (state: string, appsDone: number, bytesDone: number) =>
+      new Map<string, Value>([
+        ["operation", "op-1"],
+        ["kind", "restore"],
+        ["appsDone", appsDone],
+        ["appsTotal", 2],
+        ["bytesDone", bytesDone],
+        ["bytesTotal", 5_000_000],
+        ["state", state],
+        ["kept", []],
+      ]);
+    await act(async () => {
+      (progress as EventSink | null)?.success(event("running", 1, 2_500_000));
+      await settle();
+    });
+    expect(screen.getByText("1 of 2 apps · 2.50 MB of 5.00 MB")).toBeVisible();
+    expect(screen.getByRole("progressbar", { name: "1 of 2 apps" })).toHaveAttribute(
+      "aria-valuenow",
+      "50",
+    );
+    expect(restoreButton()).toBeDisabled();
+    await userEvent.click(screen.getByRole("button", { name: "CANCEL" }));
+    expect(cancels.map((c) => Object.fromEntries(c.args as Map<string, Value>))).toEqual([
+      { operation: "op-1" },
+    ]);
+    await act(async () => {
+      (progress as EventSink | null)?.success(event("cancelled", 1, 2_500_000));
+      answer([
+        { name: "Firefox", upload: null, packageName: null, installed: true, reason: null },
+        {
+          name: "Clock",
+          upload: null,
+          packageName: null,
+          installed: false,
+          reason: { kind: "cancelled" },
+        },
+      ]);
+      await settle();
+    });
+    expect(screen.queryByRole("button", { name: "CANCEL" })).toBeNull();
+    expect(await screen.findByText("1 of 2 installed")).toBeVisible();
+    expect(
+      within(rowOf("Clock")).getByText("Not installed: the restore was stopped"),
+    ).toBeVisible();
   });
 
   it("follows the folder as the host tells of changes", async () => {

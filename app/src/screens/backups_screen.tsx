@@ -2,7 +2,6 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import LinearProgress from "@mui/material/LinearProgress";
 import List from "@mui/material/List";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
@@ -16,6 +15,7 @@ import { useS } from "../generated/l10n";
 import { BackupsNotifier } from "../notifies/backups_notifier";
 import { BackupRow } from "./backup_row";
 import { InstallDropZone } from "./install_drop";
+import { RestoreProgress } from "./restore_progress";
 
 const _tag = "BackupsScreen";
 
@@ -48,10 +48,11 @@ function BackupsFrame(): ReactElement {
   const s = useS();
   const notifier = useRead(BackupsNotifier);
   const messenger = useScaffoldMessenger();
-  const [ticked, restoring] = useSelect(
+  const [ticked, progress] = useSelect(
     BackupsNotifier,
-    (n) => [n.selectedFiles.length, n.restoring] as const,
+    (n) => [n.selectedFiles.length, n.progress] as const,
   );
+  const restoring = progress !== null;
   // the list follows the folder and the installed apps, and what changed while the link was down
   useEffect(() => {
     const subscription = Backups.events
@@ -88,7 +89,7 @@ function BackupsFrame(): ReactElement {
           </Button>
         </Toolbar>
       </AppBar>
-      {restoring && <LinearProgress aria-label={s.restore} />}
+      {progress && <RestoreProgress progress={progress} />}
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <BackupList />
       </Box>

@@ -31,6 +31,7 @@ import {
   isPackageFileName,
 } from "../notifies/drop_install_notifier";
 import { BackupRow } from "./backup_row";
+import { RestoreProgress } from "./restore_progress";
 
 const _overlayStyle: CSSProperties = {
   position: "absolute",
@@ -132,7 +133,11 @@ function InstallDialog(props: {
     <>
       <DialogTitle>{s.installDropped}</DialogTitle>
       <DialogContent dividers sx={{ p: 0 }}>
-        {busy && <LinearProgress aria-label={drop.installing ? s.install : s.sending} />}
+        {drop.progress ? (
+          <RestoreProgress progress={drop.progress} />
+        ) : (
+          drop.sending && <LinearProgress aria-label={s.sending} />
+        )}
         <List disablePadding>
           {drop.items.map((item, i) =>
             item.row ? (

@@ -4,7 +4,7 @@ import type { Value } from "@trovix/toolkit/channels";
 import { describe, expect, it } from "vitest";
 import { type OpenWrite, openFileWrite } from "../device/atomic_write";
 import { fixtureApk, writeBundle } from "../testing/bundles";
-import { fullDiskAfter, unzip } from "../testing/helpers";
+import { diskWith, fullDiskAfter, unzip } from "../testing/helpers";
 import { type TestHostStart, testHost } from "../testing/test_host";
 
 type Row = Map<string, Value>;
@@ -270,5 +270,73 @@ describe("a restore onto a device folder", () => {
     expect(await readdir(userApps())).not.toContain(".trovix-install-0123456789ab");
     expect((await installed()).has("com.trovix.fixture.plain")).toBe(false);
     expect(run.logs).toContain("removed 1 unfinished installs from /data/app");
+  });
+});
+
+describe("a restore's progress", () => {
+  type Event = Record<string, Value>;
+  const listen = (): Event[] => {
+    const events: Event[] = [];
+    run.client.progress
+      .receiveBroadcastStream()
+      .listen((event) => events.push(Object.fromEntries(event as Row)));
+    return events;
+  };
+
+  it("goes on the progress channel in order, ending at the totals with what was installed", async () => {
+    await start();
+    await putBackup("Fixture.apk", fixtureApk("full"));
+    await putBackup("Native.apk", fixtureApk("native"));
+    await putBackup("broken.apk", fixtureApk("notzip"));
+    const events = listen();
+    const sizes = (await rows())
+      .filter((row) => row.get("status") !== "damaged")
+      .reduce((sum, row) => sum + (row.get("size") as number), 0);
+    const outcomes = await restore(["Fixture.apk", "Native.apk", "broken.apk"]);
+    expect(outcomes.map((o) => o.get("installed"))).toEqual([true, true, false]);
+    await expect.poll(() => events.at(-1)?.state).toBe("done");
+    expect(events.every((e) => e.kind === "restore" && e.operation === events[0]?.operation)).toBe(
+      true,
+    );
+    expect(events.at(-1)).toMatchObject({
+      appsDone: 3,
+      appsTotal: 3,
+      bytesDone: sizes,
+      bytesTotal: sizes,
+      kept: ["Fixture.apk", "Native.apk"],
+    });
+    const done = events.map((e) => [e.appsDone, e.bytesDone] as [number, number]);
+    for (const [i, [apps, bytes]] of done.entries()) {
+      const [lastApps, lastBytes] = done[i - 1] ?? [0, 0];
+      expect(apps >= lastApps && bytes >= lastBytes).toBe(true);
+    }
+  });
+
+  it("stops when cancelled, taking back the app being written and beginning no other", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // the first chunk written into data/app waits until the test lets it go
+    const slow = diskWith(() => () => held);
+    await start({
+      openWrite: (path) => (path.includes("/data/app/") ? slow(path) : openFileWrite(path)),
+    });
+    await putBackup("Fixture.apk", fixtureApk("full"));
+    await putBackup("Native.apk", fixtureApk("native"));
+    const before = await readdir(userApps(), { recursive: true });
+    const events = listen();
+    const restoring = restore(["Fixture.apk", "Native.apk"]);
+    await expect.poll(() => events.length).toBeGreaterThan(0);
+    const operation = events[0]?.operation as string;
+    expect(await run.client.operations.invokeMethod("cancel", { operation })).toBe(true);
+    release();
+    const outcomes = await restoring;
+    expect(outcomes.map(reasonOf)).toEqual([{ kind: "cancelled" }, { kind: "cancelled" }]);
+    await expect.poll(() => events.at(-1)?.state).toBe("cancelled");
+    expect(events.at(-1)).toMatchObject({ appsDone: 0, appsTotal: 2, kept: [] });
+    expect(await readdir(userApps(), { recursive: true })).toEqual(before);
+    // too late to stop what ended
+    expect(await run.client.operations.invokeMethod("cancel", { operation })).toBe(false);
   });
 });

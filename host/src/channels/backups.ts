@@ -137,7 +137,13 @@ export function registerBackups(session: Session): () => void {
           )),
         ];
         try {
-          const outcomes = await restores.run(sources, () => {});
+          // One operation of the page's: its progress goes on the progress channel, and it can
+          // be stopped. A restore that did what it could is done, whatever it refused.
+          const outcomes = await session.operations.run(
+            "restore",
+            (progress) => restores.run(sources, progress),
+            (done) => !done.some((outcome) => outcome.refusal?.kind === "cancelled"),
+          );
           return outcomes.map((outcome, i) =>
             outcomeValue(outcome, i < files.length ? null : (ids[i - files.length] ?? null)),
           );

@@ -2,7 +2,7 @@ import type { CountingFile } from "../apk/file";
 import type { PackageFile } from "../apk/package_file";
 import type { DeviceConfig } from "./config";
 import type { PermissionStore } from "./permissions";
-import type { CopyProgress } from "./progress";
+import type { CopyProgress, Meter } from "./progress";
 import type { InstalledPackage } from "./scanner";
 
 /** What the page asks for: a package and, optionally, the APK path it believes the package has. */
@@ -57,9 +57,10 @@ export interface DeviceBackend {
   backupDir(): Promise<string>;
   /**
    * Installs the package of `source` (read as `file` and checked against the device), counting
-   * the bytes written; throws an InstallRefusedError for what the device refused.
+   * the bytes written on `meter`; throws an InstallRefusedError for what the device refused, a
+   * CancelledError once the meter's operation is stopped (the device then as it was).
    */
-  install(source: string, file: PackageFile, onBytes: (bytes: number) => void): Promise<void>;
+  install(source: string, file: PackageFile, meter: Meter): Promise<void>;
   /** One of a package's APK files (as listed in `files`), opened for random reads. */
   openApk(file: string): Promise<CountingFile>;
   close(): void;

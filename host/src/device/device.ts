@@ -16,7 +16,7 @@ import { type IndexEntry, ParseIndexFile } from "./parse_index";
 import { ParsePool } from "./parse_pool";
 import { parseApk } from "./parse_task";
 import { PermissionStore } from "./permissions";
-import type { CopyProgress } from "./progress";
+import type { CopyProgress, Meter } from "./progress";
 import { resolveInside } from "./safe_path";
 import { type ApkReader, type InstalledPackage, PackageScanner } from "./scanner";
 import { removeUnfinishedCopies } from "./temp_files";
@@ -318,11 +318,7 @@ export class Device implements DeviceBackend {
     return resolveInside(this.root, backupFolder);
   }
 
-  async install(
-    source: string,
-    file: PackageFile,
-    onBytes: (bytes: number) => void,
-  ): Promise<void> {
+  async install(source: string, file: PackageFile, meter: Meter): Promise<void> {
     const installed = (await this.packages()).find((p) => p.packageName === file.packageName);
     // an update of a system application goes beside it in data/app, which it never touches
     const replaces = /^\/data\/app\/([^/]+)\/[^/]+$/.exec(installed?.apkPath ?? "")?.[1] ?? null;
@@ -332,7 +328,7 @@ export class Device implements DeviceBackend {
         source,
         file,
         replaces,
-        onBytes,
+        meter,
         log: this.options.log,
         ...(this.options.openWrite ? { openWrite: this.options.openWrite } : {}),
       });

@@ -21,6 +21,8 @@ export type InstallRefusal =
   | { readonly kind: "notFound" }
   /** The file changed while it was installed: what was checked is not what was being written. */
   | { readonly kind: "changed" }
+  /** The restore was stopped before this app was (wholly) installed. */
+  | { readonly kind: "cancelled" }
   /** The device went away while it was installed. */
   | { readonly kind: "unavailable" }
   /** Anything else; `detail` is the installer's or the file system's own words. */

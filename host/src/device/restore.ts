@@ -3,6 +3,7 @@ import type { Log } from "../log";
 import type { DeviceBackend } from "./backend";
 import type { PackageFileEntry } from "./backup_files";
 import { type InstallRefusal, InstallRefusedError, refusalFor } from "./install_check";
+import { CancelledError, type CopyProgress, type Meter } from "./progress";
 import { SourceChangedError } from "./zip_writer";
 
 /** What a restore is asked to put back: a file as found by its name, null when none was. */
@@ -18,13 +19,6 @@ export interface RestoreOutcome {
   readonly refusal: InstallRefusal | null;
 }
 
-export interface RestoreProgress {
-  readonly appsDone: number;
-  readonly appsTotal: number;
-  readonly bytesDone: number;
-  readonly bytesTotal: number;
-}
-
 const sizeOf = (entry: PackageFileEntry | null): number =>
   entry === null || entry.read instanceof DamagedPackageError
     ? 0
@@ -33,43 +27,42 @@ const sizeOf = (entry: PackageFileEntry | null): number =>
 /**
  * Installs each source in turn, each checked against the device just before it is written: its
  * processors, Android version and the version installed then (one this restore put there
- * included). A refused or failed one leaves the device as it was and the rest go on.
+ * included). A refused or failed one leaves the device as it was and the rest go on; once the
+ * progress's operation is stopped, the app being written is taken back and no other begins.
+ * Each app handled counts as done, its bytes at its size; those installed are kept.
  */
 export async function restorePackages(
   device: DeviceBackend,
   sources: readonly RestoreSource[],
-  onProgress: (progress: RestoreProgress) => void,
+  progress: CopyProgress,
   log: Log,
 ): Promise<RestoreOutcome[]> {
-  const appsTotal = sources.length;
-  const bytesTotal = sources.reduce((sum, source) => sum + sizeOf(source.entry), 0);
-  let appsDone = 0;
-  let bytesDone = 0;
-  const report = (): void => onProgress({ appsDone, appsTotal, bytesDone, bytesTotal });
+  progress.setTotals(
+    sources.length,
+    sources.reduce((sum, source) => sum + sizeOf(source.entry), 0),
+  );
   const installedNow = new Map<string, number>();
   const outcomes: RestoreOutcome[] = [];
   for (const { name, entry } of sources) {
-    const before = bytesDone;
-    const refusal = await restoreOne(device, entry, installedNow, (bytes) => {
-      bytesDone += bytes;
-      report();
-    }).catch((error: unknown): InstallRefusal => {
-      log(`could not restore ${name}: ${(error as Error).message}`);
-      if (error instanceof InstallRefusedError) return error.refusal;
-      if (error instanceof SourceChangedError) return { kind: "changed" };
-      return { kind: "failed", detail: (error as NodeJS.ErrnoException).code ?? "not written" };
-    });
-    if (refusal) log(`did not restore ${name}: ${refusal.kind}`);
     const read = entry?.read;
-    outcomes.push({
-      name,
-      packageName: read && !(read instanceof DamagedPackageError) ? read.packageName : null,
-      refusal,
-    });
-    // a file refused counts as handled: the counts end at the totals
-    appsDone++;
-    bytesDone = before + sizeOf(entry);
-    report();
+    const packageName = read && !(read instanceof DamagedPackageError) ? read.packageName : null;
+    if (progress.cancelled) {
+      outcomes.push({ name, packageName, refusal: { kind: "cancelled" } });
+      continue;
+    }
+    progress.beginApp(sizeOf(entry));
+    const refusal = await restoreOne(device, entry, installedNow, progress).catch(
+      (error: unknown): InstallRefusal => {
+        log(`could not restore ${name}: ${(error as Error).message}`);
+        if (error instanceof InstallRefusedError) return error.refusal;
+        if (error instanceof CancelledError) return { kind: "cancelled" };
+        if (error instanceof SourceChangedError) return { kind: "changed" };
+        return { kind: "failed", detail: (error as NodeJS.ErrnoException).code ?? "not written" };
+      },
+    );
+    if (refusal) log(`did not restore ${name}: ${refusal.kind}`);
+    outcomes.push({ name, packageName, refusal });
+    if (refusal?.kind !== "cancelled") progress.appDone(refusal === null ? name : null);
   }
   return outcomes;
 }
@@ -78,7 +71,7 @@ async function restoreOne(
   device: DeviceBackend,
   entry: PackageFileEntry | null,
   installedNow: Map<string, number>,
-  onBytes: (bytes: number) => void,
+  meter: Meter,
 ): Promise<InstallRefusal | null> {
   if (entry === null) return { kind: "notFound" };
   const file = entry.read;
@@ -91,7 +84,7 @@ async function restoreOne(
   }
   const refusal = refusalFor(file, device.config, installed);
   if (refusal) return refusal;
-  await device.install(entry.path, file, onBytes);
+  await device.install(entry.path, file, meter);
   installedNow.set(file.packageName, file.versionCode);
   return null;
 }
@@ -107,10 +100,10 @@ export class RestoreQueue {
 
   run(
     sources: () => Promise<readonly RestoreSource[]>,
-    onProgress: (progress: RestoreProgress) => void,
+    progress: CopyProgress,
   ): Promise<RestoreOutcome[]> {
     const run = this.last.then(async () =>
-      restorePackages(this.device, await sources(), onProgress, this.log),
+      restorePackages(this.device, await sources(), progress, this.log),
     );
     this.last = run.catch(() => {});
     return run;

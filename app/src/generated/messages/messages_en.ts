@@ -53,6 +53,7 @@ const _messages = {
   reasonNotFound: () => "no longer there",
   reasonUnavailable: () => "the phone went away",
   reasonChanged: () => "the file changed while it was installed",
+  reasonCancelled: () => "the restore was stopped",
   reasonFailed: (detail: string) => `the installer said ${detail}`,
   damageNotZip: () => "not a zip archive",
   damageNoManifest: () => "no manifest, not an APK",
@@ -67,7 +68,6 @@ const _messages = {
   damageUnreadable: () => "cannot be read",
   warningDensity: (densities: string, deviceDensity: string) =>
     `Made for ${densities} screens, this one is ${deviceDensity}`,
-  restoring: (done: string, total: string) => `Restoring ${done} of ${total}`,
   installedCount: (installed: string, total: string) => `${installed} of ${total} installed`,
   installDropped: () => "Install these apps?",
   sending: () => "Sending…",

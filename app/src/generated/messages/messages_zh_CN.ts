@@ -54,6 +54,7 @@ export class MessageLookup extends MessageLookupByLibrary {
     reasonNotFound: () => "文件已不存在",
     reasonUnavailable: () => "手机已断开连接",
     reasonChanged: () => "安装时文件被修改",
+    reasonCancelled: () => "恢复已停止",
     reasonFailed: (detail: string) => `安装程序返回 ${detail}`,
     damageNotZip: () => "不是 zip 压缩文件",
     damageNoManifest: () => "没有清单文件，不是 APK",
@@ -68,7 +69,6 @@ export class MessageLookup extends MessageLookupByLibrary {
     damageUnreadable: () => "无法读取",
     warningDensity: (densities: string, deviceDensity: string) =>
       `为 ${densities} 屏幕制作，此屏幕为 ${deviceDensity}`,
-    restoring: (done: string, total: string) => `正在恢复 ${done}/${total}`,
     installedCount: (installed: string, total: string) => `已安装 ${installed}/${total}`,
     installDropped: () => "安装这些应用？",
     sending: () => "正在发送…",

@@ -54,6 +54,7 @@ export class MessageLookup extends MessageLookupByLibrary {
     reasonNotFound: () => "文件已不存在",
     reasonUnavailable: () => "手機已斷開連接",
     reasonChanged: () => "安裝時文件被修改",
+    reasonCancelled: () => "恢復已停止",
     reasonFailed: (detail: string) => `安裝程式返回 ${detail}`,
     damageNotZip: () => "不是 zip 壓縮文件",
     damageNoManifest: () => "沒有清單文件，不是 APK",
@@ -68,7 +69,6 @@ export class MessageLookup extends MessageLookupByLibrary {
     damageUnreadable: () => "無法讀取",
     warningDensity: (densities: string, deviceDensity: string) =>
       `為 ${densities} 屏幕製作，此屏幕為 ${deviceDensity}`,
-    restoring: (done: string, total: string) => `正在恢復 ${done}/${total}`,
     installedCount: (installed: string, total: string) => `已安裝 ${installed}/${total}`,
     installDropped: () => "安裝這些應用？",
     sending: () => "正在發送…",

@@ -12,7 +12,7 @@ import { copyRequested, requestedPackage } from "../copies";
 import { sizeOf } from "../device";
 import { InstallRefusedError } from "../install_check";
 import { PermissionStore } from "../permissions";
-import type { CopyProgress } from "../progress";
+import { CancelledError, type CopyProgress, type Meter } from "../progress";
 import type { InstalledPackage } from "../scanner";
 import { removeUnfinishedCopies } from "../temp_files";
 import { adbServer, choosePhone } from "./connect";
@@ -150,16 +150,13 @@ export class AdbDevice implements DeviceBackend {
     return this.backupPath;
   }
 
-  async install(
-    source: string,
-    file: PackageFile,
-    onBytes: (bytes: number) => void,
-  ): Promise<void> {
+  async install(source: string, file: PackageFile, meter: Meter): Promise<void> {
     const adb = this.adb;
     if (!adb) throw new InstallRefusedError({ kind: "unavailable" });
     try {
-      await installOnPhone(adb, source, file, this.config, onBytes);
+      await installOnPhone(adb, source, file, this.config, meter);
     } catch (error) {
+      if (error instanceof CancelledError) throw error;
       // the installer's own answer
       if (error instanceof InstallRefusedError && error.refusal.kind !== "failed") throw error;
       // What a phone unplugged halfway makes of a write is no reason the user can act on; the

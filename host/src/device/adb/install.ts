@@ -10,6 +10,7 @@ import {
   installedName,
   packageAbis,
 } from "../install_check";
+import { CancelledError, checkCancelled, type Meter } from "../progress";
 import { SourceChangedError } from "../zip_writer";
 
 /*
@@ -22,7 +23,7 @@ import { SourceChangedError } from "../zip_writer";
 function partStream(
   source: string,
   part: PackagePart,
-  onBytes: (bytes: number) => void,
+  meter: Meter,
 ): { stream: ReadableStream<Uint8Array>; check(): void } {
   const chunks = createReadStream(source, {
     start: part.start,
@@ -32,12 +33,13 @@ function partStream(
   let crc = 0;
   const stream = new ReadableStream<Uint8Array>({
     async pull(controller) {
+      if (meter.signal.aborted) return controller.error(new CancelledError());
       const next = await chunks.next();
       if (next.done) return controller.close();
       const bytes = next.value as Buffer;
       size += bytes.length;
       crc = crc32(bytes, crc);
-      onBytes(bytes.length);
+      meter.add(bytes.length);
       controller.enqueue(bytes);
     },
     async cancel() {
@@ -60,7 +62,7 @@ export async function installOnPhone(
   source: string,
   file: PackageFile,
   config: DeviceConfig,
-  onBytes: (bytes: number) => void,
+  meter: Meter,
 ): Promise<void> {
   const pm = new PackageManager(adb);
   let session: number;
@@ -71,16 +73,20 @@ export async function installOnPhone(
   }
   try {
     for (const part of file.parts) {
-      const { stream, check } = partStream(source, part, onBytes);
+      checkCancelled(meter);
+      const { stream, check } = partStream(source, part, meter);
       // the client's stream type differs from the global one only in a promise's type argument
       const input = stream as unknown as Parameters<PackageManager["sessionAddSplitStream"]>[3];
       await pm.sessionAddSplitStream(session, installedName(part), part.size, input);
       check();
     }
+    // the last moment a stop leaves the phone as it was
+    checkCancelled(meter);
     await pm.sessionCommit(session);
   } catch (error) {
     await pm.sessionAbandon(session).catch(() => {});
     if (error instanceof SourceChangedError) throw error;
+    if (meter.signal.aborted) throw new CancelledError();
     throw refusedBy(error, file, config);
   }
 }

@@ -5,8 +5,11 @@ import { readPackageFile } from "../../apk/package_file";
 import { silentLog } from "../../log";
 import { fixtureApk } from "../../testing/bundles";
 import { folderForTest } from "../../testing/helpers";
+import { CancelledError, type Meter } from "../progress";
 import { PackageScanner } from "../scanner";
 import { installInFolder } from "./install";
+
+const idle: Meter = { signal: new AbortController().signal, add: () => {} };
 
 async function device(): Promise<string> {
   const root = await folderForTest("install");
@@ -24,7 +27,7 @@ describe("an install on a device folder", () => {
       file: await readPackageFile(source),
       // gone before the install could hide it
       replaces: "com.trovix.fixture.full-gone==",
-      onBytes: () => {},
+      meter: idle,
       log: silentLog,
     }).catch((e: unknown) => e);
     expect((error as NodeJS.ErrnoException).code).toBe("ENOENT");
@@ -40,14 +43,34 @@ describe("an install on a device folder", () => {
       source,
       file: await readPackageFile(source),
       replaces: null,
-      onBytes: (n) => {
-        bytes += n;
+      meter: {
+        signal: idle.signal,
+        add: (n) => {
+          bytes += n;
+        },
       },
       log: silentLog,
     });
     expect(folder.startsWith(join(root, "data", "app", "com.trovix.fixture.native-"))).toBe(true);
     const { size } = await stat(source);
     expect(bytes).toBe(size);
+  });
+
+  it("is taken back when the restore is stopped while it is written", async () => {
+    const root = await device();
+    await mkdir(join(root, "data", "app", "com.trovix.fixture.full-old=="));
+    const source = fixtureApk("full");
+    const stop = new AbortController();
+    const error = await installInFolder({
+      root,
+      source,
+      file: await readPackageFile(source),
+      replaces: "com.trovix.fixture.full-old==",
+      meter: { signal: stop.signal, add: () => stop.abort() },
+      log: silentLog,
+    }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CancelledError);
+    expect(await readdir(join(root, "data", "app"))).toEqual(["com.trovix.fixture.full-old=="]);
   });
 
   it("is no package while it is written: hidden folders are not listed", async () => {

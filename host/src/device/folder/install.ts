@@ -10,6 +10,7 @@ import type { Log } from "../../log";
 import { type OpenWrite, openFileWrite, writeAtomically } from "../atomic_write";
 import { identityOf, sameIdentity } from "../file_identity";
 import { installedName } from "../install_check";
+import { checkCancelled, type Meter } from "../progress";
 import { resolveInside } from "../safe_path";
 import { SourceChangedError, writeChunk } from "../zip_writer";
 
@@ -51,7 +52,7 @@ async function writePart(
   staging: string,
   source: string,
   part: PackagePart,
-  onBytes: (bytes: number) => void,
+  meter: Meter,
   openWrite: OpenWrite,
 ): Promise<void> {
   await writeAtomically(
@@ -62,11 +63,12 @@ async function writePart(
       const end = part.start + part.size - 1;
       if (part.size > 0) {
         for await (const chunk of createReadStream(source, { start: part.start, end })) {
+          checkCancelled(meter);
           const bytes = chunk as Buffer;
           size += bytes.length;
           crc = crc32(bytes, crc);
           await writeChunk(out, bytes);
-          onBytes(bytes.length);
+          meter.add(bytes.length);
         }
       }
       if (size !== part.size || (part.crc !== null && crc !== part.crc)) {
@@ -132,14 +134,15 @@ export interface FolderInstall {
   readonly file: PackageFile;
   /** The name of the folder in `data/app` the package is installed in now, if any. */
   readonly replaces: string | null;
-  readonly onBytes: (bytes: number) => void;
+  /** Counts the bytes written; a stop asked for on it takes the install back. */
+  readonly meter: Meter;
   readonly log: Log;
   readonly openWrite?: OpenWrite;
 }
 
 /** Installs a checked package on a device folder; the new package folder. */
 export async function installInFolder(install: FolderInstall): Promise<string> {
-  const { root, source, file, replaces, onBytes, log } = install;
+  const { root, source, file, replaces, meter, log } = install;
   const openWrite = install.openWrite ?? openFileWrite;
   await userAppsFolder(root);
   if (replaces !== null && (replaces.includes("/") || replaces.startsWith("."))) {
@@ -149,11 +152,13 @@ export async function installInFolder(install: FolderInstall): Promise<string> {
   const staging = await makeStagingFolder(root);
   let target: string;
   try {
-    for (const part of file.parts) await writePart(staging, source, part, onBytes, openWrite);
+    for (const part of file.parts) await writePart(staging, source, part, meter, openWrite);
     if (!sameIdentity(before, identityOf(await stat(source)))) {
       throw new SourceChangedError(`${source} changed while it was installed`);
     }
     await checkStaged(staging, file);
+    // the last moment a stop leaves the device as it was
+    checkCancelled(meter);
     target = await moveIntoPlace(root, staging, file.packageName);
   } catch (error) {
     await removeHidden(root, staging).catch(() => {});
