@@ -1,5 +1,6 @@
-import { readdir, readFile } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { request } from "node:http";
+import { join } from "node:path";
 import type { Value } from "@trovix/toolkit/channels";
 import { describe, expect, it } from "vitest";
 import { fixtureApk } from "./testing/bundles";
@@ -135,6 +136,17 @@ describe("a file sent by the page", () => {
     expect(sent.status).toBeNull();
     await expect.poll(() => run.logs.some((l) => l.startsWith("an upload broke off"))).toBe(true);
     expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("left by an earlier run is removed at the start, beside a file of the user's", async () => {
+    const uploadDir = await folderForTest("uploads");
+    const left = [
+      `upload-${"a".repeat(32)}`,
+      `.upload-${"b".repeat(32)}.0123456789ab.trovix-partial`,
+    ];
+    for (const name of [...left, "notes.txt"]) await writeFile(join(uploadDir, name), "x");
+    await run.start({ uploadDir, uploadCap: cap });
+    expect(await readdir(uploadDir)).toEqual(["notes.txt"]);
   });
 
   it("is discarded when the page says so, and with the host", async () => {

@@ -1,6 +1,7 @@
 import type { CountingFile } from "../apk/file";
 import type { PackageFile } from "../apk/package_file";
 import type { DeviceConfig } from "./config";
+import type { FileIdentity } from "./file_identity";
 import type { PermissionStore } from "./permissions";
 import type { CopyProgress, Meter } from "./progress";
 import type { InstalledPackage } from "./scanner";
@@ -9,6 +10,15 @@ import type { InstalledPackage } from "./scanner";
 export interface PackageRequest {
   readonly androidAppId?: string;
   readonly androidAppFilePath?: string;
+}
+
+/** A package file to install, as it was read and checked. */
+export interface InstallSource {
+  /** Where the APK or bundle is on this computer. */
+  readonly path: string;
+  readonly file: PackageFile;
+  /** The file's identity when it was read: a file changed since is not what was checked. */
+  readonly stamp: FileIdentity;
 }
 
 /** Icon width when nobody says otherwise: 80 CSS px at a device pixel ratio of 1. */
@@ -56,11 +66,12 @@ export interface DeviceBackend {
   /** The backup folder on this computer (the one `backupPath` names to the page), resolved. */
   backupDir(): Promise<string>;
   /**
-   * Installs the package of `source` (read as `file` and checked against the device), counting
-   * the bytes written on `meter`; throws an InstallRefusedError for what the device refused, a
-   * CancelledError once the meter's operation is stopped (the device then as it was).
+   * Installs the package of `source`, checked against the device, counting the bytes written on
+   * `meter`; throws an InstallRefusedError for what the device refused, a SourceChangedError when
+   * the file is no longer the one read, a CancelledError once the meter's operation is stopped
+   * (the device each time as it was).
    */
-  install(source: string, file: PackageFile, meter: Meter): Promise<void>;
+  install(source: InstallSource, meter: Meter): Promise<void>;
   /** One of a package's APK files (as listed in `files`), opened for random reads. */
   openApk(file: string): Promise<CountingFile>;
   close(): void;

@@ -12,6 +12,8 @@ export interface PackageFileEntry {
   readonly path: string;
   readonly size: number;
   readonly modifiedMs: number;
+  /** The file as it was when read. */
+  readonly stamp: FileIdentity;
   /** What it holds, or why it is no installable app. */
   readonly read: PackageFile | DamagedPackageError;
 }
@@ -46,7 +48,14 @@ export class PackageFileReader {
       kept = { stamp, iconPx, read };
       this.kept.set(path, kept);
     }
-    return { name, path, size: info.size, modifiedMs: info.mtimeMs, read: await kept.read };
+    return {
+      name,
+      path,
+      size: info.size,
+      modifiedMs: info.mtimeMs,
+      stamp: kept.stamp,
+      read: await kept.read,
+    };
   }
 
   forget(path: string): void {

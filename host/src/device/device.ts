@@ -2,10 +2,14 @@ import { constants } from "node:fs";
 import { access, lstat, mkdir, readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { CountingFile } from "../apk/file";
-import type { PackageFile } from "../apk/package_file";
 import type { Log } from "../log";
 import type { OpenWrite } from "./atomic_write";
-import { type DeviceBackend, defaultIconPx, type PackageRequest } from "./backend";
+import {
+  type DeviceBackend,
+  defaultIconPx,
+  type InstallSource,
+  type PackageRequest,
+} from "./backend";
 import { type DeviceConfig, DeviceConfigError, loadDeviceConfig } from "./config";
 import { copyRequested, requestedPackage } from "./copies";
 import { installInFolder, removeUnfinishedInstalls } from "./folder/install";
@@ -318,7 +322,8 @@ export class Device implements DeviceBackend {
     return resolveInside(this.root, backupFolder);
   }
 
-  async install(source: string, file: PackageFile, meter: Meter): Promise<void> {
+  async install(source: InstallSource, meter: Meter): Promise<void> {
+    const { file } = source;
     const installed = (await this.packages()).find((p) => p.packageName === file.packageName);
     // an update of a system application goes beside it in data/app, which it never touches
     const replaces = /^\/data\/app\/([^/]+)\/[^/]+$/.exec(installed?.apkPath ?? "")?.[1] ?? null;
@@ -326,7 +331,6 @@ export class Device implements DeviceBackend {
       await installInFolder({
         root: this.root,
         source,
-        file,
         replaces,
         meter,
         log: this.options.log,

@@ -84,7 +84,7 @@ async function restoreOne(
   }
   const refusal = refusalFor(file, device.config, installed);
   if (refusal) return refusal;
-  await device.install(entry.path, file, meter);
+  await device.install({ path: entry.path, file, stamp: entry.stamp }, meter);
   installedNow.set(file.packageName, file.versionCode);
   return null;
 }

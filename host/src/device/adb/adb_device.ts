@@ -3,10 +3,9 @@ import { join } from "node:path";
 import { PlatformError } from "@trovix/toolkit/channels";
 import type { Adb, AdbServerClient } from "@yume-chan/adb";
 import type { CountingFile } from "../../apk/file";
-import type { PackageFile } from "../../apk/package_file";
 import type { Log } from "../../log";
 import { type OpenWrite, openFileWrite } from "../atomic_write";
-import type { DeviceBackend, PackageRequest } from "../backend";
+import type { DeviceBackend, InstallSource, PackageRequest } from "../backend";
 import type { DeviceConfig } from "../config";
 import { copyRequested, requestedPackage } from "../copies";
 import { sizeOf } from "../device";
@@ -15,6 +14,7 @@ import { PermissionStore } from "../permissions";
 import { CancelledError, type CopyProgress, type Meter } from "../progress";
 import type { InstalledPackage } from "../scanner";
 import { removeUnfinishedCopies } from "../temp_files";
+import { SourceChangedError } from "../zip_writer";
 import { adbServer, choosePhone } from "./connect";
 import { installOnPhone } from "./install";
 import { PhoneScanner } from "./listing";
@@ -150,13 +150,13 @@ export class AdbDevice implements DeviceBackend {
     return this.backupPath;
   }
 
-  async install(source: string, file: PackageFile, meter: Meter): Promise<void> {
+  async install(source: InstallSource, meter: Meter): Promise<void> {
     const adb = this.adb;
     if (!adb) throw new InstallRefusedError({ kind: "unavailable" });
     try {
-      await installOnPhone(adb, source, file, this.config, meter);
+      await installOnPhone(adb, source, this.config, meter);
     } catch (error) {
-      if (error instanceof CancelledError) throw error;
+      if (error instanceof CancelledError || error instanceof SourceChangedError) throw error;
       // the installer's own answer
       if (error instanceof InstallRefusedError && error.refusal.kind !== "failed") throw error;
       // What a phone unplugged halfway makes of a write is no reason the user can act on; the

@@ -1,9 +1,12 @@
 import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
 import { crc32 } from "node:zlib";
 import type { Adb } from "@yume-chan/adb";
 import { PackageManager } from "@yume-chan/android-bin";
 import type { PackageFile, PackagePart } from "../../apk/package_file";
+import type { InstallSource } from "../backend";
 import type { DeviceConfig } from "../config";
+import { identityOf, sameIdentity } from "../file_identity";
 import {
   type InstallRefusal,
   InstallRefusedError,
@@ -59,8 +62,7 @@ function partStream(
 /** Installs a checked package on the phone in one session; throws InstallRefusedError. */
 export async function installOnPhone(
   adb: Adb,
-  source: string,
-  file: PackageFile,
+  { path: source, file, stamp }: InstallSource,
   config: DeviceConfig,
   meter: Meter,
 ): Promise<void> {
@@ -80,8 +82,11 @@ export async function installOnPhone(
       await pm.sessionAddSplitStream(session, installedName(part), part.size, input);
       check();
     }
-    // the last moment a stop leaves the phone as it was
+    // the last moment a stop, or a file other than the one checked, leaves the phone as it was
     checkCancelled(meter);
+    if (!sameIdentity(stamp, identityOf(await stat(source)))) {
+      throw new SourceChangedError(`${source} changed since it was checked`);
+    }
     await pm.sessionCommit(session);
   } catch (error) {
     await pm.sessionAbandon(session).catch(() => {});

@@ -8,6 +8,7 @@ import type { PackageFile, PackagePart } from "../../apk/package_file";
 import { readApkForInstall } from "../../apk/read_apk";
 import type { Log } from "../../log";
 import { type OpenWrite, openFileWrite, writeAtomically } from "../atomic_write";
+import type { InstallSource } from "../backend";
 import { identityOf, sameIdentity } from "../file_identity";
 import { installedName } from "../install_check";
 import { checkCancelled, type Meter } from "../progress";
@@ -129,9 +130,8 @@ function folderName(folder: string): string {
 export interface FolderInstall {
   /** The device folder. */
   readonly root: string;
-  /** The bundle or APK the parts are read from, on this computer. */
-  readonly source: string;
-  readonly file: PackageFile;
+  /** The bundle or APK the parts are read from, as it was read and checked. */
+  readonly source: InstallSource;
   /** The name of the folder in `data/app` the package is installed in now, if any. */
   readonly replaces: string | null;
   /** Counts the bytes written; a stop asked for on it takes the install back. */
@@ -142,19 +142,20 @@ export interface FolderInstall {
 
 /** Installs a checked package on a device folder; the new package folder. */
 export async function installInFolder(install: FolderInstall): Promise<string> {
-  const { root, source, file, replaces, meter, log } = install;
+  const { root, replaces, meter, log } = install;
+  const { path: source, file, stamp } = install.source;
   const openWrite = install.openWrite ?? openFileWrite;
   await userAppsFolder(root);
   if (replaces !== null && (replaces.includes("/") || replaces.startsWith("."))) {
     throw new Error(`${replaces} is no package folder`);
   }
-  const before = identityOf(await stat(source));
   const staging = await makeStagingFolder(root);
   let target: string;
   try {
     for (const part of file.parts) await writePart(staging, source, part, meter, openWrite);
-    if (!sameIdentity(before, identityOf(await stat(source)))) {
-      throw new SourceChangedError(`${source} changed while it was installed`);
+    // written from the very file that was read and checked, and no other version of it
+    if (!sameIdentity(stamp, identityOf(await stat(source)))) {
+      throw new SourceChangedError(`${source} changed since it was checked`);
     }
     await checkStaged(staging, file);
     // the last moment a stop leaves the device as it was
