@@ -50,11 +50,13 @@ export class BackupsNotifier extends ChangeNotifier {
 
   async load(): Promise<void> {
     const load = ++this._loads;
-    let files: BackupFile[] = [];
+    let files: readonly BackupFile[];
     try {
       files = await Backups.list();
     } catch (error) {
       Logger.debug(_tag, `listBackups, ${error}`);
+      // what was shown stays shown (a phone that went away comes back with a change event)
+      files = this._files ?? [];
     }
     if (load !== this._loads) return;
     this._files = files;

@@ -1,7 +1,13 @@
 import { teal } from "@mui/material/colors";
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { EventChannel, type EventSink, FakeHost, type Value } from "@trovix/toolkit/channels";
+import {
+  EventChannel,
+  type EventSink,
+  FakeHost,
+  PlatformError,
+  type Value,
+} from "@trovix/toolkit/channels";
 import { GlobalMaterialLocalizations, MaterialApp } from "@trovix/toolkit/shell";
 import { backupsEventChannel, backupsMethodChannel } from "@trovix/trovixplugin/backups";
 import { operationsMethodChannel, progressEventChannel } from "@trovix/trovixplugin/progress";
@@ -249,6 +255,19 @@ describe("the Backups screen", () => {
       await settle();
     });
     expect(restoreButton()).toBeDisabled();
+  });
+
+  it("keeps the rows on show when the host cannot list them for a while", async () => {
+    await open();
+    host.answer(backupsMethodChannel, (call) => {
+      if (call.method === "listBackups") throw new PlatformError("unavailable", "phone gone", null);
+      return null;
+    });
+    await act(async () => {
+      sink?.success(new Map([["reason", "changed"]]));
+      await settle();
+    });
+    expect(rowOf("Firefox")).toBeVisible();
   });
 
   it("says so when the folder holds nothing", async () => {

@@ -83,8 +83,10 @@ function outcomeValue(outcome: RestoreOutcome, upload: string | null): Row {
 
 export function registerBackups(session: Session): () => void {
   const { device, backups, uploads, restores } = session;
+  // A device that cannot list its packages (a phone gone) fails the call: a row saying "not
+  // installed" would be wrong.
   const installedVersions = async (): Promise<Map<string, number>> => {
-    const packages = await device.packages(iconPxFor(session)).catch(() => []);
+    const packages = await device.packages(iconPxFor(session));
     return new Map(packages.map((p) => [p.packageName, p.versionCode]));
   };
   const uploadEntry = async (id: string): Promise<PackageFileEntry | null> => {
