@@ -375,6 +375,58 @@ describe("share", () => {
   });
 });
 
+describe("an action's end closes its own dialog and nothing else", () => {
+  it("a details page pushed above the loading dialog survives the backup's end", async () => {
+    const host = new FakeHost(device);
+    const release = held(host, "backupApp", true);
+    const dashboard = await open(host);
+    await tick("Zoom");
+    await choose("Backup");
+    expect(screen.getByRole("dialog")).toBeInTheDocument();
+    act(() => void dashboard.navigator().pushNamed("/app_details", "Firefox"));
+    await release();
+    expect(screen.getByText("details: Firefox")).toBeVisible();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getByText(/^Success: Backups are stored/)).toBeInTheDocument();
+    // back from the details reaches the dashboard, not a dialog left behind
+    await act(async () => void (await dashboard.navigator().maybePop()));
+    expect(screen.getByRole("heading", { name: "Trovix" })).toBeVisible();
+    expect(dashboard.navigator().canPop()).toBe(false);
+  });
+
+  it("the Warning dialog opened while a share runs stays up after the share ends", async () => {
+    const host = new FakeHost(device);
+    const sized = held(host, "getExternalCacheSize", 1234);
+    const shared = held(host, "shareApp", true);
+    // no ad: the press goes straight to the size query
+    host.interstitialAdUnitId = null;
+    await open(host);
+    await tick("Zoom");
+    await popMenu("Clear Cache");
+    await choose("Share Via");
+    await sized();
+    expect(await screen.findByRole("dialog", { name: "Warning" })).toBeInTheDocument();
+    await shared();
+    expect(screen.getByRole("dialog", { name: "Warning" })).toHaveTextContent("1.23 KB");
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it("a backup that waited for the version shows its dialog over a page opened meanwhile", async () => {
+    const host = new FakeHost(device);
+    const version = held(host, "getPlatformVersionCode", 34);
+    const dashboard = await open(host);
+    await tick("Zoom");
+    await choose("Backup");
+    act(() => void dashboard.navigator().pushNamed("/app_details", "Mailer"));
+    const release = held(host, "backupApp", true);
+    await version();
+    expect(within(screen.getByRole("dialog")).getByRole("progressbar")).toBeInTheDocument();
+    await release();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByText("details: Mailer")).toBeVisible();
+  });
+});
+
 describe("a long copy", () => {
   const event = (over: Record<string, Value> = {}): Record<string, Value> => ({
     operation: "op-1",

@@ -3,6 +3,8 @@ import { Permissions } from "@trovix/toolkit/components";
 import { formatByteSize } from "@trovix/toolkit/intl";
 import {
   type NavigatorHandle,
+  OnDemand,
+  OnDemandView,
   type ScaffoldMessengerHandle,
   showDialog,
   useNavigator,
@@ -14,9 +16,10 @@ import { type PackageInfoMap, Platform } from "@trovix/trovixplugin/platform";
 import { Progress, type ProgressFollower } from "@trovix/trovixplugin/progress";
 import { type S, useS } from "../generated/l10n";
 import { PackageInfo } from "../models/package_info";
-import { ClearCacheDialog, LoadingDialog } from "./dashboard_dialogs";
+import { LoadingDialog } from "./dashboard_dialogs";
 
 const _tag = "DashboardScreen";
+const _clearCacheDialog = new OnDemand(() => import("./clear_cache_dialog"));
 
 /** Where an action runs: the root navigator, the screen's snack bars and the texts. */
 export interface DashboardContext {
@@ -37,6 +40,12 @@ export type SelectedApps = Iterable<{
 
 function _packageInfoMaps(apps: SelectedApps): PackageInfoMap[] {
   return [...apps].map((app) => new PackageInfo(app.packageName, app.apkFilePath).toJson());
+}
+
+/** The loading dialog as the action that opened it holds it. */
+export interface LoadingDialogHandle {
+  readonly closed: Promise<void>;
+  close(): void;
 }
 
 function _follow(): ProgressFollower {
@@ -102,13 +111,13 @@ export class _DashboardActions {
 
   async _backupApp(context: DashboardContext, apps: SelectedApps): Promise<void> {
     const progress = _follow();
-    void this._showLoadingDialog(context, progress);
+    const loading = this._showLoadingDialog(context, progress);
     try {
       context.messenger.showSnackBar(await this._backupOutcome(context, apps, progress));
     } finally {
       progress.close();
       // whatever failed, the dialog never outlives its action
-      context.navigator.pop();
+      loading.close();
     }
   }
 
@@ -137,7 +146,7 @@ export class _DashboardActions {
 
   async _shareApp(context: DashboardContext, apps: SelectedApps): Promise<void> {
     const progress = _follow();
-    void this._showLoadingDialog(context, progress);
+    const loading = this._showLoadingDialog(context, progress);
     try {
       let result = false;
       try {
@@ -151,7 +160,7 @@ export class _DashboardActions {
       if (cancelled !== null) context.messenger.showSnackBar(cancelled);
     } finally {
       progress.close();
-      context.navigator.pop();
+      loading.close();
     }
   }
 
@@ -169,16 +178,24 @@ export class _DashboardActions {
     Logger.debug(_tag, `openStore, ${result}`);
   }
 
-  async _showLoadingDialog(
+  /**
+   * Blocks the screen until the action calls `close`, which takes away this dialog and no other
+   * route: a dialog or page opened above it meanwhile stays. `closed` settles once it is gone.
+   */
+  _showLoadingDialog(
     context: DashboardContext,
     progress: ProgressFollower | null = null,
-  ): Promise<void> {
-    const value = await showDialog(context.navigator, {
+  ): LoadingDialogHandle {
+    const { navigator } = context;
+    const route = navigator.pushDialogRoute({
       builder: () => <LoadingDialog progress={progress} />,
       barrierDismissible: false,
       fullScreen: true,
     });
-    Logger.debug(_tag, `showLoadingDialog, ${_text(value)}`);
+    const closed = route.popped.then((value) => {
+      Logger.debug(_tag, `showLoadingDialog, ${_text(value)}`);
+    });
+    return { closed, close: () => navigator.removeRoute(route) };
   }
 
   async _initAdmobInterstitial(context: DashboardContext): Promise<void> {
@@ -247,6 +264,8 @@ export class _DashboardActions {
   }
 
   async _showClearCacheDialog(context: DashboardContext): Promise<void> {
+    // the dialog's code comes while the size is measured, so it opens whole
+    const code = _clearCacheDialog.load().catch(() => {});
     let size = 0;
     try {
       size = (await Platform.getExternalCacheSize()) ?? 0;
@@ -254,18 +273,19 @@ export class _DashboardActions {
       Logger.debug(_tag, `showClearCacheDialog, ${error}`);
     }
     Logger.debug(_tag, `showClearCacheDialog, ${size}`);
+    await code;
     const { navigator } = context;
+    const props = {
+      sizeText: formatByteSize(size),
+      onCancel: () => navigator.pop(),
+      onOk: () => {
+        void this._clearExternalCache(context);
+        navigator.pop();
+      },
+    };
+    // code that could not be fetched fills the dialog once it can be; it closes as any other
     const value = await showDialog(navigator, {
-      builder: () => (
-        <ClearCacheDialog
-          sizeText={formatByteSize(size)}
-          onCancel={() => navigator.pop()}
-          onOk={() => {
-            void this._clearExternalCache(context);
-            navigator.pop();
-          }}
-        />
-      ),
+      builder: () => <OnDemandView code={_clearCacheDialog} props={props} />,
     });
     Logger.debug(_tag, `showClearCacheDialog, ${_text(value)}`);
   }

@@ -82,6 +82,8 @@ export class FakeHost {
   readonly events: string[] = [];
   /** Calls on the platform, permission and system channels, as "method" or "channel method". */
   readonly calls: MethodCall[] = [];
+  /** The methods asked on "vomarel/admob_method", in order. */
+  readonly unitIdQueries: string[] = [];
   readonly platform: Record<string, Answer> = { ..._platformDefaults };
   targetPlatform = "android";
   /** The ad unit ids "vomarel/admob_method" answers; null leaves the method unanswered. */
@@ -128,6 +130,7 @@ export class FakeHost {
       throw new MissingPluginError(call.method);
     });
     new MethodChannel(admobMethodChannel, undefined, host).setMethodCallHandler((call) => {
+      this.unitIdQueries.push(call.method);
       const id =
         call.method === "getBannerAdUnitId"
           ? this.bannerAdUnitId

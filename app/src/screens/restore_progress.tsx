@@ -6,7 +6,7 @@ import { useValueOf } from "@trovix/toolkit/state";
 import type { ProgressFollower } from "@trovix/trovixplugin/progress";
 import type { ReactElement } from "react";
 import { useS } from "../generated/l10n";
-import { CancelOperation } from "./dashboard_dialogs";
+import { CancelOperation } from "./progress_card";
 
 /**
  * How far a restore is: the apps done and the bytes written against the total, as the host
