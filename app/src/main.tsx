@@ -11,14 +11,14 @@ import { Admob } from "@trovix/trovixplugin/admob";
 import type { ReactElement } from "react";
 import { AppLocalizationDelegate, S } from "./generated/l10n";
 import { AppDetailsScreen } from "./screens/app_details_screen";
-import { BackupsScreen } from "./screens/backups_screen";
+import { BackupsRoute, backupsRouteName } from "./screens/backups_route";
 import { DashboardScreen } from "./screens/dashboard_screen";
 
 // Module constants, so a re-render of the root hands the shell the same objects.
 const _routes: RouteTable = {
   [DashboardScreen.routeName]: () => <DashboardScreen />,
   [AppDetailsScreen.routeName]: () => <AppDetailsScreen />,
-  [BackupsScreen.routeName]: () => <BackupsScreen />,
+  [backupsRouteName]: () => <BackupsRoute />,
 };
 
 const _localizationsDelegates = [AppLocalizationDelegate.delegate, ...GlobalMaterialLocalizations];

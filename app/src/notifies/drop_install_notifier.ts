@@ -17,11 +17,6 @@ export interface DropItem {
   readonly result: RestoreResult | null;
 }
 
-/** The name of a file that may be an app, by its name alone: the host reads what it holds. */
-export function isPackageFileName(name: string): boolean {
-  return /\.apks?$/i.test(name);
-}
-
 /**
  * Files dropped on the page: each sent to the host (streamed by the browser, never read here),
  * then shown as the host read it, and installed on request. Disposing it stops what is still

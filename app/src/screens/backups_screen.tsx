@@ -14,6 +14,7 @@ import { type CSSProperties, type ReactElement, useEffect } from "react";
 import { useS } from "../generated/l10n";
 import { BackupsNotifier } from "../notifies/backups_notifier";
 import { BackupRow } from "./backup_row";
+import { backupsRouteName } from "./backups_route";
 import { InstallDropZone } from "./install_drop";
 import { RestoreProgress } from "./restore_progress";
 
@@ -42,7 +43,9 @@ export function BackupsScreen(): ReactElement {
   );
 }
 
-BackupsScreen.routeName = "/backups" as const;
+BackupsScreen.routeName = backupsRouteName;
+
+export default BackupsScreen;
 
 function BackupsFrame(): ReactElement {
   const s = useS();

@@ -5,7 +5,7 @@ import type { ReactElement } from "react";
 import { MenuItem } from "../models/menu_item";
 import type { ApplicationSet } from "../notifies/application_set";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
-import { BackupsScreen } from "./backups_screen";
+import { backupsRouteName } from "./backups_route";
 import { type _DashboardActions, useDashboardContext } from "./dashboard_actions";
 
 const _tag = "DashboardScreen";
@@ -77,7 +77,7 @@ export function PopMenu(props: { actions: PopMenuActions }): ReactElement {
         if (item.id === 17) void notifier.selectAllApp(tab);
         else if (item.id === 18) void notifier.unselectAllApp(tab);
         else if (item.id === 19) void props.actions._showClearCacheDialogWithAdmob(context);
-        else if (item.id === _backupsId) void context.navigator.pushNamed(BackupsScreen.routeName);
+        else if (item.id === _backupsId) void context.navigator.pushNamed(backupsRouteName);
       }}
     />
   );

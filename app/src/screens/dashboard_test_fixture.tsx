@@ -31,7 +31,7 @@ import { afterEach, beforeEach, type MockInstance, vi } from "vitest";
 import { AppLocalizationDelegate } from "../generated/l10n";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
 import { AppDetailsScreen } from "./app_details_screen";
-import { BackupsScreen } from "./backups_screen";
+import { backupsRouteName } from "./backups_route";
 import { DashboardScreen } from "./dashboard_screen";
 
 // a 1×1 PNG
@@ -293,7 +293,7 @@ export function renderDashboard({ strict = true }: { strict?: boolean } = {}): R
         // the details screen has tests of its own; this shows what the row handed over
         [AppDetailsScreen.routeName]: () => <DetailsProbe />,
         // and that the menu reached the Backups screen, which has tests of its own
-        [BackupsScreen.routeName]: () => <p>backups screen</p>,
+        [backupsRouteName]: () => <p>backups screen</p>,
       }}
       localizationsDelegates={[AppLocalizationDelegate.delegate, ...GlobalMaterialLocalizations]}
       supportedLocales={AppLocalizationDelegate.supportedLocales}

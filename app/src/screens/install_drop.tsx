@@ -1,21 +1,12 @@
-import Button from "@mui/material/Button";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
-import LinearProgress from "@mui/material/LinearProgress";
-import List from "@mui/material/List";
-import ListItem from "@mui/material/ListItem";
-import ListItemText from "@mui/material/ListItemText";
-import Typography from "@mui/material/Typography";
-import { formatByteSize } from "@trovix/toolkit/intl";
 import {
   type NavigatorHandle,
+  OnDemand,
   type ScaffoldMessengerHandle,
   showDialog,
   useNavigator,
   useScaffoldMessenger,
 } from "@trovix/toolkit/shell";
-import { NotifierScope, useWatch } from "@trovix/toolkit/state";
+import { Logger } from "@trovix/trovixplugin/logger";
 import {
   type CSSProperties,
   type DragEvent,
@@ -25,13 +16,14 @@ import {
   useState,
 } from "react";
 import { type S, useS } from "../generated/l10n";
-import {
-  DropInstallNotifier,
-  type DropItem,
-  isPackageFileName,
-} from "../notifies/drop_install_notifier";
-import { BackupRow } from "./backup_row";
-import { RestoreProgress } from "./restore_progress";
+
+// fetched with the first drop: the first screen does not carry the dialog
+const _dialog = new OnDemand(() => import("./install_dialog"));
+
+/** The name of a file that may be an app, by its name alone: the host reads what it holds. */
+function _isPackageFileName(name: string): boolean {
+  return /\.apks?$/i.test(name);
+}
 
 const _overlayStyle: CSSProperties = {
   position: "absolute",
@@ -86,7 +78,7 @@ export function InstallDropZone(props: {
         event.preventDefault();
         depth.current = 0;
         setDragging(false);
-        const files = [...event.dataTransfer.files].filter((file) => isPackageFileName(file.name));
+        const files = [...event.dataTransfer.files].filter((file) => _isPackageFileName(file.name));
         if (files.length > 0) void showInstallDialog(navigator, messenger, s, files);
       }}
     >
@@ -101,111 +93,30 @@ export function InstallDropZone(props: {
 }
 
 /** Asks to install the dropped files, as the host reads them once they are sent. */
-function showInstallDialog(
+async function showInstallDialog(
   navigator: NavigatorHandle,
   messenger: ScaffoldMessengerHandle,
   s: S,
   files: readonly File[],
-): Promise<unknown> {
-  return showDialog(navigator, {
+): Promise<void> {
+  let InstallDialog: Awaited<ReturnType<typeof _dialog.load>>["default"];
+  try {
+    InstallDialog = (await _dialog.load()).default;
+  } catch (error) {
+    // the host away: the next drop fetches it again
+    Logger.debug("InstallDrop", `install dialog, ${error}`);
+    return;
+  }
+  await showDialog(navigator, {
     barrierDismissible: false,
     builder: () => (
-      <NotifierScope type={DropInstallNotifier} create={() => new DropInstallNotifier(files)}>
-        <InstallDialog
-          onClose={() => navigator.pop()}
-          onInstalled={(installed, total) =>
-            messenger.showSnackBar(s.installedCount(String(installed), String(total)))
-          }
-        />
-      </NotifierScope>
-    ),
-  });
-}
-
-function InstallDialog(props: {
-  onClose: () => void;
-  onInstalled: (installed: number, total: number) => void;
-}): ReactElement {
-  const s = useS();
-  const drop = useWatch(DropInstallNotifier);
-  const busy = drop.sending || drop.installing;
-  return (
-    <>
-      <DialogTitle>{s.installDropped}</DialogTitle>
-      <DialogContent dividers sx={{ p: 0 }}>
-        {drop.progress ? (
-          <RestoreProgress progress={drop.progress} />
-        ) : (
-          drop.sending && <LinearProgress aria-label={s.sending} />
-        )}
-        <List disablePadding>
-          {drop.items.map((item, i) =>
-            item.row ? (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the dropped files keep their order
-              <BackupRow key={i} file={item.row} result={item.result} />
-            ) : (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the dropped files keep their order
-              <PendingRow key={i} item={item} limit={drop.limit} />
-            ),
-          )}
-        </List>
-      </DialogContent>
-      <DialogActions>
-        {drop.installed ? (
-          <Button onClick={props.onClose}>{s.close}</Button>
-        ) : (
-          <>
-            <Button onClick={props.onClose} disabled={drop.installing}>
-              {s.cancel}
-            </Button>
-            <Button
-              variant="contained"
-              disabled={busy || drop.installable === 0}
-              onClick={() => void install(drop, props)}
-            >
-              {s.install}
-            </Button>
-          </>
-        )}
-      </DialogActions>
-    </>
-  );
-}
-
-async function install(
-  drop: DropInstallNotifier,
-  props: { onClose: () => void; onInstalled: (installed: number, total: number) => void },
-): Promise<void> {
-  const results = await drop.install();
-  const installed = results.filter((result) => result.installed).length;
-  props.onInstalled(installed, results.length);
-  // what was refused stays on its row until the dialog is closed
-  if (installed === results.length) props.onClose();
-}
-
-function PendingRow({ item, limit }: { item: DropItem; limit: number | null }): ReactElement {
-  const s = useS();
-  // sent, but the host could not say what it holds: as good as not sent
-  const state =
-    item.state === "tooLarge"
-      ? s.tooLarge(formatByteSize(limit ?? 0))
-      : item.state === "sending"
-        ? s.sending
-        : s.sendFailed;
-  return (
-    <ListItem divider aria-label={item.name}>
-      <ListItemText
-        primary={item.name}
-        secondary={
-          <Typography
-            variant="body2"
-            component="span"
-            sx={{ color: item.state === "sending" ? "text.secondary" : "error.main" }}
-          >
-            {formatByteSize(item.size)} · {state}
-          </Typography>
+      <InstallDialog
+        files={files}
+        onClose={() => navigator.pop()}
+        onInstalled={(installed, total) =>
+          messenger.showSnackBar(s.installedCount(String(installed), String(total)))
         }
       />
-    </ListItem>
-  );
+    ),
+  });
 }
