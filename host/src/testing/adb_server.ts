@@ -4,7 +4,6 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll } from "vitest";
 
 const run = promisify(execFile);
 
@@ -72,19 +71,4 @@ export class PrivateAdbServer {
     await this.adb("kill-server").catch(() => {});
     await rm(this.home, { recursive: true, force: true });
   }
-}
-
-/** A private adb server for the tests of one file: started before them, stopped after. */
-export function adbServerForFile(): () => PrivateAdbServer {
-  let server: PrivateAdbServer | null = null;
-  beforeAll(async () => {
-    server = await PrivateAdbServer.start();
-  }, 30_000);
-  afterAll(async () => {
-    await server?.stop();
-  });
-  return () => {
-    if (!server) throw new Error("the adb server has not started");
-    return server;
-  };
 }

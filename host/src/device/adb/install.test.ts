@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { PackageFile } from "../../apk/package_file";
 import { silentLog } from "../../log";
 import { type RunningHost, startHost } from "../../server";
-import { adbServerForFile } from "../../testing/adb_server";
+import { adbServerForFile } from "../../testing/adb_server_hooks";
 import { fixtureApk } from "../../testing/bundles";
 import { type Client, connect } from "../../testing/connect";
 import { copyDemoDevice, recordingDesktop, unzip } from "../../testing/helpers";
