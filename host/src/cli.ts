@@ -14,6 +14,9 @@ function fail(message: string): never {
   process.exit(1);
 }
 
+// Taken first: the parent may be gone by the time the host has started.
+const parent = process.ppid;
+
 async function main(): Promise<void> {
   let options: ReturnType<typeof parseArgs>;
   try {
@@ -69,6 +72,13 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  // npm passes its SIGTERM to the shell that runs the script, and a shell that does not exec its
+  // command (dash) dies of it without passing it on: a host left without its parent stops too.
+  if (process.env.npm_lifecycle_event !== undefined && process.platform !== "win32") {
+    setInterval(() => {
+      if (process.ppid !== parent) stop();
+    }, 250).unref();
+  }
 }
 
 main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));

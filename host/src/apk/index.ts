@@ -1,4 +1,4 @@
-export { ApkError } from "./errors";
+export { ApkError, problemWith } from "./errors";
 export { FetchedFile } from "./fetched_file";
 export { CountingFile } from "./file";
 export { type LocalizedText, labelFor } from "./label";

@@ -1,7 +1,7 @@
 import { dirname } from "node:path";
 import { MethodChannel, type Value } from "@trovix/toolkit/channels";
+import { LRUCache } from "lru-cache";
 import type { PackageRequest } from "../device/backend";
-import { LruCache } from "../lru";
 import { field, invalidArgument, notImplemented } from "./args";
 import { serveEvents } from "./event_stream";
 import type { Session } from "./session";
@@ -9,7 +9,7 @@ import type { Session } from "./session";
 export const platformMethodChannel = "vomarel/platform_method";
 export const platformEventChannel = "vomarel/platform_event";
 
-const formatters = new LruCache<string, Intl.DateTimeFormat>(8);
+const formatters = new LRUCache<string, Intl.DateTimeFormat>({ max: 8 });
 
 export function formatDateTime(time: number, locale: string): string {
   let format = formatters.get(locale);

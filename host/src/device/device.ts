@@ -126,19 +126,19 @@ export class Device implements DeviceBackend {
 
   /** Opens a device folder; throws a DeviceError or DeviceConfigError with a one-line message. */
   static async open(root: string, options: DeviceOptions): Promise<Device> {
-    let info: Awaited<ReturnType<typeof stat>>;
-    try {
-      info = await stat(root);
-      await access(root, constants.R_OK | constants.W_OK | constants.X_OK);
-    } catch (error) {
+    const unusable = (error: unknown): never => {
       const code = (error as NodeJS.ErrnoException).code;
       throw new DeviceError(
         code === "ENOENT"
           ? `device folder ${root} does not exist`
           : `device folder ${root} cannot be used (${code ?? (error as Error).message})`,
       );
+    };
+    // a file is not a folder, whatever its permissions say
+    if (!(await stat(root).catch(unusable)).isDirectory()) {
+      throw new DeviceError(`device folder ${root} is not a folder`);
     }
-    if (!info.isDirectory()) throw new DeviceError(`device folder ${root} is not a folder`);
+    await access(root, constants.R_OK | constants.W_OK | constants.X_OK).catch(unusable);
     // Read beside the rest of the start: the first listing waits for it.
     const index = options.indexFile ? new ParseIndexFile(options.indexFile, options.log) : null;
     const held = index?.prefetch() ?? Promise.resolve(false);

@@ -34,7 +34,8 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  await server.stop();
+  // unset when the server could not start: that error is the one to see
+  await server?.stop();
 });
 
 afterEach(async () => {
