@@ -1,8 +1,9 @@
 // A phone behind a link as slow as a USB 2 cable in practice (each ADB packet 1 ms late each way,
 // 35 MB/s), reached through Debian's adb server, served by the CLI in a new process (`--adb`) and
 // asked over its WebSocket as a page would: the cold listing of 300 apps with icons (every APK read
-// over the link), a warm one (the next page's), the listing once the poll has seen an install, and
-// a backup of 1 GB of APKs against the time the link needs for its bytes.
+// over the link), a warm one (the next page's), the listing once the poll has seen an install, a
+// backup of 1 GB of APKs against the time the link needs for its bytes, and one install of one of
+// those backups through the phone's package installer.
 // Run: npm run bench -- adb_link
 import { execFileSync } from "node:child_process";
 import { cp, mkdtemp, readdir, rename, rm, stat } from "node:fs/promises";
@@ -89,7 +90,6 @@ try {
   );
   const backupMs = performance.now() - started;
   const linkMs = (bytes / link.bytesPerSecond) * 1000;
-  page.close();
 
   // the baseline: adb's own pull of one of those APKs, through the same server and link
   const pulledStarted = performance.now();
@@ -103,13 +103,34 @@ try {
   const pullMs = performance.now() - pulledStarted;
   const pullLinkMs = ((sizes[0] as number) / link.bytesPerSecond) * 1000;
 
+  // one install: a backup just made put back onto the phone through its package installer
+  const backupDir = join(work, "data", "trovix", "Backup");
+  const [restored] = (await readdir(backupDir)).sort();
+  const restoredBytes = (await stat(join(backupDir, restored as string))).size;
+  const installStarted = performance.now();
+  const rows = StandardMethodCodec.decodeEnvelope(
+    await page.call(
+      "trovix/backups",
+      "restore",
+      new Map<string, Value>([
+        ["files", [restored as string]],
+        ["uploads", []],
+      ]),
+    ),
+  ) as Map<string, Value>[];
+  const installMs = performance.now() - installStarted;
+  const installed = rows[0]?.get("reason") === null || rows[0]?.get("reason") === undefined;
+  const installLinkMs = (restoredBytes / link.bytesPerSecond) * 1000;
+  page.close();
+
+
   const mb = (n: number) => `${(n / 1e6).toFixed(0)} MB`;
   const lines = [
     `link:                  ${link.delayMs} ms each way per packet, ${mb(link.bytesPerSecond)}/s`,
     `cold listing:          ${ms(cold.ms)} for ${cold.apps} apps with icons (goal 3000 ms)`,
     `warm listing:          ${ms(warm.ms)} (goal 200 ms)`,
     `after an install:      ${ms(afterInstall.ms)} for ${afterInstall.apps} apps, once the poll told of it`,
-    "one install:           not measured: installing onto a phone is not on this branch",
+    `one install of ${mb(restoredBytes)}: ${ms(installMs)} (${installed ? "done" : "REFUSED"}), ${(installMs / installLinkMs).toFixed(2)}× the link's time for its bytes (no goal set)`,
     `backup of ${mb(bytes)}:     ${ms(backupMs)} (${answer === true ? "done" : "FAILED"}), ${(backupMs / linkMs).toFixed(2)}× the link's ${ms(linkMs)} for its bytes (goal 1.30×)`,
     `adb pull of ${mb(sizes[0] as number)}:   ${ms(pullMs)}, ${(pullMs / pullLinkMs).toFixed(2)}× the link's time (baseline: the protocol's own cost)`,
   ];

@@ -11,6 +11,7 @@ import { Admob } from "@trovix/trovixplugin/admob";
 import type { ReactElement, ReactNode } from "react";
 import { AppLocalizationDelegate, S } from "./generated/l10n";
 import { AppDetailsScreen } from "./screens/app_details_screen";
+import { BackupsRoute, backupsRouteName } from "./screens/backups_route";
 import { DashboardScreen } from "./screens/dashboard_screen";
 import { PhoneScope } from "./widgets/phone_scope";
 
@@ -18,6 +19,7 @@ import { PhoneScope } from "./widgets/phone_scope";
 const _routes: RouteTable = {
   [DashboardScreen.routeName]: () => <DashboardScreen />,
   [AppDetailsScreen.routeName]: () => <AppDetailsScreen />,
+  [backupsRouteName]: () => <BackupsRoute />,
 };
 
 const _localizationsDelegates = [AppLocalizationDelegate.delegate, ...GlobalMaterialLocalizations];

@@ -1,4 +1,4 @@
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { appIsStale, buildApp } from "./app_build";
 import { parseArgs, UsageError, usage } from "./cli_args";
 import { defaultDevice, indexFileFor, userDataDir } from "./data_dir";
@@ -46,6 +46,7 @@ async function main(): Promise<void> {
   const host = await startHost({
     ...device,
     token,
+    uploadDir: join(userDataDir(), "uploads"),
     port: options.dev ? 0 : options.port,
     host: options.host,
     open: options.open && !options.dev,

@@ -162,7 +162,38 @@ describe("S and its catalogues", () => {
       expect(catalogue?.localeName).toBe(name);
       expect(Object.keys(catalogue?.messages ?? {}).sort()).toEqual([...members].sort());
     }
-    expect(members).toHaveLength(plainKeys.length + 2 + argumentTexts.length);
+    expect(members).toEqual(
+      expect.arrayContaining([
+        ...plainKeys,
+        "backupSuccess",
+        "clearCacheDesc",
+        ...argumentTexts.map(([key]) => key),
+      ]),
+    );
+  });
+
+  it("has every other text translated in the Chinese catalogues", () => {
+    const tabled = new Set<string>([
+      ...plainKeys,
+      "backupSuccess",
+      "clearCacheDesc",
+      ...argumentTexts.map(([key]) => key),
+    ]);
+    const text = (name: string, key: string): string => {
+      const messages = (all._findExact(name)?.messages ?? {}) as Record<
+        string,
+        (...args: string[]) => string
+      >;
+      return messages[key]?.("x", "y") ?? "";
+    };
+    const others = Object.keys(all._findExact("en")?.messages ?? {}).filter((k) => !tabled.has(k));
+    expect(others.length).toBeGreaterThan(0);
+    for (const key of others) {
+      const english = text("en", key);
+      expect([key, text("zh_CN", key)]).not.toEqual([key, english]);
+      expect([key, text("zh_HK", key)]).not.toEqual([key, english]);
+      expect([key, text("zh_TW", key)]).toEqual([key, text("zh_HK", key)]);
+    }
   });
 
   it("rejects a catalogue that lacks a key when type-checked", () => {

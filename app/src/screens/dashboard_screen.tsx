@@ -33,6 +33,7 @@ import { SearchBar, type SearchBarContext, useSearchBarContext } from "../widget
 import { AppsScreen } from "./apps_screen";
 import { _DashboardActions, type DashboardContext, useDashboardContext } from "./dashboard_actions";
 import { ActionSpeedDial, PopMenu } from "./dashboard_menus";
+import { InstallDropZone } from "./install_drop";
 
 const _tag = "DashboardScreen";
 const _androidIcon = new MaterialIcon("android", Android);
@@ -219,14 +220,14 @@ function DashboardFrame({ state }: { state: _DashboardScreenState }): ReactEleme
   // the app bar first: it creates the search bar that the rest reads
   const appBar = state._buildAppSearchBar(context);
   return (
-    <div style={_frameStyle}>
+    <InstallDropZone style={_frameStyle}>
       {appBar}
       {state._buildBody()}
       {state._buildBottomNavigationBar()}
       {state._buildFloatingActionButton()}
       {/* clear of the bottom bar (56 px) and of the dial's button (56 px, 16 px from the edge) */}
       <SnackBarClearance bottom={56} right={72} />
-    </div>
+    </InstallDropZone>
   );
 }
 

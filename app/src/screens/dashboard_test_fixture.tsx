@@ -34,6 +34,7 @@ import { AppLocalizationDelegate } from "../generated/l10n";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
 import { PhoneScope } from "../widgets/phone_scope";
 import { AppDetailsScreen } from "./app_details_screen";
+import { backupsRouteName } from "./backups_route";
 import { DashboardScreen } from "./dashboard_screen";
 
 // a 1×1 PNG
@@ -336,6 +337,8 @@ export function renderDashboard({ strict = true }: { strict?: boolean } = {}): R
         ),
         // the details screen has tests of its own; this shows what the row handed over
         [AppDetailsScreen.routeName]: () => <DetailsProbe />,
+        // and that the menu reached the Backups screen, which has tests of its own
+        [backupsRouteName]: () => <p>backups screen</p>,
       }}
       localizationsDelegates={[AppLocalizationDelegate.delegate, ...GlobalMaterialLocalizations]}
       supportedLocales={AppLocalizationDelegate.supportedLocales}

@@ -1,5 +1,6 @@
 import { registerAdmob } from "./admob";
 import { registerAds } from "./ads";
+import { registerBackups } from "./backups";
 import { registerDeviceApps } from "./device_apps";
 import { registerPermissions } from "./permissions";
 import { registerPhone } from "./phone";
@@ -19,6 +20,7 @@ export function registerChannels(session: Session): () => void {
     registerAds(session),
     registerSystem(session),
     registerPermissions(session),
+    registerBackups(session),
     registerProgress(session),
     registerPhone(session),
   ];

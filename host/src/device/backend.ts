@@ -1,7 +1,9 @@
 import type { CountingFile } from "../apk/file";
+import type { PackageFile } from "../apk/package_file";
 import type { DeviceConfig } from "./config";
+import type { FileIdentity } from "./file_identity";
 import type { PermissionStore } from "./permissions";
-import type { CopyProgress } from "./progress";
+import type { CopyProgress, Meter } from "./progress";
 import type { InstalledPackage } from "./scanner";
 
 /** What the page asks for: a package and, optionally, the APK path it believes the package has. */
@@ -37,6 +39,15 @@ export interface PhoneChoice {
   onStatus(listener: (status: PhoneStatus) => void): () => void;
   /** Serves another connected phone; refused (a PlatformError) while a copy runs. */
   switchTo(serial: string): Promise<void>;
+}
+
+/** A package file to install, as it was read and checked. */
+export interface InstallSource {
+  /** Where the APK or bundle is on this computer. */
+  readonly path: string;
+  readonly file: PackageFile;
+  /** The file's identity when it was read: a file changed since is not what was checked. */
+  readonly stamp: FileIdentity;
 }
 
 /** Icon width when nobody says otherwise: 80 CSS px at a device pixel ratio of 1. */
@@ -83,6 +94,15 @@ export interface DeviceBackend {
   onUnavailable(listener: (message: string) => void): () => void;
   /** The phones there are to choose from; absent for a device that is no phone (a folder). */
   readonly phones?: PhoneChoice;
+  /** The backup folder on this computer (the one `backupPath` names to the page), resolved. */
+  backupDir(): Promise<string>;
+  /**
+   * Installs the package of `source`, checked against the device, counting the bytes written on
+   * `meter`; throws an InstallRefusedError for what the device refused, a SourceChangedError when
+   * the file is no longer the one read, a CancelledError once the meter's operation is stopped
+   * (the device each time as it was).
+   */
+  install(source: InstallSource, meter: Meter): Promise<void>;
   /** One of a package's APK files (as listed in `files`), opened for random reads. */
   openApk(file: string): Promise<CountingFile>;
   close(): void;

@@ -4,16 +4,23 @@ import { join } from "node:path";
 import { CountingFile } from "../apk/file";
 import type { Log } from "../log";
 import type { OpenWrite } from "./atomic_write";
-import { type DeviceBackend, defaultIconPx, type PackageRequest } from "./backend";
+import {
+  type DeviceBackend,
+  defaultIconPx,
+  type InstallSource,
+  type PackageRequest,
+} from "./backend";
 import { type DeviceConfig, DeviceConfigError, loadDeviceConfig } from "./config";
 import { copyRequested, requestedPackage } from "./copies";
+import { installInFolder, removeUnfinishedInstalls } from "./folder/install";
+import { InstallRefusedError } from "./install_check";
 import { copyPackageVerified } from "./package_copy";
 import { ParseCache } from "./parse_cache";
 import { type IndexEntry, ParseIndexFile } from "./parse_index";
 import { ParsePool } from "./parse_pool";
 import { parseApk } from "./parse_task";
 import { PermissionStore } from "./permissions";
-import type { CopyProgress } from "./progress";
+import type { CopyProgress, Meter } from "./progress";
 import { resolveInside } from "./safe_path";
 import { type ApkReader, type InstalledPackage, PackageScanner } from "./scanner";
 import { removeUnfinishedCopies } from "./temp_files";
@@ -142,6 +149,7 @@ export class Device implements DeviceBackend {
       options.log,
       (shown) => resolveInside(root, shown.slice(1)),
     );
+    await removeUnfinishedInstalls(root, options.log);
     const device = new Device(root, config, options, index);
     // With nothing in the index the first listing parses everything: the pool starts now, while
     // the host starts listening and the page loads. Otherwise it is not needed for that listing
@@ -308,6 +316,32 @@ export class Device implements DeviceBackend {
 
   async openApk(file: string): Promise<CountingFile> {
     return CountingFile.open(file);
+  }
+
+  backupDir(): Promise<string> {
+    return resolveInside(this.root, backupFolder);
+  }
+
+  async install(source: InstallSource, meter: Meter): Promise<void> {
+    const { file } = source;
+    const installed = (await this.packages()).find((p) => p.packageName === file.packageName);
+    // an update of a system application goes beside it in data/app, which it never touches
+    const replaces = /^\/data\/app\/([^/]+)\/[^/]+$/.exec(installed?.apkPath ?? "")?.[1] ?? null;
+    try {
+      await installInFolder({
+        root: this.root,
+        source,
+        replaces,
+        meter,
+        log: this.options.log,
+        ...(this.options.openWrite ? { openWrite: this.options.openWrite } : {}),
+      });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOSPC") {
+        throw new InstallRefusedError({ kind: "space" });
+      }
+      throw error;
+    }
   }
 
   close(): void {

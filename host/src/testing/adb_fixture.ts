@@ -1,10 +1,11 @@
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll } from "vitest";
+import { afterEach } from "vitest";
 import { AdbPhones, type AdbPhonesOptions } from "../device/adb/phones";
 import type { Device } from "../device/device";
 import { silentLog } from "../log";
-import { PrivateAdbServer } from "./adb_server";
+import type { PrivateAdbServer } from "./adb_server";
+import { adbServerForFile } from "./adb_server_hooks";
 import { copyDemoDevice } from "./helpers";
 import { PhoneDouble, type PhoneDoubleOptions } from "./phone_double";
 
@@ -28,30 +29,19 @@ export interface AdbFixture {
  * test's doubles, hosts' phones and folders closed and removed after it.
  */
 export function adbFixture(): AdbFixture {
-  let server: PrivateAdbServer | undefined;
+  const started = adbServerForFile();
   const doubles: PhoneDouble[] = [];
   const served: Array<AdbPhones | Device> = [];
   const dirs: string[] = [];
 
-  beforeAll(async () => {
-    server = await PrivateAdbServer.start();
-  }, 30_000);
-
-  afterAll(async () => {
-    await server?.stop();
-  });
-
   afterEach(async () => {
     for (const device of served.splice(0)) device.close();
-    await server?.adb("disconnect").catch(() => {});
+    await started()
+      .adb("disconnect")
+      .catch(() => {});
     for (const double of doubles.splice(0)) await double.close();
     for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
   });
-
-  const started = (): PrivateAdbServer => {
-    if (!server) throw new Error("the adb server starts before the tests");
-    return server;
-  };
 
   return {
     get server() {

@@ -6,6 +6,7 @@ import { join, relative, sep } from "node:path";
 import { PackageScanner } from "../device/scanner";
 import { silentLog } from "../log";
 import { LinkDirection, type LinkOptions } from "./link";
+import { InstallerDouble, streamInput } from "./phone_installer";
 
 /*
  * The device side of the ADB protocol over TCP, as adbd speaks it to `adb connect`: 24-byte
@@ -43,6 +44,10 @@ export interface PhoneDoubleOptions {
   model?: string;
   /** A link as slow as a cable; loopback speed when absent. */
   link?: LinkOptions;
+  /** `ro.product.cpu.abilist` (arm64-v8a, armeabi-v7a, armeabi by default). */
+  abis?: readonly string[];
+  /** `ro.sf.lcd_density` (420 by default). */
+  density?: number;
 }
 
 interface Stream {
@@ -116,6 +121,8 @@ export class PhoneDouble {
   private readonly sockets = new Set<Socket>();
   private readonly scanner: PackageScanner;
   private realRoot: string | null = null;
+  /** The package installer's sessions and refusals. */
+  readonly installer: InstallerDouble;
 
   private constructor(
     private readonly server: Server,
@@ -124,6 +131,21 @@ export class PhoneDouble {
   ) {
     this.scanner = new PackageScanner(options.deviceDir, silentLog);
     this.authorised = !options.refuseAuthorisation;
+    this.installer = new InstallerDouble({
+      deviceDir: options.deviceDir,
+      sdk: this.sdk,
+      abis: this.abis,
+      installed: () => this.scanner.scan(),
+      unplug: () => this.unplug(),
+    });
+  }
+
+  private get sdk(): number {
+    return this.options.sdk ?? defaultSdk;
+  }
+
+  private get abis(): readonly string[] {
+    return this.options.abis ?? ["arm64-v8a", "armeabi-v7a", "armeabi"];
   }
 
   static async start(options: PhoneDoubleOptions): Promise<PhoneDouble> {
@@ -160,6 +182,7 @@ export class PhoneDouble {
   async close(): Promise<void> {
     this.unplug();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await this.installer.close();
   }
 
   private accept(socket: Socket): void {
@@ -189,7 +212,7 @@ export class PhoneDouble {
       if (toComputer) toComputer.put(packet.length, write);
       else write();
     };
-    const payload = maxPayload(this.options.sdk ?? defaultSdk);
+    const payload = maxPayload(this.sdk);
     const accept = (): void => send(A_CNXN, VERSION, payload, this.banner());
     const token = randomBytes(20);
 
@@ -320,6 +343,10 @@ export class PhoneDouble {
     if (service.startsWith("exec:")) {
       const command = service.slice("exec:".length);
       this.commands.push(command);
+      if (this.installer.handles(command)) {
+        const input = streamInput(stream);
+        return async () => write(await this.installer.run(command, input));
+      }
       return async () => write(await this.exec(command));
     }
     if (service === "sync:") {
@@ -362,11 +389,13 @@ export class PhoneDouble {
 
   private properties(): string {
     const props: Record<string, string> = {
-      "ro.build.version.sdk": String(this.options.sdk ?? defaultSdk),
+      "ro.build.version.sdk": String(this.sdk),
       "ro.build.version.release": "7.1.2",
       "ro.product.model": this.options.model ?? "Double",
       "persist.sys.locale": this.options.locale ?? "en-US",
       "ro.product.locale": "en-US",
+      "ro.product.cpu.abilist": this.abis.join(","),
+      "ro.sf.lcd_density": String(this.options.density ?? 420),
     };
     return Object.entries(props)
       .map(([key, value]) => `[${key}]: [${value}]\n`)

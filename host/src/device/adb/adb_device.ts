@@ -5,10 +5,14 @@ import type { Adb } from "@yume-chan/adb";
 import type { CountingFile } from "../../apk/file";
 import type { Log } from "../../log";
 import { type OpenWrite, openFileWrite } from "../atomic_write";
-import type { PackageRequest } from "../backend";
+import type { InstallSource, PackageRequest } from "../backend";
+import type { DeviceConfig } from "../config";
 import { copyRequested, requestedPackage } from "../copies";
-import type { CopyProgress } from "../progress";
+import { InstallRefusedError } from "../install_check";
+import { CancelledError, type CopyProgress, type Meter } from "../progress";
 import type { InstalledPackage } from "../scanner";
+import { SourceChangedError } from "../zip_writer";
+import { installOnPhone } from "./install";
 import { PhoneScanner } from "./listing";
 import { listBases, type PhoneFile, pullPackage, remoteFile, statFiles } from "./phone";
 
@@ -144,6 +148,33 @@ export class AdbDevice {
       log,
       progress,
     );
+  }
+
+  /** Installs the package of `source` on the phone, whose facts are `config`. */
+  async install(source: InstallSource, meter: Meter, config: DeviceConfig): Promise<void> {
+    const adb = this.adb;
+    if (!adb) throw new InstallRefusedError({ kind: "unavailable" });
+    try {
+      await installOnPhone(adb, source, config, meter);
+    } catch (error) {
+      if (error instanceof CancelledError || error instanceof SourceChangedError) throw error;
+      // the installer's own answer
+      if (error instanceof InstallRefusedError && error.refusal.kind !== "failed") throw error;
+      // What a phone unplugged halfway makes of a write is no reason the user can act on; the
+      // connection may tell that it went a moment after the write failed.
+      const gone = await Promise.race([
+        adb.disconnected.then(
+          () => true,
+          () => true,
+        ),
+        new Promise<boolean>((resolve) => setTimeout(resolve, 500, false).unref()),
+      ]);
+      if (gone || this.adb !== adb) throw new InstallRefusedError({ kind: "unavailable" });
+      throw error;
+    } finally {
+      // the poll would see the install within two seconds; a restore wants its list now
+      this.listing = null;
+    }
   }
 
   /** Told once per change of the installed packages seen by the poll. */

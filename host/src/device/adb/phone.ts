@@ -37,7 +37,10 @@ export interface PhoneFacts {
   readonly androidVersion: string | null;
 }
 
-/** Platform version, locale, model and release from `getprop`; the rest as a folder device has it by default. */
+/**
+ * Platform version, locale, processors, screen density, model and release from `getprop`; the
+ * rest as a folder device has it by default.
+ */
 export async function readPhoneFacts(adb: Adb): Promise<PhoneFacts> {
   const props = parseGetprop(await adb.subprocess.noneProtocol.spawnWaitText(["getprop"]));
   const sdk = Number(props.get("ro.build.version.sdk"));
@@ -54,12 +57,35 @@ export async function readPhoneFacts(adb: Adb): Promise<PhoneFacts> {
       platformVersionCode:
         Number.isInteger(sdk) && sdk > 0 ? sdk : defaultConfig.platformVersionCode,
       locale: canonical,
+      abis: phoneAbis(props),
+      densityDpi: positive(props.get("ro.sf.lcd_density")) ?? defaultConfig.densityDpi,
       // A computer has nothing to ask: the files land in the user's own folder.
       storagePermission: { status: "granted", onRequest: "granted" },
     },
     model: props.get("ro.product.model") || null,
     androidVersion: props.get("ro.build.version.release") || null,
   };
+}
+
+function positive(text: string | undefined): number | null {
+  const value = Number(text);
+  return Number.isInteger(value) && value > 0 ? value : null;
+}
+
+/** The processors the phone runs code for; phones before Android 5 name one or two apart. */
+function phoneAbis(props: ReadonlyMap<string, string>): readonly string[] {
+  const split = (text: string | undefined) =>
+    (text ?? "")
+      .split(",")
+      .map((abi) => abi.trim())
+      .filter(Boolean);
+  const list = split(props.get("ro.product.cpu.abilist"));
+  if (list.length > 0) return list;
+  const old = [
+    ...split(props.get("ro.product.cpu.abi")),
+    ...split(props.get("ro.product.cpu.abi2")),
+  ];
+  return old.length > 0 ? old : defaultConfig.abis;
 }
 
 /** The installed packages as `cmd package list packages FLAG` lists them, all or none. */

@@ -5,6 +5,7 @@ import type { AdbServerClient } from "@yume-chan/adb";
 import type { CountingFile } from "../../apk/file";
 import type {
   DeviceBackend,
+  InstallSource,
   PackageRequest,
   PhoneChoice,
   PhoneInfo,
@@ -12,8 +13,9 @@ import type {
 } from "../backend";
 import { type DeviceConfig, defaultConfig } from "../config";
 import { sizeOf } from "../device";
+import { InstallRefusedError } from "../install_check";
 import { PermissionStore } from "../permissions";
-import type { CopyProgress } from "../progress";
+import type { CopyProgress, Meter } from "../progress";
 import type { InstalledPackage } from "../scanner";
 import { removeUnfinishedCopies } from "../temp_files";
 import { AdbDevice, type AdbDeviceOptions, backupDir, shareDir } from "./adb_device";
@@ -67,7 +69,8 @@ export class AdbPhones implements DeviceBackend, PhoneChoice {
   private readonly changeListeners = new Set<() => void>();
   private readonly goneListeners = new Set<(message: string) => void>();
   private observer: AdbServerClient.DeviceObserver | null = null;
-  private copying = 0;
+  /** Copies and installs under way: the phone served stays until they have ended. */
+  private busy = 0;
   private reconciling: Promise<void> | null = null;
   private again = false;
   private retry: NodeJS.Timeout | null = null;
@@ -131,7 +134,7 @@ export class AdbPhones implements DeviceBackend, PhoneChoice {
     if (named !== null && serial !== named) {
       throw new PlatformError("invalid_argument", `this run serves phone ${named} only`, null);
     }
-    if (this.copying > 0) {
+    if (this.busy > 0) {
       throw new PlatformError(
         "busy",
         `a copy from ${describe(this.served?.info ?? null)} is running: switch once it has ended`,
@@ -204,6 +207,16 @@ export class AdbPhones implements DeviceBackend, PhoneChoice {
     return this.served.device.openApk(file);
   }
 
+  async backupDir(): Promise<string> {
+    return this.backupPath;
+  }
+
+  install(source: InstallSource, meter: Meter): Promise<void> {
+    const served = this.served;
+    if (!served) return Promise.reject(new InstallRefusedError({ kind: "unavailable" }));
+    return this.whileBusy(() => served.device.install(source, meter, served.config));
+  }
+
   close(): void {
     this.closed = true;
     if (this.retry) clearTimeout(this.retry);
@@ -231,13 +244,17 @@ export class AdbPhones implements DeviceBackend, PhoneChoice {
       this.options.log(`nothing copied: ${waitingLine(this.current)}`);
       return null;
     }
-    this.copying++;
+    return this.whileBusy(() => served.device.copyPackages(dir, requests, locale, progress));
+  }
+
+  private async whileBusy<T>(work: () => Promise<T>): Promise<T> {
+    this.busy++;
     try {
-      return await served.device.copyPackages(dir, requests, locale, progress);
+      return await work();
     } finally {
-      this.copying--;
+      this.busy--;
       // a phone that went or arrived meanwhile is dealt with now
-      if (this.copying === 0) void this.reconcile();
+      if (this.busy === 0) void this.reconcile();
     }
   }
 
@@ -316,7 +333,7 @@ export class AdbPhones implements DeviceBackend, PhoneChoice {
     }
     await Promise.all(listed.filter(usable).map((phone) => this.factsOf(phone)));
     // a copy from the phone that went may still be ending: another phone waits for it
-    if (!this.served && this.copying === 0) {
+    if (!this.served && this.busy === 0) {
       const target = this.target(listed);
       if (target) await this.serve(target);
     }
