@@ -123,7 +123,6 @@ try {
   const installLinkMs = (restoredBytes / link.bytesPerSecond) * 1000;
   page.close();
 
-
   const mb = (n: number) => `${(n / 1e6).toFixed(0)} MB`;
   const lines = [
     `link:                  ${link.delayMs} ms each way per packet, ${mb(link.bytesPerSecond)}/s`,
