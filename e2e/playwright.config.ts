@@ -2,7 +2,9 @@ import { join } from "node:path";
 import { defineConfig } from "@playwright/test";
 import { findChromium } from "./chromium";
 
-// Specs of wider windows, run at the sizes their projects give; every other spec sets its own.
+// Specs written for a phone's window, which they take from their project; the others set their own.
+const phoneOnly = ["within_reach.spec.ts", "on_demand.spec.ts"];
+// Specs of wider windows, run at the sizes their projects give.
 const wideSpecs = ["window_sizes.spec.ts", "desktop.spec.ts"];
 
 export default defineConfig({
@@ -19,7 +21,18 @@ export default defineConfig({
   // Runs started side by side (several checkouts, several people) each want their own folder.
   outputDir: process.env.TROVIX_E2E_OUTPUT ?? join(import.meta.dirname, "..", "test-results"),
   projects: [
-    { name: "default", testIgnore: wideSpecs },
+    { name: "default", testIgnore: [...phoneOnly, ...wideSpecs] },
+    {
+      name: "phone-412",
+      testMatch: phoneOnly,
+      use: { viewport: { width: 412, height: 915 } },
+    },
+    {
+      // the banner and the clear-cache flow also on the narrowest phone
+      name: "phone-360",
+      testMatch: ["within_reach.spec.ts", "ads.spec.ts"],
+      use: { viewport: { width: 360, height: 640 } },
+    },
     {
       name: "medium-700",
       testMatch: "window_sizes.spec.ts",

@@ -14,10 +14,13 @@ export {
   type RoutePaneProps,
   useAutomaticBackButton,
   useBackGuard,
+  useLocalHistory,
   useNavigator,
+  usePageShown,
   usePanedPage,
   useRoute,
 } from "./navigator";
+export * from "./on_demand";
 export * from "./page_messenger";
 export * from "./popup_menu_button";
 export type {
@@ -26,6 +29,7 @@ export type {
   LocalHistoryEntry,
   LocalHistoryEntryOptions,
   NavigatorHandle,
+  PushedRoute,
   RouteTable,
 } from "./route_stack";
 export * from "./run_app";

@@ -32,6 +32,11 @@ export interface MaterialAppProps {
   supportedLocales?: readonly Locale[];
   /** The largest size, in CSS px, the app shows the device's application icons at. */
   appIconSize?: number;
+  /**
+   * Wraps the navigator, inside the theme, texts and snack bars: for what stands above every
+   * route, such as a state that covers the whole app while it lasts.
+   */
+  builder?: (navigator: ReactNode) => ReactNode;
 }
 
 const _defaultSupportedLocales: readonly Locale[] = [new Locale("en", "US")];
@@ -72,7 +77,8 @@ export function MaterialApp(props: MaterialAppProps): ReactNode {
 }
 
 function MaterialRoot(props: MaterialAppProps): ReactNode {
-  const { primarySwatch, generateTitle, title } = props;
+  const { primarySwatch, generateTitle, title, builder } = props;
+  const navigator = <Navigator routes={props.routes} initialRoute={props.initialRoute ?? "/"} />;
   const locale = useLocale();
   const muiLocale = useMuiLocale();
   const direction = useTextDirection();
@@ -94,10 +100,9 @@ function MaterialRoot(props: MaterialAppProps): ReactNode {
     <SwatchContext.Provider value={primarySwatch}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <ScaffoldMessenger>
-          <Navigator routes={props.routes} initialRoute={props.initialRoute ?? "/"} />
+        <ScaffoldMessenger notice={<ConnectionNotice />}>
+          {builder ? builder(navigator) : navigator}
         </ScaffoldMessenger>
-        <ConnectionNotice />
       </ThemeProvider>
     </SwatchContext.Provider>
   );

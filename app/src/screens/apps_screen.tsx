@@ -24,6 +24,8 @@ import { useRovingRow } from "./roving_row";
 
 const _tag = "AppsScreen";
 const _committedMark = "apps-list-committed";
+// the last row scrolls clear of the floating button (56 px, 16 px above the list's end)
+const _floatingButtonClearance = 72;
 
 export interface AppsScreenProps {
   /** Which tab: 0 for the user applications, 1 for the system applications. */
@@ -164,6 +166,7 @@ const AppsList = memo(function AppsList({
     count: apps.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => itemHeight,
+    paddingEnd: _floatingButtonClearance,
     // a vertical list's range follows its height alone
     initialRect: { width: 0, height: height.current },
     overscan: 2,

@@ -7,6 +7,7 @@ import { onReconnected, type StreamSubscription } from "@trovix/toolkit/channels
 import {
   type AppLifecycleState,
   RoutePane,
+  SnackBarClearance,
   useAppLifecycleObserver,
   useBackGuard,
   useWindowSizeClass,
@@ -32,11 +33,13 @@ import { MaterialIcon, MenuItem } from "../models/menu_item";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
 import { DashboardBottomNavBar } from "../widgets/dashboard_bottom_nav_bar";
 import { DashboardNavigationRail } from "../widgets/dashboard_navigation_rail";
+import { PhoneTitle } from "../widgets/phone_title";
 import { SearchBar, type SearchBarContext, useSearchBarContext } from "../widgets/search_bar";
 import { AppDetailsScreen } from "./app_details_screen";
 import { AppsScreen } from "./apps_screen";
 import { _DashboardActions, type DashboardContext, useDashboardContext } from "./dashboard_actions";
 import { ActionSpeedDial, PopMenu } from "./dashboard_menus";
+import { InstallDropZone } from "./install_drop";
 
 const _tag = "DashboardScreen";
 const _androidIcon = new MaterialIcon("android", Android);
@@ -62,6 +65,7 @@ const _bodyStyle: CSSProperties = {
   flex: 1,
   minHeight: 0,
 };
+const _titleStyle: CSSProperties = { flexGrow: 1, minWidth: 0 };
 const _tabsStyle: CSSProperties = { flex: 1, minHeight: 0, position: "relative" };
 const _tabStyle: CSSProperties = { position: "absolute", inset: 0 };
 
@@ -258,25 +262,32 @@ function DashboardFrame({ state }: { state: _DashboardScreenState }): ReactEleme
   // The same elements at every size, in the same places, so a resize keeps the lists (their
   // scroll, the focused row) and the search field as they are; a phone's pane is no box.
   return (
-    <div ref={frame} style={compact ? _frameStyle : _wideFrameStyle}>
-      {compact ? null : state._buildNavigationRail()}
-      <div style={_paneStyles[sizeClass]}>
-        {appBar}
-        {state._buildBody()}
+    <InstallDropZone style={compact ? _frameStyle : _wideFrameStyle}>
+      {/* no box of its own: it tells the "/" key whether the dashboard has the screen */}
+      <div ref={frame} style={_contentsStyle}>
+        {compact ? null : state._buildNavigationRail()}
+        <div style={_paneStyles[sizeClass]}>
+          {appBar}
+          {state._buildBody()}
+        </div>
+        {compact ? state._buildBottomNavigationBar() : null}
+        {compact ? state._buildFloatingActionButton() : null}
+        {sizeClass === "expanded" ? (
+          <RoutePane accepts={_detailsRoutes} style={_detailsPaneStyle}>
+            <NoAppOpen />
+          </RoutePane>
+        ) : null}
       </div>
-      {compact ? state._buildBottomNavigationBar() : null}
-      {compact ? state._buildFloatingActionButton() : null}
-      {sizeClass === "expanded" ? (
-        <RoutePane accepts={_detailsRoutes} style={_detailsPaneStyle}>
-          <NoAppOpen />
-        </RoutePane>
-      ) : null}
-    </div>
+      {/* clear of the bottom bar (56 px) and of the dial's button (56 px, 16 px from the edge);
+          wider windows have neither along the bottom */}
+      <SnackBarClearance bottom={compact ? 56 : 0} right={compact ? 72 : 0} />
+    </InstallDropZone>
   );
 }
 
+const _contentsStyle: CSSProperties = { display: "contents" };
 const _paneStyles: Record<WindowSizeClass, CSSProperties> = {
-  compact: { display: "contents" },
+  compact: _contentsStyle,
   medium: _singlePaneStyle,
   expanded: _listPaneStyle,
 };
@@ -324,9 +335,12 @@ function DefaultAppBar({ actions }: { actions: ReactNode }): ReactElement {
   return (
     <AppBar position="static">
       <Toolbar>
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-          {s.appName}
-        </Typography>
+        <div style={_titleStyle}>
+          <Typography variant="h6" component="h1">
+            {s.appName}
+          </Typography>
+          <PhoneTitle />
+        </div>
         {actions}
       </Toolbar>
     </AppBar>

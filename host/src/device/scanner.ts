@@ -86,6 +86,9 @@ async function listDir(dir: string): Promise<Dirent[]> {
 const isFolderEntry = (d: { isDirectory(): boolean; isSymbolicLink(): boolean }): boolean =>
   d.isDirectory() || d.isSymbolicLink();
 
+// A hidden folder is no package (as `data/app/*` matches none): an install is written in one.
+const isPackageFolderName = (name: string): boolean => !name.startsWith(".");
+
 /**
  * Lists the packages of a device folder, with icons `iconPx` wide. APK files are parsed once per
  * version of the file (path, inode, size, modification and change time); a later scan only
@@ -212,7 +215,9 @@ export class PackageScanner {
     /** `told`: a change in it was told, so what was known of it stands for nothing. */
     let todo: { name: string; link: boolean; told?: boolean }[];
     if (whole) {
-      const dirs = (await listDir(top)).filter(isFolderEntry);
+      const dirs = (await listDir(top)).filter(
+        (d) => isFolderEntry(d) && isPackageFolderName(d.name),
+      );
       // by name, so a listing does not depend on the order the file system keeps
       dirs.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
       listings = new Map();
@@ -230,6 +235,7 @@ export class PackageScanner {
       todo = [];
       // added, removed or replaced by another kind of entry, as its folder's watch told
       for (const name of inside(since.marked)) {
+        if (!isPackageFolderName(name)) continue;
         const info = lstatSync(join(top, name), { throwIfNoEntry: false });
         if (info && isFolderEntry(info))
           todo.push({ name, link: info.isSymbolicLink(), told: true });

@@ -1,6 +1,6 @@
 import { basename } from "node:path";
 import type { Adb } from "@yume-chan/adb";
-import { type ApkInfo, readApkFile } from "../../apk/index";
+import { type ApkInfo, problemWith, readApkFile } from "../../apk/index";
 import type { Log } from "../../log";
 import { fitIcon, ownBytes } from "../icon_fit";
 import type { InstalledPackage } from "../scanner";
@@ -123,7 +123,7 @@ export class PhoneScanner {
           parsed = { info, iconPng: info.icon ? ownBytes(fitIcon(info.icon, iconPx)) : null };
         } catch (error) {
           if (!connected()) throw error;
-          const message = error instanceof Error ? error.message : String(error);
+          const message = problemWith(file.path, error);
           this.log(`skipped ${file.path}: ${message}`);
           parsed = { error: message };
         }
