@@ -6,9 +6,10 @@ import { cp, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { makeDevice } from "../host/demo/make_device";
-import { AdbDevice } from "../host/src/device/adb/adb_device";
+import { AdbPhones } from "../host/src/device/adb/phones";
 import { PrivateAdbServer } from "../host/src/testing/adb_server";
 import { PhoneDouble } from "../host/src/testing/phone_double";
+import { pageIconSize } from "./host_support";
 
 const count = 300;
 const log = (line: string): void => {
@@ -25,7 +26,7 @@ try {
   server = await PrivateAdbServer.start();
   phone = await PhoneDouble.start({ deviceDir: dir });
   await server.connect(phone.serial);
-  const device = await AdbDevice.connect({
+  const device = await AdbPhones.start({
     serial: phone.serial,
     log,
     dataDir,
@@ -37,7 +38,7 @@ try {
     const sent = (phone as PhoneDouble).bytesSent;
     const reads = device.reads;
     const started = performance.now();
-    const packages = await device.packages();
+    const packages = await device.packages(pageIconSize);
     return {
       ms: performance.now() - started,
       bytes: (phone as PhoneDouble).bytesSent - sent,

@@ -1,3 +1,5 @@
+// the semi-bold of the apps' names, beside the weights the shell loads
+import "@fontsource/roboto/600.css";
 import { teal } from "@mui/material/colors";
 import { setDefaultMessenger } from "@trovix/toolkit/channels";
 import {
@@ -8,20 +10,26 @@ import {
   runApp,
 } from "@trovix/toolkit/shell";
 import { Admob } from "@trovix/trovixplugin/admob";
-import type { ReactElement } from "react";
+import type { ReactElement, ReactNode } from "react";
 import { AppLocalizationDelegate, S } from "./generated/l10n";
 import { AppDetailsScreen } from "./screens/app_details_screen";
+import { BackupsRoute, backupsRouteName } from "./screens/backups_route";
 import { DashboardScreen } from "./screens/dashboard_screen";
+import { PhoneScope } from "./widgets/phone_scope";
 
 // Module constants, so a re-render of the root hands the shell the same objects.
 const _routes: RouteTable = {
   [DashboardScreen.routeName]: () => <DashboardScreen />,
   [AppDetailsScreen.routeName]: () => <AppDetailsScreen />,
+  [backupsRouteName]: () => <BackupsRoute />,
 };
 
 const _localizationsDelegates = [AppLocalizationDelegate.delegate, ...GlobalMaterialLocalizations];
 
 const _generateTitle = () => S.current.appName;
+
+// With a phone over ADB, a state that covers every route while no phone is there.
+const _builder = (navigator: ReactNode) => <PhoneScope>{navigator}</PhoneScope>;
 
 /** The application root. */
 export function MyApp(): ReactElement {
@@ -33,6 +41,9 @@ export function MyApp(): ReactElement {
       initialRoute={DashboardScreen.routeName}
       localizationsDelegates={_localizationsDelegates}
       supportedLocales={AppLocalizationDelegate.supportedLocales}
+      // the details screen shows the largest icons
+      appIconSize={AppDetailsScreen.iconSize}
+      builder={_builder}
     />
   );
 }

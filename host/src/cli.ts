@@ -1,10 +1,10 @@
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { appIsStale, buildApp } from "./app_build";
 import { parseArgs, UsageError, usage } from "./cli_args";
 import { defaultDevice, indexFileFor, userDataDir } from "./data_dir";
 import { systemDesktop } from "./desktop";
 import { startDevServer } from "./dev_server";
-import { AdbDevice } from "./device/adb/adb_device";
+import { AdbPhones } from "./device/adb/phones";
 import { consoleLog } from "./log";
 import { startHost } from "./server";
 import { loadToken } from "./token_file";
@@ -13,6 +13,9 @@ function fail(message: string): never {
   process.stderr.write(`trovix: ${message}\n`);
   process.exit(1);
 }
+
+// Taken first: the parent may be gone by the time the host has started.
+const parent = process.ppid;
 
 async function main(): Promise<void> {
   let options: ReturnType<typeof parseArgs>;
@@ -31,7 +34,7 @@ async function main(): Promise<void> {
     await buildApp();
   }
   const backend = options.adb
-    ? await AdbDevice.connect({
+    ? await AdbPhones.start({
         serial: options.adb.serial,
         log: consoleLog,
         dataDir: userDataDir(),
@@ -43,6 +46,7 @@ async function main(): Promise<void> {
   const host = await startHost({
     ...device,
     token,
+    uploadDir: join(userDataDir(), "uploads"),
     port: options.dev ? 0 : options.port,
     host: options.host,
     open: options.open && !options.dev,
@@ -68,6 +72,13 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  // npm passes its SIGTERM to the shell that runs the script, and a shell that does not exec its
+  // command (dash) dies of it without passing it on: a host left without its parent stops too.
+  if (process.env.npm_lifecycle_event !== undefined && process.platform !== "win32") {
+    setInterval(() => {
+      if (process.ppid !== parent) stop();
+    }, 250).unref();
+  }
 }
 
 main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));

@@ -4,6 +4,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import type { Access } from "./access";
 import type { Log } from "./log";
 import { serveStatic } from "./static_files";
+import type { Uploads } from "./uploads";
 
 // Requests from a page are method calls of a few kilobytes; answers going the other way may be
 // far larger, and are not bound by this.
@@ -26,9 +27,10 @@ export function createHostServer(options: {
   access: Access;
   appDir: string;
   log: Log;
+  uploads: Uploads;
   onSocket(ws: WebSocket): void;
 }): { server: Server; close(done: () => void): void } {
-  const { access, appDir, log } = options;
+  const { access, appDir, log, uploads } = options;
   const server = createServer((req, res) => {
     if (!access.hostAllowed(req)) {
       log(`refused a request for host ${req.headers.host ?? "(none)"}`);
@@ -40,6 +42,13 @@ export function createHostServer(options: {
     const probe = URL.parse(req.url ?? "/", "http://host");
     if (probe?.pathname === "/channels") {
       res.writeHead(access.tokenAccepted(probe.searchParams.get("token")) ? 204 : 403).end();
+      return;
+    }
+    if (probe?.pathname === "/uploads") {
+      uploads.receive(req, res, access).catch((error: unknown) => {
+        log(`receiving an upload: ${(error as Error).message}`);
+        res.destroy();
+      });
       return;
     }
     serveStatic(appDir, req, res).catch((error: unknown) => {

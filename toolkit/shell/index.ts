@@ -10,11 +10,17 @@ export {
   Navigator,
   type NavigatorProps,
   type RouteInfo,
+  RoutePane,
+  type RoutePaneProps,
   useAutomaticBackButton,
   useBackGuard,
+  useLocalHistory,
   useNavigator,
+  usePageShown,
+  usePanedPage,
   useRoute,
 } from "./navigator";
+export * from "./on_demand";
 export * from "./page_messenger";
 export * from "./popup_menu_button";
 export type {
@@ -23,6 +29,7 @@ export type {
   LocalHistoryEntry,
   LocalHistoryEntryOptions,
   NavigatorHandle,
+  PushedRoute,
   RouteTable,
 } from "./route_stack";
 export * from "./run_app";
@@ -31,3 +38,4 @@ export * from "./shell_localizations";
 export { interceptSystemBack } from "./system_back";
 export * from "./system_channel";
 export * from "./theme";
+export * from "./window_size";

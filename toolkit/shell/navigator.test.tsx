@@ -4,8 +4,16 @@ import { type ReactNode, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BackButton } from "./back_button";
 import { showDialog } from "./dialog";
-import { Navigator, type RouteInfo, useBackGuard, useNavigator, useRoute } from "./navigator";
-import type { BackGuard, NavigatorHandle } from "./route_stack";
+import {
+  Navigator,
+  type RouteInfo,
+  RoutePane,
+  useBackGuard,
+  useNavigator,
+  usePanedPage,
+  useRoute,
+} from "./navigator";
+import type { BackGuard, NavigatorHandle, PushedRoute } from "./route_stack";
 
 // The navigator handle and the route info seen by the pages, for the test to drive.
 let nav: NavigatorHandle;
@@ -250,13 +258,27 @@ describe("dialog routes", () => {
     },
   );
 
-  it("does not treat Escape as back", async () => {
-    renderNavigator();
-    act(() => void showDialog(nav, { builder: () => <p>Still here</p> }));
-    await screen.findByRole("dialog");
-    await userEvent.keyboard("{Escape}");
-    expect(screen.getByText("Still here")).toBeInTheDocument();
-  });
+  it.each([
+    { barrierDismissible: true, closes: true },
+    { barrierDismissible: false, closes: false },
+  ])(
+    "Escape with barrierDismissible $barrierDismissible: closes $closes",
+    async ({ barrierDismissible, closes }) => {
+      renderNavigator();
+      let result: unknown = "open";
+      act(() => {
+        void showDialog(nav, { builder: () => <p>Still here</p>, barrierDismissible }).then(
+          (value) => {
+            result = value;
+          },
+        );
+      });
+      await screen.findByRole("dialog");
+      await userEvent.keyboard("{Escape}");
+      await waitFor(() => expect(result).toBe(closes ? undefined : "open"));
+      expect(screen.queryByText("Still here") === null).toBe(closes);
+    },
+  );
 
   it("refuses the back while a guard inside the dialog refuses it", async () => {
     renderNavigator();
@@ -271,6 +293,74 @@ describe("dialog routes", () => {
     // The action that opened it closes it from code.
     act(() => nav.pop());
     await waitFor(() => expect(screen.queryByText("Loading")).toBeNull());
+  });
+});
+
+describe("removing a route by identity", () => {
+  function pushLoading() {
+    let route: PushedRoute | undefined;
+    act(() => {
+      route = nav.pushDialogRoute({ builder: () => <Loading />, barrierDismissible: false });
+    });
+    if (route === undefined) throw new Error("nothing was pushed");
+    return route;
+  }
+
+  it("takes away only that route: a page pushed above it stays, and pops to the page below", async () => {
+    renderNavigator();
+    const loading = pushLoading();
+    const top = nav;
+    act(() => void top.pushNamed("/details", "above"));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+
+    act(() => nav.removeRoute(loading, "done"));
+    await expect(loading.popped).resolves.toBe("done");
+    expect(screen.getByRole("heading", { name: 'Details of "above"' })).toBeInTheDocument();
+    act(() => nav.pop());
+    await waitFor(() => expect(screen.getByRole("heading", { name: "Home" })).toBeVisible());
+    expect(nav.canPop()).toBe(false);
+  });
+
+  it("keeps a dialog pushed above it open", async () => {
+    renderNavigator();
+    const loading = pushLoading();
+    let warning: unknown = "open";
+    act(() => {
+      void showDialog(nav, { builder: () => <p>Warning</p> }).then((value) => {
+        warning = value;
+      });
+    });
+    act(() => nav.removeRoute(loading));
+    await waitFor(() => expect(screen.queryByText("Loading")).toBeNull());
+    expect(screen.getByRole("dialog")).toHaveTextContent("Warning");
+    expect(warning).toBe("open");
+  });
+
+  it("leaves alone a route already gone, and one it never pushed", async () => {
+    renderNavigator();
+    const loading = pushLoading();
+    act(() => nav.removeRoute(loading));
+    act(() => void nav.pushNamed("/details", "later"));
+    act(() => nav.removeRoute(loading));
+    act(() => nav.removeRoute({ popped: Promise.resolve(undefined) }));
+    expect(screen.getByRole("heading", { name: 'Details of "later"' })).toBeInTheDocument();
+    act(() => nav.pop());
+    expect(screen.getByRole("heading", { name: "Home" })).toBeInTheDocument();
+    expect(nav.canPop()).toBe(false);
+  });
+
+  it("is pushed even from a page that is no longer on top", async () => {
+    renderNavigator();
+    const home = nav;
+    act(() => void home.pushNamed("/details", "on top"));
+    let loading: PushedRoute | undefined;
+    act(() => {
+      loading = home.pushDialogRoute({ builder: () => <Loading />, barrierDismissible: false });
+    });
+    expect(await screen.findByText("Loading")).toBeInTheDocument();
+    act(() => loading && home.removeRoute(loading));
+    await waitFor(() => expect(screen.queryByText("Loading")).toBeNull());
+    expect(screen.getByRole("heading", { name: 'Details of "on top"' })).toBeInTheDocument();
   });
 });
 
@@ -419,6 +509,43 @@ describe("system back through the browser history", () => {
   });
 });
 
+describe("clicks through a route that went away", () => {
+  function press(target: HTMLElement, detail: number): void {
+    fireEvent.mouseDown(target, { detail });
+    fireEvent.mouseUp(target, { detail });
+    fireEvent.click(target, { detail });
+  }
+
+  it("drops the second press of a double click that closed a dialog, not a fresh click", async () => {
+    renderNavigator();
+    act(() => {
+      void showDialog(nav, {
+        builder: () => (
+          <button type="button" onClick={() => nav.pop()}>
+            OK
+          </button>
+        ),
+      });
+    });
+    press(await screen.findByRole("button", { name: "OK" }), 1);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    // the second press lands on what the dialog covered
+    const count = screen.getByRole("button", { name: "Count 0" });
+    press(count, 2);
+    fireEvent.dblClick(count, { detail: 2 });
+    expect(screen.getByRole("button", { name: "Count 0" })).toBeInTheDocument();
+    press(count, 1);
+    expect(screen.getByRole("button", { name: "Count 1" })).toBeInTheDocument();
+  });
+
+  it("lets a double click on something that stays count twice", () => {
+    renderNavigator();
+    press(screen.getByRole("button", { name: "Count 0" }), 1);
+    press(screen.getByRole("button", { name: "Count 1" }), 2);
+    expect(screen.getByRole("button", { name: "Count 2" })).toBeInTheDocument();
+  });
+});
+
 describe("Navigator activations and focus", () => {
   it("opens one route for two activations before the screen changed", async () => {
     renderNavigator();
@@ -484,5 +611,130 @@ describe("Navigator activations and focus", () => {
     await waitFor(() => expect(target()).toHaveFocus());
     // a heading takes focus from script only, never from Tab
     if (target().tagName === "H2") expect(target()).toHaveAttribute("tabindex", "-1");
+  });
+});
+
+let showPane: (shown: boolean) => void = () => {};
+
+/** A list page with a pane for its details while `shown`, as a wide window has. */
+function ListPage(): ReactNode {
+  nav = useNavigator();
+  homeRoute = useRoute();
+  const [shown, setShown] = useState(true);
+  showPane = setShown;
+  const paned = usePanedPage();
+  return (
+    <main>
+      <h1>List</h1>
+      {["a", "b"].map((item) => (
+        <button key={item} type="button" onClick={() => void nav.pushNamed("/details", item)}>
+          Open {item}
+        </button>
+      ))}
+      {homeGuards.map((guard, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for a test
+        <Guard key={index} guard={guard} />
+      ))}
+      <p>in the pane: {paned === null ? "nothing" : String(paned.argument)}</p>
+      {shown && (
+        <RoutePane accepts={["/details"]}>
+          <p>Nothing open</p>
+        </RoutePane>
+      )}
+    </main>
+  );
+}
+
+describe("a page's pane", () => {
+  const paneRoutes = {
+    "/": () => <ListPage />,
+    "/details": () => <Details />,
+    "/other": () => <h1>Other</h1>,
+  };
+  const list = () => screen.getByText("List", { selector: "h1" });
+  const pageOf = (element: HTMLElement) => element.closest("main")?.parentElement;
+
+  it("shows the pushed page beside the list, whose pushes then replace it", async () => {
+    render(<Navigator routes={paneRoutes} systemBack={false} />);
+    expect(screen.getByText("Nothing open")).toBeVisible();
+    let replaced: Promise<unknown> = Promise.resolve();
+    act(() => {
+      replaced = nav.pushNamed("/details", "a");
+    });
+    const details = screen.getByRole("heading", { name: 'Details of "a"' });
+    expect(list()).toBeVisible();
+    expect(pageOf(list())).not.toHaveAttribute("inert");
+    expect(screen.queryByText("Nothing open")).toBeNull();
+    expect(screen.getByText("in the pane: a")).toBeInTheDocument();
+    await waitFor(() => expect(details).toHaveFocus());
+
+    act(() => void nav.pushNamed("/details", "b"));
+    // the page it replaced has gone, as if popped
+    await expect(replaced).resolves.toBeUndefined();
+    expect(screen.getByRole("heading", { name: 'Details of "b"' })).toBeInTheDocument();
+    expect(screen.queryByRole("heading", { name: 'Details of "a"' })).toBeNull();
+    // one page in the pane: one back clears it, and the list has nothing left to pop
+    act(() => nav.pop());
+    expect(screen.getByText("Nothing open")).toBeVisible();
+    expect(nav.canPop()).toBe(false);
+  });
+
+  it("clears the pane on back and gives the focus back to what opened it", async () => {
+    render(<Navigator routes={paneRoutes} systemBack={false} />);
+    const open = screen.getByRole("button", { name: "Open b" });
+    open.focus();
+    await userEvent.keyboard("{Enter}");
+    await waitFor(() =>
+      expect(screen.getByRole("heading", { name: 'Details of "b"' })).toHaveFocus(),
+    );
+    await userEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(screen.getByText("Nothing open")).toBeVisible();
+    await waitFor(() => expect(open).toHaveFocus());
+  });
+
+  it("lets a page of another name cover both, and the pane come back under it", async () => {
+    render(<Navigator routes={paneRoutes} systemBack={false} />);
+    await userEvent.click(screen.getByRole("button", { name: "Open a" }));
+    act(() => void nav.pushNamed("/other"));
+    expect(screen.getByRole("heading", { name: "Other" })).toBeVisible();
+    expect(pageOf(list())).toHaveAttribute("inert");
+    act(() => nav.pop());
+    expect(screen.getByRole("heading", { name: 'Details of "a"' })).toBeVisible();
+    expect(list()).toBeVisible();
+  });
+
+  it("takes a back from the list to its own local history first, leaving the pane", async () => {
+    const guard = vi.fn(() => true);
+    homeGuards.push(guard);
+    render(<Navigator routes={paneRoutes} systemBack={false} />);
+    const removed = vi.fn();
+    act(() => void homeRoute.addLocalHistoryEntry({ onRemove: removed }));
+    await userEvent.click(screen.getByRole("button", { name: "Open a" }));
+    let popped: boolean | undefined;
+    await act(async () => {
+      popped = await nav.maybePop();
+    });
+    expect(popped).toBe(true);
+    expect(guard).toHaveBeenCalledTimes(1);
+    expect(removed).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("heading", { name: 'Details of "a"' })).toBeVisible();
+    // then the pane, as any back from the page in it
+    await act(async () => {
+      await nav.maybePop();
+    });
+    expect(screen.getByText("Nothing open")).toBeVisible();
+  });
+
+  it("covers the list with the same page while no pane is shown, and goes back into one", async () => {
+    render(<Navigator routes={paneRoutes} systemBack={false} />);
+    await userEvent.click(screen.getByRole("button", { name: "Open a" }));
+    act(() => showPane(false));
+    expect(screen.getByRole("heading", { name: 'Details of "a"' })).toBeVisible();
+    expect(pageOf(list())).toHaveAttribute("inert");
+    act(() => showPane(true));
+    expect(screen.getByRole("heading", { name: 'Details of "a"' })).toBeVisible();
+    expect(list()).toBeVisible();
+    act(() => nav.pop());
+    expect(screen.getByText("Nothing open")).toBeVisible();
   });
 });

@@ -68,7 +68,9 @@ async function choose(entry: string): Promise<void> {
   await act(settle);
 }
 
-async function popMenu(entry: "Select All" | "Unselect All" | "Clear Cache"): Promise<void> {
+async function popMenu(
+  entry: "Select All" | "Unselect All" | "Clear Cache" | "Backups",
+): Promise<void> {
   await userEvent.click(screen.getByRole("button", { name: "Show menu" }));
   await userEvent.click(screen.getByRole("menuitem", { name: entry }));
   await act(settle);
@@ -199,10 +201,12 @@ describe("the pop-up menu", () => {
     const host = new FakeHost(device);
     await open(host);
     await userEvent.click(screen.getByRole("button", { name: "Show menu" }));
+    // the dashboard's own three first, in their order; Backups after them
     expect(screen.getAllByRole("menuitem").map((item) => item.textContent)).toEqual([
       "Select All",
       "Unselect All",
       "Clear Cache",
+      "Backups",
     ]);
     await userEvent.keyboard("{Escape}");
     await act(settle);
@@ -210,6 +214,18 @@ describe("the pop-up menu", () => {
     expect(
       host.calls.filter((call) => call.method !== "loadAd" && call.method !== "initialize"),
     ).toEqual([]);
+  });
+});
+
+describe("the Backups entry", () => {
+  it("opens the Backups screen, logged as the other entries are", async () => {
+    await open(new FakeHost(device));
+    await popMenu("Backups");
+    expect(await screen.findByText("backups screen")).toBeInTheDocument();
+    expect(spies.log).toHaveBeenCalledWith(
+      "DashboardScreen",
+      "onPopMenuSelected - MenuItem{id: 20, title: Backups, icon: null}",
+    );
   });
 });
 
@@ -356,6 +372,58 @@ describe("share", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(spies.log).toHaveBeenCalledWith("DashboardScreen", line);
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
+
+describe("an action's end closes its own dialog and nothing else", () => {
+  it("a details page pushed above the loading dialog survives the backup's end", async () => {
+    const host = new FakeHost(device);
+    const release = held(host, "backupApp", true);
+    const dashboard = await open(host);
+    await tick("Zoom");
+    await choose("Backup");
+    expect(screen.getByRole("dialog")).toBeInTheDocument();
+    act(() => void dashboard.navigator().pushNamed("/app_details", "Firefox"));
+    await release();
+    expect(screen.getByText("details: Firefox")).toBeVisible();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getByText(/^Success: Backups are stored/)).toBeInTheDocument();
+    // back from the details reaches the dashboard, not a dialog left behind
+    await act(async () => void (await dashboard.navigator().maybePop()));
+    expect(screen.getByRole("heading", { name: "Trovix" })).toBeVisible();
+    expect(dashboard.navigator().canPop()).toBe(false);
+  });
+
+  it("the Warning dialog opened while a share runs stays up after the share ends", async () => {
+    const host = new FakeHost(device);
+    const sized = held(host, "getExternalCacheSize", 1234);
+    const shared = held(host, "shareApp", true);
+    // no ad: the press goes straight to the size query
+    host.interstitialAdUnitId = null;
+    await open(host);
+    await tick("Zoom");
+    await popMenu("Clear Cache");
+    await choose("Share Via");
+    await sized();
+    expect(await screen.findByRole("dialog", { name: "Warning" })).toBeInTheDocument();
+    await shared();
+    expect(screen.getByRole("dialog", { name: "Warning" })).toHaveTextContent("1.23 KB");
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it("a backup that waited for the version shows its dialog over a page opened meanwhile", async () => {
+    const host = new FakeHost(device);
+    const version = held(host, "getPlatformVersionCode", 34);
+    const dashboard = await open(host);
+    await tick("Zoom");
+    await choose("Backup");
+    act(() => void dashboard.navigator().pushNamed("/app_details", "Mailer"));
+    const release = held(host, "backupApp", true);
+    await version();
+    expect(within(screen.getByRole("dialog")).getByRole("progressbar")).toBeInTheDocument();
+    await release();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByText("details: Mailer")).toBeVisible();
   });
 });
 

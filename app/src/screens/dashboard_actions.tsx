@@ -3,30 +3,43 @@ import { Permissions } from "@trovix/toolkit/components";
 import { formatByteSize } from "@trovix/toolkit/intl";
 import {
   type NavigatorHandle,
+  OnDemand,
+  OnDemandView,
   type ScaffoldMessengerHandle,
+  type SnackBarAction,
   showDialog,
   useNavigator,
   useScaffoldMessenger,
 } from "@trovix/toolkit/shell";
 import { Admob } from "@trovix/trovixplugin/admob";
 import { Logger } from "@trovix/trovixplugin/logger";
+import { Phone, type PhoneStatus } from "@trovix/trovixplugin/phone";
 import { type PackageInfoMap, Platform } from "@trovix/trovixplugin/platform";
 import { Progress, type ProgressFollower } from "@trovix/trovixplugin/progress";
 import { type S, useS } from "../generated/l10n";
 import { PackageInfo } from "../models/package_info";
-import { ClearCacheDialog, LoadingDialog } from "./dashboard_dialogs";
+import { usePhoneStatus } from "../widgets/phone_scope";
+import { LoadingDialog } from "./dashboard_dialogs";
 
 const _tag = "DashboardScreen";
+const _clearCacheDialog = new OnDemand(() => import("./clear_cache_dialog"));
 
 /** Where an action runs: the root navigator, the screen's snack bars and the texts. */
 export interface DashboardContext {
   readonly navigator: NavigatorHandle;
   readonly messenger: ScaffoldMessengerHandle;
   readonly s: S;
+  /** The phone served over ADB, whose backups are on the computer; null for other devices. */
+  readonly phone?: PhoneStatus | null;
 }
 
 export function useDashboardContext(): DashboardContext {
-  return { navigator: useNavigator(), messenger: useScaffoldMessenger(), s: useS() };
+  return {
+    navigator: useNavigator(),
+    messenger: useScaffoldMessenger(),
+    s: useS(),
+    phone: usePhoneStatus(),
+  };
 }
 
 /** The applications an action is given: the selection of the tab on show, in selection order. */
@@ -39,8 +52,26 @@ function _packageInfoMaps(apps: SelectedApps): PackageInfoMap[] {
   return [...apps].map((app) => new PackageInfo(app.packageName, app.apkFilePath).toJson());
 }
 
+/** The loading dialog as the action that opened it holds it. */
+export interface LoadingDialogHandle {
+  readonly closed: Promise<void>;
+  close(): void;
+}
+
 function _follow(): ProgressFollower {
   return Progress.follow((error) => Logger.debug(_tag, `progress, ${error}`));
+}
+
+function _openFolderAction(context: DashboardContext): SnackBarAction {
+  return {
+    label: context.s.openFolder,
+    onPressed: () => {
+      Phone.openBackupFolder().then(
+        (opened) => Logger.debug(_tag, `openBackupFolder, ${opened}`),
+        (error: unknown) => Logger.debug(_tag, `openBackupFolder, ${error}`),
+      );
+    },
+  };
 }
 
 // Names beyond these are counted, not listed: a snack bar has one or two lines.
@@ -102,13 +133,19 @@ export class _DashboardActions {
 
   async _backupApp(context: DashboardContext, apps: SelectedApps): Promise<void> {
     const progress = _follow();
-    void this._showLoadingDialog(context, progress);
+    const loading = this._showLoadingDialog(context, progress);
     try {
-      context.messenger.showSnackBar(await this._backupOutcome(context, apps, progress));
+      const outcome = await this._backupOutcome(context, apps, progress);
+      // over ADB the backups are on the computer: the folder can be opened from here
+      const onComputer = outcome.filesLeft && context.phone != null;
+      context.messenger.showSnackBar(
+        outcome.text,
+        onComputer ? { action: _openFolderAction(context) } : undefined,
+      );
     } finally {
       progress.close();
       // whatever failed, the dialog never outlives its action
-      context.navigator.pop();
+      loading.close();
     }
   }
 
@@ -116,7 +153,7 @@ export class _DashboardActions {
     context: DashboardContext,
     apps: SelectedApps,
     progress: ProgressFollower,
-  ): Promise<string> {
+  ): Promise<{ text: string; filesLeft: boolean }> {
     let result = false;
     try {
       result = (await Platform.backupApp(_packageInfoMaps(apps))) === true;
@@ -124,7 +161,13 @@ export class _DashboardActions {
       Logger.debug(_tag, `backupApp, ${error}`);
     }
     Logger.debug(_tag, `backupApp, ${result}`);
-    if (!result) return _cancelledText(context, progress) ?? context.s.backupFailure;
+    if (!result) {
+      return {
+        text: _cancelledText(context, progress) ?? context.s.backupFailure,
+        // a cancelled backup keeps what it completed
+        filesLeft: progress.value?.state === "cancelled" && progress.value.kept.length > 0,
+      };
+    }
     let path = "";
     try {
       path = await Platform.getBackupPath();
@@ -132,12 +175,12 @@ export class _DashboardActions {
       // the backups are there all the same: say so, without a folder
       Logger.debug(_tag, `getBackupPath, ${error}`);
     }
-    return context.s.backupSuccess(path);
+    return { text: context.s.backupSuccess(path), filesLeft: true };
   }
 
   async _shareApp(context: DashboardContext, apps: SelectedApps): Promise<void> {
     const progress = _follow();
-    void this._showLoadingDialog(context, progress);
+    const loading = this._showLoadingDialog(context, progress);
     try {
       let result = false;
       try {
@@ -151,7 +194,7 @@ export class _DashboardActions {
       if (cancelled !== null) context.messenger.showSnackBar(cancelled);
     } finally {
       progress.close();
-      context.navigator.pop();
+      loading.close();
     }
   }
 
@@ -169,16 +212,24 @@ export class _DashboardActions {
     Logger.debug(_tag, `openStore, ${result}`);
   }
 
-  async _showLoadingDialog(
+  /**
+   * Blocks the screen until the action calls `close`, which takes away this dialog and no other
+   * route: a dialog or page opened above it meanwhile stays. `closed` settles once it is gone.
+   */
+  _showLoadingDialog(
     context: DashboardContext,
     progress: ProgressFollower | null = null,
-  ): Promise<void> {
-    const value = await showDialog(context.navigator, {
+  ): LoadingDialogHandle {
+    const { navigator } = context;
+    const route = navigator.pushDialogRoute({
       builder: () => <LoadingDialog progress={progress} />,
       barrierDismissible: false,
       fullScreen: true,
     });
-    Logger.debug(_tag, `showLoadingDialog, ${_text(value)}`);
+    const closed = route.popped.then((value) => {
+      Logger.debug(_tag, `showLoadingDialog, ${_text(value)}`);
+    });
+    return { closed, close: () => navigator.removeRoute(route) };
   }
 
   async _initAdmobInterstitial(context: DashboardContext): Promise<void> {
@@ -247,6 +298,8 @@ export class _DashboardActions {
   }
 
   async _showClearCacheDialog(context: DashboardContext): Promise<void> {
+    // the dialog's code comes while the size is measured, so it opens whole
+    const code = _clearCacheDialog.load().catch(() => {});
     let size = 0;
     try {
       size = (await Platform.getExternalCacheSize()) ?? 0;
@@ -254,18 +307,19 @@ export class _DashboardActions {
       Logger.debug(_tag, `showClearCacheDialog, ${error}`);
     }
     Logger.debug(_tag, `showClearCacheDialog, ${size}`);
+    await code;
     const { navigator } = context;
+    const props = {
+      sizeText: formatByteSize(size),
+      onCancel: () => navigator.pop(),
+      onOk: () => {
+        void this._clearExternalCache(context);
+        navigator.pop();
+      },
+    };
+    // code that could not be fetched fills the dialog once it can be; it closes as any other
     const value = await showDialog(navigator, {
-      builder: () => (
-        <ClearCacheDialog
-          sizeText={formatByteSize(size)}
-          onCancel={() => navigator.pop()}
-          onOk={() => {
-            void this._clearExternalCache(context);
-            navigator.pop();
-          }}
-        />
-      ),
+      builder: () => <OnDemandView code={_clearCacheDialog} props={props} />,
     });
     Logger.debug(_tag, `showClearCacheDialog, ${_text(value)}`);
   }

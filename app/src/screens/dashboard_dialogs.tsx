@@ -1,18 +1,10 @@
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
-import Paper from "@mui/material/Paper";
-import Typography from "@mui/material/Typography";
-import { formatByteSize } from "@trovix/toolkit/intl";
-import { useBackGuard } from "@trovix/toolkit/shell";
-import { useValueOf } from "@trovix/toolkit/state";
+import { OnDemand, OnDemandView, useBackGuard } from "@trovix/toolkit/shell";
 import type { ProgressFollower } from "@trovix/trovixplugin/progress";
 import { type ReactElement, useEffect, useState } from "react";
-import { useS } from "../generated/l10n";
+
+// fetched as a copy starts, so it is there when the copy turns out long
+const _progressCard = new OnDemand(() => import("./progress_card"));
 
 const _refuse = () => false;
 
@@ -29,66 +21,25 @@ const _centred = { display: "grid", placeItems: "center", height: "100%" } as co
 export function LoadingDialog(props: { progress?: ProgressFollower | null }): ReactElement {
   useBackGuard(_refuse);
   const [long, setLong] = useState(false);
+  const following = props.progress != null;
+  useEffect(() => {
+    if (following) void _progressCard.load();
+  }, [following]);
   useEffect(() => {
     const timer = setTimeout(() => setLong(true), progressShownAfterMs);
     return () => clearTimeout(timer);
   }, []);
   return (
     <div style={_centred}>
-      {long && props.progress ? <ProgressCard progress={props.progress} /> : <CircularProgress />}
+      {long && props.progress ? (
+        <OnDemandView
+          code={_progressCard}
+          props={{ progress: props.progress }}
+          fallback={<CircularProgress />}
+        />
+      ) : (
+        <CircularProgress />
+      )}
     </div>
-  );
-}
-
-function ProgressCard({ progress }: { progress: ProgressFollower }): ReactElement {
-  const s = useS();
-  const event = useValueOf(progress);
-  const [stopping, setStopping] = useState(false);
-  // nothing heard of the operation yet: nothing to count, nothing to stop
-  if (event === null) return <CircularProgress />;
-  const fraction = event.bytesTotal > 0 ? event.bytesDone / event.bytesTotal : 0;
-  const apps = s.progressApps(event.appsDone, event.appsTotal);
-  return (
-    <Paper sx={{ p: 3, minWidth: 240, display: "grid", justifyItems: "center", gap: 1 }}>
-      <Box sx={{ mb: 1 }}>
-        <CircularProgress variant="determinate" value={fraction * 100} aria-label={apps} />
-      </Box>
-      <Typography>{apps}</Typography>
-      <Typography variant="body2" color="text.secondary">
-        {s.progressBytes(formatByteSize(event.bytesDone), formatByteSize(event.bytesTotal))}
-      </Typography>
-      <Button
-        disabled={stopping || !event.running}
-        onClick={() => {
-          setStopping(true);
-          void progress.cancel();
-        }}
-      >
-        {s.cancel}
-      </Button>
-    </Paper>
-  );
-}
-
-/** Asks before the share cache goes; the size is the one measured before it opened. */
-export function ClearCacheDialog(props: {
-  sizeText: string;
-  onCancel: () => void;
-  onOk: () => void;
-}): ReactElement {
-  const s = useS();
-  return (
-    <>
-      <DialogTitle>{s.warning}</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ whiteSpace: "pre-line" }}>
-          {s.clearCacheDesc(props.sizeText)}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={props.onCancel}>{s.cancel}</Button>
-        <Button onClick={props.onOk}>{s.ok}</Button>
-      </DialogActions>
-    </>
   );
 }

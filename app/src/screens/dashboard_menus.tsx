@@ -1,14 +1,16 @@
-import { FutureBuilder, PopupMenuButton } from "@trovix/toolkit/shell";
+import { FutureBuilder, OnDemand, OnDemandView, PopupMenuButton } from "@trovix/toolkit/shell";
 import { useRead, useWatch } from "@trovix/toolkit/state";
 import { Logger } from "@trovix/trovixplugin/logger";
-import { lazy, type ReactElement, Suspense } from "react";
+import type { ReactElement } from "react";
 import { MenuItem } from "../models/menu_item";
 import type { ApplicationSet } from "../notifies/application_set";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
+import { backupsRouteName } from "./backups_route";
 import { type _DashboardActions, useDashboardContext } from "./dashboard_actions";
 
 const _tag = "DashboardScreen";
-const SpeedDialView = lazy(() => import("./dashboard_speed_dial"));
+// its code comes with the first selection; until it can be fetched the page works without a dial
+const _speedDial = new OnDemand(() => import("./dashboard_speed_dial"));
 
 /** What the speed dial starts, each given the set it was built from. */
 export type SpeedDialActions = Pick<
@@ -20,6 +22,8 @@ export type SpeedDialActions = Pick<
 export function ActionSpeedDial(props: {
   actions: SpeedDialActions;
   searching: boolean;
+  /** Atop the navigation rail of a wider window, rather than above the bottom bar. */
+  inRail?: boolean;
 }): ReactElement {
   // every notification: tab, keyword, loaded apps or selection
   const notifier = useWatch(DashboardNotifier);
@@ -32,9 +36,15 @@ export function ActionSpeedDial(props: {
       builder={(snapshot) =>
         // nothing selected: no dial at all, and none of its code fetched
         snapshot.hasData && !props.searching && (snapshot.data as ApplicationSet).size > 0 ? (
-          <Suspense fallback={<div />}>
-            <SpeedDialView apps={snapshot.data as ApplicationSet} actions={props.actions} />
-          </Suspense>
+          <OnDemandView
+            code={_speedDial}
+            props={{
+              apps: snapshot.data as ApplicationSet,
+              actions: props.actions,
+              inRail: props.inRail ?? false,
+            }}
+            fallback={<div />}
+          />
         ) : (
           <div />
         )
@@ -46,7 +56,13 @@ export function ActionSpeedDial(props: {
 /** What the pop-up menu starts. */
 export type PopMenuActions = Pick<_DashboardActions, "_showClearCacheDialogWithAdmob">;
 
-/** The app bar's overflow menu: select or unselect the whole tab, clear the share cache. */
+/** The Backups entry comes after the dashboard's own three, with an id of its own. */
+const _backupsId = 20;
+
+/**
+ * The app bar's overflow menu: select or unselect the whole tab, clear the share cache, open the
+ * Backups screen.
+ */
 export function PopMenu(props: { actions: PopMenuActions }): ReactElement {
   const context = useDashboardContext();
   const notifier = useRead(DashboardNotifier);
@@ -58,6 +74,7 @@ export function PopMenu(props: { actions: PopMenuActions }): ReactElement {
           new MenuItem(17, s.selectAll),
           new MenuItem(18, s.unselectAll),
           new MenuItem(19, s.clearCache),
+          new MenuItem(_backupsId, s.backups),
         ].map((item) => ({ value: item, child: item.title }))
       }
       onSelected={(item) => {
@@ -66,6 +83,7 @@ export function PopMenu(props: { actions: PopMenuActions }): ReactElement {
         if (item.id === 17) void notifier.selectAllApp(tab);
         else if (item.id === 18) void notifier.unselectAllApp(tab);
         else if (item.id === 19) void props.actions._showClearCacheDialogWithAdmob(context);
+        else if (item.id === _backupsId) void context.navigator.pushNamed(backupsRouteName);
       }}
     />
   );

@@ -1,8 +1,8 @@
 import { encodeErrorReply, StandardMethodCodec, type Value } from "@trovix/toolkit/channels";
-import { labelFor } from "../apk/index";
-import { type DeviceBackend, defaultIconPx } from "../device/backend";
+import { LRUCache } from "lru-cache";
+import { labelFor, largestLauncherPx } from "../apk/index";
+import type { DeviceBackend } from "../device/backend";
 import type { InstalledPackage } from "../device/scanner";
-import { LruCache } from "../lru";
 import { type AppEntry, changesBetween, encodeChanges, type Listing } from "./app_changes";
 import { EncodedApps, joinListEnvelope } from "./app_pieces";
 import { field, invalidArgument } from "./args";
@@ -94,10 +94,10 @@ export const answerLocalesKept = 4;
  */
 export class InstalledAppsAnswers implements AppsAnswers {
   private packages: readonly InstalledPackage[] | null = null;
-  private readonly encoded = new LruCache<
+  private readonly encoded = new LRUCache<
     string,
     Map<string, { bytes: Uint8Array; listing: Listing }>
-  >(answerLocalesKept);
+  >({ max: answerLocalesKept });
   // with and without icons for each locale kept
   private readonly apps = new EncodedApps(2 * answerLocalesKept);
 
@@ -196,16 +196,17 @@ export function changeIds(args: Value): { since: number | null; answer: number }
   return { since: id("since", true), answer: id("answer", false) as number };
 }
 
-/** Icons come at the largest size the page shows them: 80 CSS px on the details screen. */
-export function iconPxFor(session: Pick<Session, "devicePixelRatio">): number {
-  return Math.ceil(defaultIconPx * session.devicePixelRatio);
+/** Icons come at the largest size the page says it shows them; whole when it says none. */
+export function iconPxFor(session: Pick<Session, "devicePixelRatio" | "iconSize">): number {
+  const size = session.iconSize.value;
+  return size === null ? largestLauncherPx : Math.ceil(size * session.devicePixelRatio.value);
 }
 
 export function registerDeviceApps(session: Session): () => void {
   const { messenger } = session;
   const codec = StandardMethodCodec;
   // what this page was answered: a new connection holds none, so it gets a whole answer
-  const listings = new LruCache<number, Listing>(listingsKept);
+  const listings = new LRUCache<number, Listing>({ max: listingsKept });
   messenger.setMessageHandler(deviceAppsChannel, async (message) => {
     const call = codec.decodeMethodCall(message);
     try {

@@ -2,18 +2,21 @@ import { constants } from "node:fs";
 import { access, lstat, mkdir, readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { CountingFile } from "../apk/file";
+import { largestLauncherPx } from "../apk/icon";
 import type { Log } from "../log";
 import type { OpenWrite } from "./atomic_write";
-import { type DeviceBackend, defaultIconPx, type PackageRequest } from "./backend";
+import type { DeviceBackend, InstallSource, PackageRequest } from "./backend";
 import { type DeviceConfig, DeviceConfigError, loadDeviceConfig } from "./config";
 import { copyRequested, requestedPackage } from "./copies";
+import { installInFolder, removeUnfinishedInstalls } from "./folder/install";
+import { InstallRefusedError } from "./install_check";
 import { copyPackageVerified } from "./package_copy";
 import { ParseCache } from "./parse_cache";
 import { type IndexEntry, ParseIndexFile } from "./parse_index";
 import { ParsePool } from "./parse_pool";
 import { parseApk } from "./parse_task";
 import { PermissionStore } from "./permissions";
-import type { CopyProgress } from "./progress";
+import type { CopyProgress, Meter } from "./progress";
 import { resolveInside } from "./safe_path";
 import { type ApkReader, type InstalledPackage, PackageScanner } from "./scanner";
 import { removeUnfinishedCopies } from "./temp_files";
@@ -119,19 +122,19 @@ export class Device implements DeviceBackend {
 
   /** Opens a device folder; throws a DeviceError or DeviceConfigError with a one-line message. */
   static async open(root: string, options: DeviceOptions): Promise<Device> {
-    let info: Awaited<ReturnType<typeof stat>>;
-    try {
-      info = await stat(root);
-      await access(root, constants.R_OK | constants.W_OK | constants.X_OK);
-    } catch (error) {
+    const unusable = (error: unknown): never => {
       const code = (error as NodeJS.ErrnoException).code;
       throw new DeviceError(
         code === "ENOENT"
           ? `device folder ${root} does not exist`
           : `device folder ${root} cannot be used (${code ?? (error as Error).message})`,
       );
+    };
+    // a file is not a folder, whatever its permissions say
+    if (!(await stat(root).catch(unusable)).isDirectory()) {
+      throw new DeviceError(`device folder ${root} is not a folder`);
     }
-    if (!info.isDirectory()) throw new DeviceError(`device folder ${root} is not a folder`);
+    await access(root, constants.R_OK | constants.W_OK | constants.X_OK).catch(unusable);
     // Read beside the rest of the start: the first listing waits for it.
     const index = options.indexFile ? new ParseIndexFile(options.indexFile, options.log) : null;
     const held = index?.prefetch() ?? Promise.resolve(false);
@@ -142,6 +145,7 @@ export class Device implements DeviceBackend {
       options.log,
       (shown) => resolveInside(root, shown.slice(1)),
     );
+    await removeUnfinishedInstalls(root, options.log);
     const device = new Device(root, config, options, index);
     // With nothing in the index the first listing parses everything: the pool starts now, while
     // the host starts listening and the page loads. Otherwise it is not needed for that listing
@@ -191,7 +195,7 @@ export class Device implements DeviceBackend {
    * are listed and their APKs' identities and times compared (parsing only APKs that changed; the
    * same listing when none did). Scans run one after another so parallel requests share the cache.
    */
-  packages(iconPx: number = defaultIconPx): Promise<readonly InstalledPackage[]> {
+  packages(iconPx: number = largestLauncherPx): Promise<readonly InstalledPackage[]> {
     if (this.askedSizes.at(-1) !== iconPx) {
       const before = this.askedSizes;
       this.askedSizes = [...before.filter((size) => size !== iconPx), iconPx].slice(-sizesKept);
@@ -263,7 +267,9 @@ export class Device implements DeviceBackend {
 
   /** The package named by the request, when the page's idea of its APK path is right. */
   async find(request: PackageRequest): Promise<InstalledPackage | null> {
-    return requestedPackage(await this.packages(), request, this.options.log);
+    // at the size asked for last: any listing names the same APKs, and that one is kept
+    const packages = await this.packages(this.askedSizes.at(-1));
+    return requestedPackage(packages, request, this.options.log);
   }
 
   /** Backs up each requested package; true only when every one of them was written. */
@@ -308,6 +314,32 @@ export class Device implements DeviceBackend {
 
   async openApk(file: string): Promise<CountingFile> {
     return CountingFile.open(file);
+  }
+
+  backupDir(): Promise<string> {
+    return resolveInside(this.root, backupFolder);
+  }
+
+  async install(source: InstallSource, meter: Meter): Promise<void> {
+    const { file } = source;
+    const installed = (await this.packages()).find((p) => p.packageName === file.packageName);
+    // an update of a system application goes beside it in data/app, which it never touches
+    const replaces = /^\/data\/app\/([^/]+)\/[^/]+$/.exec(installed?.apkPath ?? "")?.[1] ?? null;
+    try {
+      await installInFolder({
+        root: this.root,
+        source,
+        replaces,
+        meter,
+        log: this.options.log,
+        ...(this.options.openWrite ? { openWrite: this.options.openWrite } : {}),
+      });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOSPC") {
+        throw new InstallRefusedError({ kind: "space" });
+      }
+      throw error;
+    }
   }
 
   close(): void {
@@ -365,7 +397,7 @@ export class Device implements DeviceBackend {
         onBlind: () => {
           if (this.changeListeners.size === 0) return;
           // the size asked for last: asking for another would push one of those out of use
-          const iconPx = this.askedSizes.at(-1) ?? defaultIconPx;
+          const iconPx = this.askedSizes.at(-1) ?? largestLauncherPx;
           const before =
             (seen?.iconPx === iconPx ? seen.packages : this.lastListed.get(iconPx)) ?? null;
           this.packages(iconPx).then(

@@ -1,5 +1,5 @@
 import { move, transferableSymbol, valueSymbol } from "piscina";
-import { type ApkInfo, readApk } from "../apk/index";
+import { type ApkInfo, problemWith, readApk } from "../apk/index";
 import { toBase64Bytes } from "../base64";
 import { fitIcon, ownBytes } from "./icon_fit";
 
@@ -28,7 +28,8 @@ export async function parseApk(
     const fitted = icon ? fitIcon(icon, iconPx) : null;
     return { info, iconPng: fitted ? ownBytes(fitted) : null };
   } catch (error) {
-    return { error: error instanceof Error ? error.message : String(error) };
+    // the log line names the device path; the host's path would say it twice
+    return { error: problemWith(path, error) };
   }
 }
 

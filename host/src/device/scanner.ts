@@ -1,9 +1,8 @@
 import { type Dirent, lstatSync, readdirSync, statSync } from "node:fs";
 import { readdir, realpath } from "node:fs/promises";
 import { basename, join } from "node:path";
-import type { ApkInfo, ReadOptions } from "../apk/index";
+import { type ApkInfo, largestLauncherPx, type ReadOptions } from "../apk/index";
 import type { Log } from "../log";
-import { defaultIconPx } from "./backend";
 import { type FolderStamp, folderStampOf, sameFolder, sameIdentity } from "./file_identity";
 import { keepUnchanged } from "./keep_unchanged";
 import { type ApkFileRef, type ListedFolder, ParseCache } from "./parse_cache";
@@ -87,6 +86,9 @@ async function listDir(dir: string): Promise<Dirent[]> {
 const isFolderEntry = (d: { isDirectory(): boolean; isSymbolicLink(): boolean }): boolean =>
   d.isDirectory() || d.isSymbolicLink();
 
+// A hidden folder is no package (as `data/app/*` matches none): an install is written in one.
+const isPackageFolderName = (name: string): boolean => !name.startsWith(".");
+
 /**
  * Lists the packages of a device folder, with icons `iconPx` wide. APK files are parsed once per
  * version of the file (path, inode, size, modification and change time); a later scan only
@@ -141,7 +143,7 @@ export class PackageScanner {
    * the time between.
    */
   async scan(
-    iconPx: number = defaultIconPx,
+    iconPx: number = largestLauncherPx,
     unwatched: ReadonlySet<string> | null = null,
   ): Promise<readonly InstalledPackage[]> {
     this.realRoot ??= await realpath(this.root);
@@ -227,7 +229,9 @@ export class PackageScanner {
     /** `told`: a change in it was told, so what was known of it stands for nothing. */
     let todo: { name: string; link: boolean; told?: boolean }[];
     if (whole) {
-      const dirs = (await listDir(top)).filter(isFolderEntry);
+      const dirs = (await listDir(top)).filter(
+        (d) => isFolderEntry(d) && isPackageFolderName(d.name),
+      );
       // by name, so a listing does not depend on the order the file system keeps
       dirs.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
       listings = new Map();
@@ -245,6 +249,7 @@ export class PackageScanner {
       todo = [];
       // added, removed or replaced by another kind of entry, as its folder's watch told
       for (const name of inside(since.marked)) {
+        if (!isPackageFolderName(name)) continue;
         const info = lstatSync(join(top, name), { throwIfNoEntry: false });
         if (info && isFolderEntry(info))
           todo.push({ name, link: info.isSymbolicLink(), told: true });

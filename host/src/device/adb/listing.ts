@@ -1,8 +1,7 @@
 import { basename } from "node:path";
 import type { Adb } from "@yume-chan/adb";
-import { type ApkInfo, readApkFile } from "../../apk/index";
+import { type ApkInfo, problemWith, readApkFile } from "../../apk/index";
 import type { Log } from "../../log";
-import { defaultIconPx } from "../backend";
 import { fitIcon, ownBytes } from "../icon_fit";
 import type { InstalledPackage } from "../scanner";
 import { deviceDirname, isSplitName } from "./commands";
@@ -20,6 +19,7 @@ type Parsed = { info: ApkInfo; iconPng: Uint8Array | null } | { error: string };
 interface CacheEntry {
   readonly size: number;
   readonly mtimeMs: number;
+  readonly iconPx: number;
   readonly parsed: Parsed;
 }
 
@@ -28,7 +28,7 @@ const readConcurrency = 8;
 
 /**
  * Lists a phone's packages as a folder device lists them. APKs are read over the connection once
- * per path, size and modification time; a later listing only reads what changed.
+ * per path, size, modification time and icon size; a later listing only reads what changed.
  */
 export class PhoneScanner {
   private readonly cache = new Map<string, CacheEntry>();
@@ -44,6 +44,7 @@ export class PhoneScanner {
   async scan(
     adb: Adb,
     connected: () => boolean,
+    iconPx: number,
   ): Promise<{ packages: InstalledPackage[]; text: string }> {
     const [{ text, bases }, system] = await Promise.all([listBases(adb), listPackages(adb, "-s")]);
     const systemNames = new Set(system.map((item) => item.packageName));
@@ -64,7 +65,7 @@ export class PhoneScanner {
       found.push({ name, base, splits });
     }
     const all = found.flatMap((p) => [p.base, ...p.splits]);
-    await this.readAll(adb, all, connected);
+    await this.readAll(adb, all, connected, iconPx);
     const seen = new Set(all.map((f) => f.path));
     for (const path of this.cache.keys()) if (!seen.has(path)) this.cache.delete(path);
 
@@ -105,10 +106,11 @@ export class PhoneScanner {
     adb: Adb,
     files: readonly PhoneFile[],
     connected: () => boolean,
+    iconPx: number,
   ): Promise<void> {
     const stale = files.filter((f) => {
       const hit = this.cache.get(f.path);
-      return !hit || hit.size !== f.size || hit.mtimeMs !== f.mtimeMs;
+      return !hit || hit.size !== f.size || hit.mtimeMs !== f.mtimeMs || hit.iconPx !== iconPx;
     });
     let next = 0;
     const worker = async (): Promise<void> => {
@@ -117,21 +119,15 @@ export class PhoneScanner {
         this.reads++;
         let parsed: Parsed;
         try {
-          // icons as a folder device sends them to a page that names no pixel ratio
-          const info = await readApkFile(remoteFile(adb, file.path, file.size), {
-            iconPx: defaultIconPx,
-          });
-          parsed = {
-            info,
-            iconPng: info.icon ? ownBytes(fitIcon(info.icon, defaultIconPx)) : null,
-          };
+          const info = await readApkFile(remoteFile(adb, file.path, file.size), { iconPx });
+          parsed = { info, iconPng: info.icon ? ownBytes(fitIcon(info.icon, iconPx)) : null };
         } catch (error) {
           if (!connected()) throw error;
-          const message = error instanceof Error ? error.message : String(error);
+          const message = problemWith(file.path, error);
           this.log(`skipped ${file.path}: ${message}`);
           parsed = { error: message };
         }
-        this.cache.set(file.path, { size: file.size, mtimeMs: file.mtimeMs, parsed });
+        this.cache.set(file.path, { size: file.size, mtimeMs: file.mtimeMs, iconPx, parsed });
       }
     };
     await Promise.all(Array.from({ length: Math.min(readConcurrency, stale.length) }, worker));
