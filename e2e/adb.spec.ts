@@ -142,6 +142,7 @@ test.describe("a phone over ADB", () => {
     phone.unplug();
     await expect(waiting).toBeVisible();
     await expect(waiting.getByRole("status")).toHaveText(`Waiting for the phone ${phone.serial}…`);
+    phone.plugIn();
     await server.connect(phone.serial);
     await expect(waiting).toBeHidden({ timeout: 2_000 });
     // the page was not loaded again: the tab and the selection are as they were

@@ -114,6 +114,7 @@ export class PhoneDouble {
   /** Run once the first block of each pulled file was sent, before the rest is read. */
   duringPull: ((devicePath: string) => Promise<void> | void) | null = null;
   private pulled = 0;
+  private plugged = true;
   /** Whether the user allowed USB debugging for the computer; a prompt waits until then. */
   private authorised: boolean;
   /** Connections whose computer asked the user to allow it, each accepted once the user does. */
@@ -173,10 +174,19 @@ export class PhoneDouble {
     for (const accept of waiting) accept();
   }
 
-  /** Drops every connection at once, as pulling the cable does. */
+  /**
+   * Drops every connection at once, as pulling the cable does; the phone stays out of reach (the
+   * adb server's own reconnects are refused) until `plugIn`.
+   */
   unplug(): void {
+    this.plugged = false;
     for (const socket of this.sockets) socket.destroy();
     this.sockets.clear();
+  }
+
+  /** The cable is back: connections are taken again (the adb server still has to connect). */
+  plugIn(): void {
+    this.plugged = true;
   }
 
   async close(): Promise<void> {
@@ -186,6 +196,10 @@ export class PhoneDouble {
   }
 
   private accept(socket: Socket): void {
+    if (!this.plugged) {
+      socket.destroy();
+      return;
+    }
     this.sockets.add(socket);
     socket.setNoDelay(true);
     socket.on("close", () => {

@@ -193,6 +193,7 @@ describe("a phone over ADB", () => {
 
     // Plugged in again: the page is told to reload, and the listing works as before.
     double.unplugAfterPulledBytes = null;
+    double.plugIn();
     await adb.server.connect(double.serial);
     await waitFor(() => changes > 0);
     expect((await device.packages()).map((p) => p.packageName)).toEqual(
@@ -250,6 +251,7 @@ describe("a phone over ADB", () => {
       await expect(
         client.deviceApps.invokeMethod("getInstalledApps", { system_apps: true }),
       ).rejects.toMatchObject({ code: "unavailable" });
+      double.plugIn();
       await adb.server.connect(double.serial);
       await waitFor(() => events.includes("changed"));
       expect(events).toEqual(["unavailable", "changed"]);

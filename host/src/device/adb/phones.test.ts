@@ -92,6 +92,7 @@ describe("waiting for a phone", () => {
     await waitFor(() => page.events.includes("unavailable"));
     await expect(page.listed()).rejects.toMatchObject({ code: "unavailable" });
 
+    double.plugIn();
     await adb.server.connect(double.serial);
     await waitFor(() => served(double.serial)(page.last()));
     await waitFor(() => page.events.filter((e) => e === "changed").length === 2);
