@@ -25,7 +25,7 @@ export { createMessengerPair, getDefaultMessenger, setDefaultMessenger } from ".
 export type { MethodCallHandler } from "./method_channel";
 export { MethodChannel } from "./method_channel";
 export type { MethodCall, MethodCodec } from "./method_codec";
-export { StandardMethodCodec } from "./method_codec";
+export { EnvelopeByte, StandardMethodCodec } from "./method_codec";
 export type {
   Backoff,
   ConnectionState,

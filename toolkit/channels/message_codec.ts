@@ -1,3 +1,4 @@
+import { littleEndian, MAX_DEPTH } from "./codec_limits";
 import { CodecError } from "./errors";
 import { ReadBuffer } from "./read_buffer";
 import { readValue } from "./value_reader";
@@ -11,9 +12,7 @@ import {
   INT64,
   INT64_ARRAY,
   LIST,
-  littleEndian,
   MAP,
-  MAX_DEPTH,
   NULL,
   STRING,
   TRUE,

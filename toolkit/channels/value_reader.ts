@@ -1,3 +1,4 @@
+import { littleEndian, MAX_DEPTH } from "./codec_limits";
 import { CodecError } from "./errors";
 import { readKey } from "./map_keys";
 import type { ReadBuffer } from "./read_buffer";
@@ -12,9 +13,7 @@ import {
   INT64,
   INT64_ARRAY,
   LIST,
-  littleEndian,
   MAP,
-  MAX_DEPTH,
   NULL,
   STRING,
   TRUE,

@@ -1,6 +1,6 @@
-import { StandardMessageCodec } from "@trovix/toolkit/channels";
+import { StandardMessageCodec, TypeByte } from "@trovix/toolkit/channels";
 import type { InstalledPackage } from "../device/scanner";
-import { joinParts, listEnvelopeHead, type Piece } from "./app_pieces";
+import { envelopeHead, joinParts, listEnvelopeHead, type Piece } from "./app_pieces";
 import { Base64Text, encodeFlatMapParts, type FlatValue } from "./map_bytes";
 
 /** The newest format of change answers this host writes. */
@@ -118,9 +118,6 @@ export async function changesBetween(
   return { removed, changed, added };
 }
 
-const SUCCESS = 0;
-const MAP = 13;
-
 const value = (v: Parameters<typeof StandardMessageCodec.encodeMessage>[0]): Piece => [
   StandardMessageCodec.encodeMessage(v) as Uint8Array,
 ];
@@ -146,7 +143,7 @@ export async function encodeChanges(
     }
   }
   const pieces: Piece[] = [
-    [Uint8Array.of(SUCCESS, MAP, 5)],
+    [envelopeHead(TypeByte.MAP, 5)],
     value("format"),
     value(changesFormat),
     value("removed"),
