@@ -1,4 +1,4 @@
-import { MethodChannel, type Value } from "@trovix/toolkit/channels";
+import { describeValue, MethodChannel, type Value } from "@trovix/toolkit/channels";
 import { installedAppsAnswer } from "./app_changes";
 
 /** The host answers the installed-applications query on this channel. */
@@ -7,17 +7,6 @@ export const deviceAppsChannel = "orvek/device_apps";
 const _channel = new MethodChannel(deviceAppsChannel);
 
 type Kind = "text" | "integer" | "boolean";
-
-function describeValue(value: Value): string {
-  if (typeof value === "string") return `text ("${value}")`;
-  if (typeof value === "number")
-    return Number.isInteger(value) ? `integer (${value})` : `number (${value})`;
-  if (typeof value === "bigint") return `integer beyond 2^53 (${value})`;
-  if (typeof value === "boolean") return `boolean (${value})`;
-  if (value instanceof Map) return "map";
-  if (Array.isArray(value)) return "list";
-  return typeof value;
-}
 
 /** Reads one key: a value of its kind, or null when the key is missing or has no value. */
 function read<T extends string | number | boolean>(

@@ -1,4 +1,4 @@
-import { EventChannel, MethodChannel, type Value } from "@trovix/toolkit/channels";
+import { describeValue, EventChannel, MethodChannel, type Value } from "@trovix/toolkit/channels";
 
 /** One application as the host expects it: "androidAppId" and, when known, "androidAppFilePath". */
 export type PackageInfoMap = ReadonlyMap<string, string> | { readonly [key: string]: string };
@@ -8,21 +8,9 @@ export const platformMethodChannel = "vomarel/platform_method";
 /** The change events of the installed applications. */
 export const platformEventChannel = "vomarel/platform_event";
 
-function _describe(value: Value): string {
-  if (value === null) return "null";
-  if (value === undefined) return "no value";
-  if (typeof value === "string") return `string ${JSON.stringify(value)}`;
-  if (typeof value === "number" || typeof value === "boolean") return `${typeof value} ${value}`;
-  if (typeof value === "bigint") return `bigint ${value}`;
-  if (Array.isArray(value)) return `list of ${value.length}`;
-  if (value instanceof Map) return `map of ${value.size}`;
-  if (ArrayBuffer.isView(value)) return value.constructor.name;
-  return "map";
-}
-
 function _typeError(method: string, expected: string, answer: Value): TypeError {
   return new TypeError(
-    `${method} on ${platformMethodChannel} answered ${_describe(answer)}, expected ${expected}`,
+    `${method} on ${platformMethodChannel} answered ${describeValue(answer)}, expected ${expected}`,
   );
 }
 
