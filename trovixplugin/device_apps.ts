@@ -1,5 +1,6 @@
 import { describeValue, MethodChannel, type Value } from "@trovix/toolkit/channels";
 import { installedAppsAnswer } from "./app_changes";
+import { stringHash } from "./string_hash";
 
 /** The host answers the installed-applications query on this channel. */
 export const deviceAppsChannel = "orvek/device_apps";
@@ -30,13 +31,6 @@ function read<T extends string | number | boolean>(
     );
   }
   return value as T;
-}
-
-/** Java's string hash, so equal package names hash alike across runs. */
-function stringHash(text: string): number {
-  let hash = 0;
-  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
-  return hash;
 }
 
 const NULL_HASH = 0;

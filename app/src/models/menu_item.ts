@@ -1,4 +1,5 @@
 import type { SvgIconComponent } from "@mui/icons-material";
+import { stringHash } from "@trovix/trovixplugin/string_hash";
 
 /** A Material Design icon by its name; the name is what the text form shows. */
 export class MaterialIcon {
@@ -10,15 +11,6 @@ export class MaterialIcon {
   toString(): string {
     return `MaterialIcon(${this.name})`;
   }
-}
-
-/** Java's String.hashCode: 32-bit, over UTF-16 code units. */
-function stringHash(text: string): number {
-  let hash = 0;
-  for (let i = 0; i < text.length; i++) {
-    hash = (Math.imul(31, hash) + text.charCodeAt(i)) | 0;
-  }
-  return hash;
 }
 
 export class MenuItem {
