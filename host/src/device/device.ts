@@ -1,19 +1,19 @@
 import { constants } from "node:fs";
-import { access, lstat, mkdir, readdir, rm, stat } from "node:fs/promises";
+import { access, realpath, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { CountingFile } from "../apk/file";
 import type { Log } from "../log";
 import type { OpenWrite } from "./atomic_write";
 import { type DeviceBackend, defaultIconPx, type PackageRequest } from "./backend";
 import { type DeviceConfig, DeviceConfigError, loadDeviceConfig } from "./config";
-import { copyRequested, requestedPackage } from "./copies";
+import { requestedPackage } from "./copies";
+import { clearFolder, copyIntoFolder, sizeOfFolder } from "./folder_copies";
 import { copyPackageVerified } from "./package_copy";
 import { ParseCache } from "./parse_cache";
 import { type IndexEntry, ParseIndexFile } from "./parse_index";
 import { ParsePool } from "./parse_pool";
 import { parseApk } from "./parse_task";
 import { PermissionStore } from "./permissions";
-import { resolveInside } from "./safe_path";
 import { type ApkReader, type InstalledPackage, PackageScanner } from "./scanner";
 import { removeUnfinishedCopies } from "./temp_files";
 import { type ApkFolderWatch, watchApkFolders } from "./watcher";
@@ -103,6 +103,8 @@ export class Device implements DeviceBackend {
     readonly config: DeviceConfig,
     private readonly options: DeviceOptions,
     index: ParseIndexFile | null,
+    /** The device folder with every link resolved: what a read or a write must stay inside. */
+    private readonly realRoot: string,
   ) {
     const read = options.readApk;
     let parse: ConstructorParameters<typeof ParseCache>[0];
@@ -136,12 +138,8 @@ export class Device implements DeviceBackend {
     const held = index?.prefetch() ?? Promise.resolve(false);
     const config = await loadDeviceConfig(join(root, "device.json"));
     // A run killed while copying leaves its temporary files behind; they go when the next starts.
-    await removeUnfinishedCopies(
-      [backupFolder, shareCacheFolder].map((folder) => `/${folder}`),
-      options.log,
-      (shown) => resolveInside(root, shown.slice(1)),
-    );
-    const device = new Device(root, config, options, index);
+    await removeUnfinishedCopies([backupFolder, shareCacheFolder], root, options.log);
+    const device = new Device(root, config, options, index, await realpath(root));
     // With nothing in the index the first listing parses everything: the pool starts now, while
     // the host starts listening and the page loads. Otherwise it is not needed for that listing
     // and would only slow it down.
@@ -276,12 +274,12 @@ export class Device implements DeviceBackend {
     return this.copyPackages(shareCacheFolder, requests, locale);
   }
 
-  async shareCacheSize(): Promise<number> {
-    return sizeOf(await resolveInside(this.root, shareCacheFolder));
+  shareCacheSize(): Promise<number> {
+    return sizeOfFolder(this.root, shareCacheFolder);
   }
 
-  async clearShareCache(): Promise<void> {
-    await rm(await resolveInside(this.root, shareCacheFolder), { recursive: true, force: true });
+  clearShareCache(): Promise<boolean> {
+    return clearFolder(this.root, shareCacheFolder, this.options.log);
   }
 
   /** Subscribes to changes of the installed packages: one call per burst of changes. */
@@ -412,34 +410,19 @@ export class Device implements DeviceBackend {
     return this.startWatching()?.healthy ?? false;
   }
 
-  private async copyPackages(
+  private copyPackages(
     folder: string,
     requests: readonly PackageRequest[],
     locale: string,
   ): Promise<string[] | null> {
-    if (requests.length === 0) return null;
-    const log = this.options.log;
-    let dir: string;
-    try {
-      dir = await resolveInside(this.root, folder);
-      await mkdir(dir, { recursive: true });
-      // mkdir may have followed a link created meanwhile: check again once the folder exists.
-      await resolveInside(this.root, folder);
-    } catch (error) {
-      log(`cannot write to /${folder}: ${(error as Error).message}`);
-      return null;
-    }
-    return copyRequested(
-      {
-        dir,
-        shown: `/${folder}`,
-        find: (request) => this.find(request),
-        copy: (pkg, dest) => copyPackageVerified(pkg.files, dest, this.options.openWrite),
-      },
-      requests,
-      locale,
-      log,
-    );
+    const place = { root: this.root, folder, shown: `/${folder}` };
+    return copyIntoFolder(place, requests, locale, this.options.log, (dir) => ({
+      find: (request) => this.find(request),
+      copy: (pkg, dest) =>
+        copyPackageVerified(pkg.files, dest, this.options.openWrite, this.realRoot, () =>
+          dir.check(),
+        ),
+    }));
   }
 }
 
@@ -454,21 +437,6 @@ function mostHeldSize(entries: ReadonlyMap<string, IndexEntry>): number | null {
     if (most === null || count > (counts.get(most) as number)) most = iconPx;
   }
   return most;
-}
-
-/** Bytes in the files below `path` (links not followed); 0 when nothing is there. */
-export async function sizeOf(path: string): Promise<number> {
-  let info: Awaited<ReturnType<typeof lstat>>;
-  try {
-    info = await lstat(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
-    throw error;
-  }
-  if (!info.isDirectory()) return info.isFile() ? info.size : 0;
-  const names = await readdir(path);
-  const sizes = await Promise.all(names.map((name) => sizeOf(join(path, name))));
-  return sizes.reduce((a, b) => a + b, 0);
 }
 
 export { DeviceConfigError };

@@ -1,4 +1,3 @@
-import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { PlatformError } from "@trovix/toolkit/channels";
 import type { Adb, AdbServerClient } from "@yume-chan/adb";
@@ -7,8 +6,8 @@ import type { Log } from "../../log";
 import { type OpenWrite, openFileWrite } from "../atomic_write";
 import type { DeviceBackend, PackageRequest } from "../backend";
 import type { DeviceConfig } from "../config";
-import { copyRequested, requestedPackage } from "../copies";
-import { sizeOf } from "../device";
+import { requestedPackage } from "../copies";
+import { clearFolder, copyIntoFolder, sizeOfFolder } from "../folder_copies";
 import { PermissionStore } from "../permissions";
 import type { InstalledPackage } from "../scanner";
 import { removeUnfinishedCopies } from "../temp_files";
@@ -28,8 +27,9 @@ export interface AdbDeviceOptions {
   openWrite?: OpenWrite;
 }
 
-const backupDir = (options: AdbDeviceOptions): string => join(options.dataDir, "Backup");
-const shareDir = (options: AdbDeviceOptions): string => join(options.dataDir, "cache", "share");
+// below the user's data folder
+const backupFolder = "Backup";
+const shareFolder = "cache/share";
 
 /** A phone reached through the adb server: packages listed and read over the connection. */
 export class AdbDevice implements DeviceBackend {
@@ -57,8 +57,8 @@ export class AdbDevice implements DeviceBackend {
     this.adb = adb;
     this.permissions = new PermissionStore(config, options.log);
     this.scanner = new PhoneScanner(options.log);
-    this.backupPath = backupDir(options);
-    this.shareDir = shareDir(options);
+    this.backupPath = join(options.dataDir, backupFolder);
+    this.shareDir = join(options.dataDir, shareFolder);
     this.watchConnection(adb);
     this.schedulePoll();
   }
@@ -75,7 +75,12 @@ export class AdbDevice implements DeviceBackend {
     const adb = await client.createAdb({ serial: phone.serial });
     const config = await readConfig(adb);
     // A run killed while copying leaves its temporary files behind; they go when the next starts.
-    await removeUnfinishedCopies([backupDir(options), shareDir(options)], options.log);
+    await removeUnfinishedCopies(
+      [backupFolder, shareFolder],
+      options.dataDir,
+      options.log,
+      (folder) => join(options.dataDir, folder),
+    );
     return new AdbDevice(client, phone.serial, adb, config, options);
   }
 
@@ -103,19 +108,19 @@ export class AdbDevice implements DeviceBackend {
   }
 
   async backup(requests: readonly PackageRequest[], locale: string): Promise<boolean> {
-    return (await this.copyPackages(this.backupPath, requests, locale)) !== null;
+    return (await this.copyPackages(backupFolder, requests, locale)) !== null;
   }
 
   share(requests: readonly PackageRequest[], locale: string): Promise<string[] | null> {
-    return this.copyPackages(this.shareDir, requests, locale);
+    return this.copyPackages(shareFolder, requests, locale);
   }
 
   shareCacheSize(): Promise<number> {
-    return sizeOf(this.shareDir);
+    return sizeOfFolder(this.options.dataDir, shareFolder);
   }
 
-  async clearShareCache(): Promise<void> {
-    await rm(this.shareDir, { recursive: true, force: true });
+  clearShareCache(): Promise<boolean> {
+    return clearFolder(this.options.dataDir, shareFolder, this.options.log, this.shareDir);
   }
 
   onPackagesChanged(listener: () => void): () => void {
@@ -219,34 +224,28 @@ export class AdbDevice implements DeviceBackend {
     }
   }
 
-  private async copyPackages(
-    dir: string,
+  private copyPackages(
+    folder: string,
     requests: readonly PackageRequest[],
     locale: string,
   ): Promise<string[] | null> {
-    if (requests.length === 0) return null;
     const log = this.options.log;
-    try {
-      await mkdir(dir, { recursive: true });
-    } catch (error) {
-      log(`cannot write to ${dir}: ${(error as Error).message}`);
-      return null;
-    }
-    return copyRequested(
-      {
-        dir,
-        shown: dir,
-        find: (request) =>
-          this.find(request).catch((error: Error) => {
-            log(`could not copy ${request.androidAppId}: ${error.message}`);
-            return null;
-          }),
-        copy: (pkg, dest) =>
-          pullPackage(this.connected(), pkg.files, dest, this.options.openWrite ?? openFileWrite),
-      },
-      requests,
-      locale,
-      log,
-    );
+    const root = this.options.dataDir;
+    const place = { root, folder, shown: join(root, folder) };
+    return copyIntoFolder(place, requests, locale, log, (dir) => ({
+      find: (request) =>
+        this.find(request).catch((error: Error) => {
+          log(`could not copy ${request.androidAppId}: ${error.message}`);
+          return null;
+        }),
+      copy: (pkg, dest) =>
+        pullPackage(
+          this.connected(),
+          pkg.files,
+          dest,
+          this.options.openWrite ?? openFileWrite,
+          () => dir.check(),
+        ),
+    }));
   }
 }

@@ -186,6 +186,7 @@ export function pullPackage(
   files: readonly string[],
   dest: string,
   openWrite: OpenWrite,
+  guard?: () => Promise<void>,
 ): Promise<void> {
   return writeVerifiedCopy(
     dest,
@@ -200,7 +201,13 @@ export function pullPackage(
           for (const [i, file] of stated.entries()) {
             const local = temporaryPath(dest);
             staged.push({ name: i === 0 ? "base.apk" : basename(file.path), path: local });
-            await writeAtomically(local, (part) => pull(adb, file, part), openWrite);
+            await writeAtomically(
+              local,
+              (part) => pull(adb, file, part),
+              openWrite,
+              undefined,
+              guard,
+            );
           }
           await writeZip(out, staged);
         } finally {
@@ -209,5 +216,6 @@ export function pullPackage(
       },
     },
     openWrite,
+    guard,
   );
 }
