@@ -1,7 +1,7 @@
 import { ResourceTable } from "./arsc";
 import { parseXml } from "./axml";
 import { ApkError } from "./errors";
-import { CountingFile } from "./file";
+import { CountingFile, type ListedFile } from "./file";
 import { chooseFile } from "./icon";
 import type { LocalizedText } from "./label";
 import { androidAttribute, readManifest } from "./manifest";
@@ -31,6 +31,8 @@ export interface ApkInfo {
 export interface ReadOptions {
   /** The icon's width in pixels where it is shown. */
   iconPx?: number;
+  /** The file as it was listed: another file at the path is refused, and no more is read. */
+  listed?: ListedFile;
 }
 
 const MANIFEST = "AndroidManifest.xml";
@@ -45,7 +47,7 @@ export async function readApk(
   path: string,
   options: ReadOptions = {},
 ): Promise<ApkInfo & { bytesRead: number }> {
-  const file = CountingFile.open(path);
+  const file = CountingFile.open(path, options.listed);
   try {
     return await readApkFile(file, options);
   } finally {

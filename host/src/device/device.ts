@@ -8,6 +8,7 @@ import { type DeviceBackend, defaultIconPx, type PackageRequest } from "./backen
 import { type DeviceConfig, DeviceConfigError, loadDeviceConfig } from "./config";
 import { requestedPackage } from "./copies";
 import { clearFolder, copyIntoFolder, sizeOfFolder } from "./folder_copies";
+import { openRegularInside } from "./folder_handle";
 import { copyPackageVerified } from "./package_copy";
 import { ParseCache } from "./parse_cache";
 import { type IndexEntry, ParseIndexFile } from "./parse_index";
@@ -16,6 +17,7 @@ import { parseApk } from "./parse_task";
 import { PermissionStore } from "./permissions";
 import { type ApkReader, type InstalledPackage, PackageScanner } from "./scanner";
 import { removeUnfinishedCopies } from "./temp_files";
+import { isTransient } from "./transient";
 import { type ApkFolderWatch, watchApkFolders } from "./watcher";
 
 export const backupFolder = "sdcard/Trovix/Backup";
@@ -29,6 +31,9 @@ const relistAfterQuietMs = 100;
 // new pixel ratios must neither make each change list the device once per ratio nor keep a
 // device's worth of icons for each.
 const sizesKept = 4;
+// How soon a listing that fell short for a passing reason is made again, unless told otherwise:
+// the interval at which folders the watch lacks are looked at.
+const retryAfterMs = 2_000;
 
 export class DeviceError extends Error {
   override name = "DeviceError";
@@ -80,6 +85,7 @@ export class Device implements DeviceBackend {
   private watch: ApkFolderWatch | null = null;
   private watchTimer: NodeJS.Timeout | null = null;
   private relistTimer: NodeJS.Timeout | null = null;
+  private retryTimer: NodeJS.Timeout | null = null;
   /** The icon sizes asked for last, the newest last. */
   private askedSizes: number[] = [];
   private closed = false;
@@ -136,7 +142,7 @@ export class Device implements DeviceBackend {
     // Read beside the rest of the start: the first listing waits for it.
     const index = options.indexFile ? new ParseIndexFile(options.indexFile, options.log) : null;
     const held = index?.prefetch() ?? Promise.resolve(false);
-    const config = await loadDeviceConfig(join(root, "device.json"));
+    const config = await loadDeviceConfig(join(root, "device.json"), await realpath(root));
     // A run killed while copying leaves its temporary files behind; they go when the next starts.
     await removeUnfinishedCopies([backupFolder, shareCacheFolder], root, options.log);
     const device = new Device(root, config, options, index, await realpath(root));
@@ -215,9 +221,14 @@ export class Device implements DeviceBackend {
         // asked for so many other sizes meanwhile that this one went out of use
         if (this.askedSizes.includes(iconPx)) this.lastListed.set(iconPx, fresh);
         else this.forgetSize(iconPx);
+        if (this.scanner.incomplete) {
+          // what could not be read kept its last record; it is looked at again shortly
+          if (this.listings.get(iconPx) === listing) this.listings.delete(iconPx);
+          this.retrySoon();
+        }
         return fresh;
       });
-      const listing = { packages, watched, told: this.changesTold };
+      const listing: Listing = { packages, watched, told: this.changesTold };
       this.listings.set(iconPx, listing);
       packages
         .finally(() => {
@@ -226,8 +237,9 @@ export class Device implements DeviceBackend {
           this.watchTimer.unref();
         })
         .catch(() => {});
-      packages.catch(() => {
+      packages.catch((error: unknown) => {
         if (this.listings.get(iconPx) === listing) this.listings.delete(iconPx);
+        if (isTransient(error)) this.retrySoon();
       });
       return packages;
     });
@@ -250,6 +262,29 @@ export class Device implements DeviceBackend {
       if (!opening.asked) this.startWatching();
     };
     packages.then(done, done);
+  }
+
+  /**
+   * Lists again, once the watch's recheck interval has passed, after a listing that fell short
+   * for a passing reason (out of descriptors, say), and tells pages when that brings a change.
+   */
+  private retrySoon(): void {
+    if (this.retryTimer || this.closed) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.closed) return;
+      const sizes = this.askedSizes.length > 0 ? this.askedSizes : [defaultIconPx];
+      for (const iconPx of sizes) {
+        const before = this.lastListed.get(iconPx) ?? null;
+        this.packages(iconPx).then(
+          (now) => {
+            if (now !== before) for (const listener of [...this.changeListeners]) listener();
+          },
+          () => {},
+        );
+      }
+    }, this.options.watchRecheckMs ?? retryAfterMs);
+    this.retryTimer.unref();
   }
 
   private forgetSize(iconPx: number): void {
@@ -296,13 +331,17 @@ export class Device implements DeviceBackend {
   }
 
   async openApk(file: string): Promise<CountingFile> {
-    return CountingFile.open(file);
+    // checked where it leads first: the reader itself knows nothing of the device
+    const { handle, stats } = await openRegularInside(file, this.realRoot);
+    await handle.close();
+    return CountingFile.open(file, stats);
   }
 
   close(): void {
     this.closed = true;
     if (this.watchTimer) clearTimeout(this.watchTimer);
     if (this.relistTimer) clearTimeout(this.relistTimer);
+    if (this.retryTimer) clearTimeout(this.retryTimer);
     this.changeListeners.clear();
     this.watch?.close();
     this.watch = null;

@@ -307,6 +307,14 @@ export async function emptyFolder(folder: FolderHandle): Promise<void> {
 /** A file that is not a regular one, or not the file that was expected. */
 export class NotRegularFileError extends Error {
   override name = "NotRegularFileError";
+
+  constructor(
+    path: string,
+    /** What is wrong, without the path: "is a FIFO". */
+    readonly problem: string,
+  ) {
+    super(`${path} ${problem}`);
+  }
 }
 
 export interface OpenedFile {
@@ -326,15 +334,15 @@ export async function openRegularInside(
   expect?: Pick<Stats, "dev" | "ino">,
 ): Promise<OpenedFile> {
   const before = await stat(path);
-  if (!before.isFile()) throw new NotRegularFileError(`${path} is ${kindOf(before)}`);
+  if (!before.isFile()) throw new NotRegularFileError(path, `is ${kindOf(before)}`);
   const handle = await open(path, fileFlags);
   try {
     const stats = await handle.stat();
     if (!stats.isFile() || stats.ino !== before.ino || stats.dev !== before.dev) {
-      throw new NotRegularFileError(`${path} was replaced as it was opened`);
+      throw new NotRegularFileError(path, "was replaced as it was opened");
     }
     if (expect && (stats.ino !== expect.ino || stats.dev !== expect.dev)) {
-      throw new NotRegularFileError(`${path} is no longer the file that was listed`);
+      throw new NotRegularFileError(path, "is no longer the file that was listed");
     }
     if (realRoot !== null) {
       const where = await openedAt(handle, path, stats);

@@ -10,6 +10,7 @@ import {
 } from "./file_identity";
 import type { IndexEntry, ParseIndexFile } from "./parse_index";
 import type { ApkParser, ParseOutcome } from "./parse_task";
+import { isTransient } from "./transient";
 
 export interface ApkFileRef {
   readonly hostPath: string;
@@ -62,9 +63,11 @@ export class ParseCache {
 
   /**
    * Brings the results up to date with `files` (the whole device): forgets files that are gone
-   * and parses those that are new, changed, or lack the icon at `iconPx`.
+   * and parses those that are new, changed, or lack the icon at `iconPx`. False when some parse
+   * failed for a passing reason (out of descriptors, say): that file keeps the result it had, if
+   * any, and is parsed again by the next update.
    */
-  async update(files: readonly ApkFileRef[], iconPx: number): Promise<void> {
+  async update(files: readonly ApkFileRef[], iconPx: number): Promise<boolean> {
     this.entries ??= await this.preload();
     const entries = this.entries;
     let changed = false;
@@ -85,19 +88,25 @@ export class ParseCache {
       }
       return false;
     });
+    let complete = true;
     // all at once: the parse pool shares them out among its threads
     await Promise.all(
       stale.map(async (file) => {
         const outcome = await this.parsed(file, iconPx);
         // once closed, a parse fails for want of threads, not for the file
-        if ("error" in outcome && !this.closed)
-          this.log(`skipped ${file.devicePath}: ${outcome.error}`);
+        if ("error" in outcome && this.closed) return;
+        if ("error" in outcome && outcome.transient) {
+          complete = false;
+          return;
+        }
+        if ("error" in outcome) this.log(`skipped ${file.devicePath}: ${outcome.error}`);
         this.store(file, iconPx, outcome);
       }),
     );
     // begun for files that went again before this update
     this.early.clear();
     if (changed || stale.length > 0) this.persist();
+    return complete;
   }
 
   /**
@@ -132,10 +141,13 @@ export class ParseCache {
   private async parseNow(file: ApkFileRef, iconPx: number): Promise<ParseOutcome> {
     this.reads++;
     try {
-      return await this.parse({ path: file.hostPath, iconPx });
+      const { dev, ino, size } = file.stats;
+      return await this.parse({ path: file.hostPath, iconPx, listed: { dev, ino, size } });
     } catch (error) {
-      // a worker that died on this file: the file is as good as broken
-      return { error: error instanceof Error ? error.message : String(error) };
+      // a worker that died on this file: the file is as good as broken, unless the system ran
+      // short of something
+      const message = error instanceof Error ? error.message : String(error);
+      return isTransient(error) ? { error: message, transient: true } : { error: message };
     }
   }
 

@@ -1,7 +1,8 @@
 import { move, transferableSymbol, valueSymbol } from "piscina";
-import { type ApkInfo, readApk } from "../apk/index";
+import { type ApkInfo, type ListedFile, readApk } from "../apk/index";
 import { toBase64Bytes } from "../base64";
 import { fitIcon, ownBytes } from "./icon_fit";
+import { isTransient } from "./transient";
 
 /** What the host keeps of one APK: its facts, and its icon's PNG bytes at the size asked for. */
 export interface ParsedApk {
@@ -9,26 +10,34 @@ export interface ParsedApk {
   readonly iconPng: Uint8Array | null;
 }
 
-export type ParseOutcome = ParsedApk | { readonly error: string };
+/** A parse that failed; `transient` when for a passing reason, which says nothing of the file. */
+export type ParseOutcome = ParsedApk | { readonly error: string; readonly transient?: true };
 
 export interface ParseRequest {
   readonly path: string;
   readonly iconPx: number;
+  /** The file as the listing found it. */
+  readonly listed?: ListedFile;
 }
 
 export type ApkParser = (request: ParseRequest) => Promise<ParseOutcome>;
 
 /** Parses one APK; a broken one is an outcome with its error, never a throw. */
 export async function parseApk(
-  { path, iconPx }: ParseRequest,
+  { path, iconPx, listed }: ParseRequest,
   read: typeof readApk = readApk,
 ): Promise<ParseOutcome> {
   try {
-    const { icon, bytesRead: _, ...info } = await read(path, { iconPx });
+    const {
+      icon,
+      bytesRead: _,
+      ...info
+    } = await read(path, listed ? { iconPx, listed } : { iconPx });
     const fitted = icon ? fitIcon(icon, iconPx) : null;
     return { info, iconPng: fitted ? ownBytes(fitted) : null };
   } catch (error) {
-    return { error: error instanceof Error ? error.message : String(error) };
+    const message = error instanceof Error ? error.message : String(error);
+    return isTransient(error) ? { error: message, transient: true } : { error: message };
   }
 }
 
