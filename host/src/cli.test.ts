@@ -152,4 +152,25 @@ describe("npm start", () => {
     );
     blocker.close();
   });
+
+  it("lets one of two first runs on one data folder copy the demo and serve it; the other says why in one line", async () => {
+    const data = await mkdtemp(join(tmpdir(), "trovix-xdg-"));
+    cleanup.push(data);
+    const both = [run(base, { XDG_DATA_HOME: data }), run(base, { XDG_DATA_HOME: data })];
+    const [serving, refused] = await Promise.race(
+      both.map((cli, i) => cli.exit.then(() => [both[1 - i], cli] as const)),
+    );
+    expect(await refused?.exit).toBe(1);
+    const lines = refused?.out().stderr.trim().split("\n") ?? [];
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^trovix: another Trovix host \(process \d+\) uses the data folder /);
+    await serving?.ready;
+    expect(await readdir(join(data, "trovix"))).not.toContainEqual(
+      expect.stringMatching(/partial/),
+    );
+    serving?.child.kill("SIGTERM");
+    expect(await serving?.exit).toBe(0);
+    // given back on the way out
+    expect(await readdir(join(data, "trovix"))).not.toContain("host.lock");
+  });
 });

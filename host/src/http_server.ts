@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { Access } from "./access";
+import { socketCap } from "./descriptors";
 import type { Log } from "./log";
 import { serveStatic } from "./static_files";
 
@@ -10,6 +11,12 @@ import { serveStatic } from "./static_files";
 const maxFrameBytes = 16 * 1024 * 1024;
 
 const statusText = { 403: "Forbidden", 404: "Not Found" } as const;
+
+/**
+ * How long a request may take to send its headers, and an HTTP socket may stay silent: a page's
+ * requests come whole at once, and a socket held half open holds a descriptor.
+ */
+export const halfOpenTimeoutMs = 10_000;
 
 function refuse(socket: Duplex, status: keyof typeof statusText): void {
   const reason = statusText[status];
@@ -27,9 +34,21 @@ export function createHostServer(options: {
   appDir: string;
   log: Log;
   onSocket(ws: WebSocket): void;
+  /** Instead of `halfOpenTimeoutMs`. */
+  halfOpenMs?: number;
+  /** Instead of `socketCap()`. */
+  maxSockets?: number;
 }): { server: Server; close(done: () => void): void } {
   const { access, appDir, log } = options;
-  const server = createServer((req, res) => {
+  const halfOpenMs = options.halfOpenMs ?? halfOpenTimeoutMs;
+  const timeouts = {
+    headersTimeout: halfOpenMs,
+    // a body that keeps coming may take long; one that stops is caught by the socket's timeout
+    requestTimeout: 0,
+    // how often half-open requests are looked for: by default only every 30 s
+    connectionsCheckingInterval: Math.min(1_000, halfOpenMs / 2),
+  };
+  const server = createServer(timeouts, (req, res) => {
     if (!access.hostAllowed(req)) {
       log(`refused a request for host ${req.headers.host ?? "(none)"}`);
       res.writeHead(403, { "content-type": "text/plain; charset=utf-8" });
@@ -48,6 +67,11 @@ export function createHostServer(options: {
       res.end();
     });
   });
+  // Upgraded sockets leave this timeout behind (the WebSocket server clears it).
+  server.setTimeout(halfOpenMs, (socket) => socket.destroy());
+  // Beyond it the server closes new connections at once, so that requests held open never take
+  // every descriptor the host needs to read its device.
+  server.maxConnections = options.maxSockets ?? socketCap();
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());

@@ -30,6 +30,7 @@ export interface ListedFolder {
 // How long after a scan the index is written: by then the answer the scan was for is encoded and
 // sent, which writing the index meanwhile would hold up.
 const saveAfterMs = 500;
+const saveRetryMs = 2_000;
 
 /**
  * Parse results per APK file and icon size, kept while the file's stamp (device, inode, size,
@@ -42,6 +43,8 @@ export class ParseCache {
   /** Ends the wait before the next save, when one is waiting. */
   private hurry: (() => void) | null = null;
   private urgent = false;
+  /** The last save failed for a passing reason, and was logged. */
+  private saveFailing = false;
   private closed = false;
   /** Parses begun by `prefetch`, by path, for the next `update` to take. */
   private readonly early = new Map<
@@ -144,10 +147,11 @@ export class ParseCache {
       const { dev, ino, size } = file.stats;
       return await this.parse({ path: file.hostPath, iconPx, listed: { dev, ino, size } });
     } catch (error) {
-      // a worker that died on this file: the file is as good as broken, unless the system ran
-      // short of something
+      // The parse threads failed, not the file (a file's own faults are outcomes): it is parsed
+      // again later. Only a thread that ran out of memory on it tells of the file itself.
       const message = error instanceof Error ? error.message : String(error);
-      return isTransient(error) ? { error: message, transient: true } : { error: message };
+      const outOfMemory = (error as NodeJS.ErrnoException).code === "ERR_WORKER_OUT_OF_MEMORY";
+      return outOfMemory ? { error: message } : { error: message, transient: true };
     }
   }
 
@@ -241,8 +245,17 @@ export class ParseCache {
     this.saving = this.saving
       .then(() => this.pause())
       .then(() => index.save(entries.values()))
-      .catch((error: unknown) =>
-        this.log(`cannot write the app index ${index.path}: ${(error as Error).message}`),
+      .then(
+        () => {
+          this.saveFailing = false;
+        },
+        (error: unknown) => {
+          if (!this.saveFailing)
+            this.log(`cannot write the app index ${index.path}: ${(error as Error).message}`);
+          // out of descriptors, say: tried again later, as the listing is
+          this.saveFailing = isTransient(error);
+          if (this.saveFailing) setTimeout(() => this.persist(), saveRetryMs).unref();
+        },
       );
   }
 }

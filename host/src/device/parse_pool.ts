@@ -15,6 +15,9 @@ import { parseWorkerFile } from "./parse_worker";
 // Requests that go to a thread in one message: posting a task costs the event loop far more
 // than parsing one small APK costs the thread.
 const maxBatch = 16;
+// After the threads failed (no descriptors to start one, say), APKs are parsed on the event loop
+// for this long before threads are tried again.
+const threadsRetryMs = 30_000;
 
 /**
  * Two thirds of the cores: the event loop, the garbage collectors' helper threads and the file
@@ -43,6 +46,10 @@ export class ParsePool {
   private queue: Pending[] = [];
 
   private fellBack = false;
+  /** The pool of threads running now. */
+  private live: Piscina | null = null;
+  /** Until when APKs are parsed on the event loop, after the threads failed. */
+  private withoutThreadsUntil = 0;
 
   constructor(
     private readonly log: Log,
@@ -114,19 +121,36 @@ export class ParsePool {
     }
   }
 
+  /** Parses on the event loop from now on for a while, and says so the first time. */
+  private withoutThreads(error: unknown): void {
+    if (!this.fellBack)
+      this.log(`parsing APKs without worker threads: ${(error as Error).message}`);
+    this.fellBack = true;
+    this.withoutThreadsUntil = performance.now() + threadsRetryMs;
+  }
+
   private async run(requests: ParseRequest[]): Promise<ParseOutcome[]> {
+    if (performance.now() < this.withoutThreadsUntil) return parseApks(requests);
     let pool: Piscina;
     try {
       pool = await this.start();
     } catch (error) {
       // no threads (the worker script could not be built): slower, but the device still lists
-      if (!this.fellBack)
-        this.log(`parsing APKs without worker threads: ${(error as Error).message}`);
-      this.fellBack = true;
+      this.pool = null;
+      this.withoutThreads(error);
       return parseApks(requests);
     }
     if (this.closed) throw new Error("the parse pool is closed");
-    const [outcomes, texts] = (await pool.run(requests)) as MovedOutcomes;
+    let moved: MovedOutcomes;
+    try {
+      moved = (await pool.run(requests)) as MovedOutcomes;
+    } catch (error) {
+      // A thread that could not start says nothing of these APKs: they are parsed here instead.
+      if ((error as NodeJS.ErrnoException).code !== "ERR_WORKER_INIT_FAILED") throw error;
+      this.broken(pool, error);
+      return parseApks(requests);
+    }
+    const [outcomes, texts] = moved;
     for (const [i, outcome] of outcomes.entries()) {
       const text = texts[i];
       if (text && "info" in outcome && outcome.iconPng) rememberBase64(outcome.iconPng, text);
@@ -134,20 +158,33 @@ export class ParsePool {
     return outcomes;
   }
 
+  /** Drops a pool whose threads failed; the next parse after the pause starts another. */
+  private broken(pool: Piscina, error: unknown): void {
+    this.withoutThreads(error);
+    if (this.live === pool) {
+      this.live = null;
+      this.pool = null;
+    }
+    pool.destroy().catch(() => {});
+  }
+
   private start(): Promise<Piscina> {
-    this.pool ??= this.workerFile().then(
-      (file) =>
-        new Piscina({
-          filename: pathToFileURL(file).href,
-          name: "parseApksMoved",
-          // plain JavaScript: none of the parent's loaders (a TypeScript one under tsx)
-          execArgv: [],
-          // one thread stays for the next changed APK
-          minThreads: 1,
-          maxThreads: this.threads,
-          idleTimeout: 1000,
-        }),
-    );
+    this.pool ??= this.workerFile().then((file) => {
+      const pool = new Piscina({
+        filename: pathToFileURL(file).href,
+        name: "parseApksMoved",
+        // plain JavaScript: none of the parent's loaders (a TypeScript one under tsx)
+        execArgv: [],
+        // one thread stays for the next changed APK
+        minThreads: 1,
+        maxThreads: this.threads,
+        idleTimeout: 1000,
+      });
+      // A thread that fails with no task of its own (the one kept ready) is told here, not thrown.
+      pool.on("error", (error: unknown) => this.broken(pool, error));
+      this.live = pool;
+      return pool;
+    });
     return this.pool;
   }
 }

@@ -179,10 +179,10 @@ export class PackageScanner {
   }
 
   /** Logs what is wrong with an entry, once while it stays so. */
-  private report(devicePath: string, problem: string): void {
+  private report(devicePath: string, problem: string, done = "skipped"): void {
     if (this.reported.get(devicePath) === problem) return;
     this.reported.set(devicePath, problem);
-    this.log(`skipped ${devicePath}: ${problem}`);
+    this.log(`${done} ${devicePath}: ${problem}`);
   }
 
   /** Drops what is kept for icons `iconPx` wide, parse results included. */
@@ -291,7 +291,10 @@ export class PackageScanner {
         // Nothing is known of what it holds now: what was known of it stands until it can be read.
         if (!kept || !isTransient(error)) throw error;
         this.short = true;
-        this.log(`could not list /${folder} for now: ${(error as NodeJS.ErrnoException).code}`);
+        this.report(
+          `/${folder}`,
+          `could not be listed for now (${(error as NodeJS.ErrnoException).code})`,
+        );
         return [...kept.values()].flatMap((listing) => listing.files);
       }
       const odd = (name: string) =>
