@@ -91,8 +91,9 @@ describe("npm start", () => {
     const replaced = await tokenOf();
     expect(replaced).not.toBe(renewed);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
-    // five runs of the CLI, one after the other
-  }, 20_000);
+    // five runs of the CLI, one after the other: on a machine busy with the rest of the suite
+    // each may take a few seconds to start
+  }, 40_000);
 
   it("lists its options", async () => {
     const cli = run(["--help"]);

@@ -3,6 +3,7 @@ import { watch } from "node:fs";
 import { mkdir, readdir, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { readApk } from "../apk/index";
 import { copyDemoDevice, diskWith, folderForTest } from "../testing/helpers";
 import { backupFolder, Device, shareCacheFolder } from "./device";
 import type { InstalledPackage } from "./scanner";
@@ -27,7 +28,7 @@ afterEach(async () => {
 });
 
 async function open(options: Partial<Parameters<typeof Device.open>[1]> = {}): Promise<Device> {
-  device = await Device.open(root, { log: (line) => logs.push(line), ...options });
+  device = await Device.open(root, { log: (line) => logs.push(line), readApk, ...options });
   return device;
 }
 

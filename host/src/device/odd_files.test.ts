@@ -3,6 +3,7 @@ import { mkdir, rm, symlink, unlink, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { readApk } from "../apk/index";
 import { copyDemoDevice, folderForTest } from "../testing/helpers";
 import { DeviceConfigError } from "./config";
 import { Device } from "./device";
@@ -25,7 +26,8 @@ afterEach(async () => {
 });
 
 const open = async () => {
-  device = await Device.open(root, { log: (line) => logs.push(line) });
+  // parsed on the event loop: these tests are about what is read, not where
+  device = await Device.open(root, { log: (line) => logs.push(line), readApk });
   return device;
 };
 
@@ -102,7 +104,7 @@ describe("device.json", () => {
   ])("is refused with one line when it is %s", async (_, make, message) => {
     await rm(join(root, "device.json"), { force: true });
     await make();
-    const opening = Device.open(root, { log: () => {} });
+    const opening = Device.open(root, { log: () => {}, readApk });
     await expect(opening).rejects.toBeInstanceOf(DeviceConfigError);
     await expect(opening).rejects.toThrow(message);
   });

@@ -1,14 +1,20 @@
 import { availableParallelism } from "node:os";
 import { pathToFileURL } from "node:url";
+import { MessageChannel } from "node:worker_threads";
 import { Piscina } from "piscina";
+import type { FetchRanges } from "../apk/fetched_file";
 import { rememberBase64 } from "../base64";
 import type { Log } from "../log";
 import {
   type ApkParser,
+  type FetchAsk,
+  type FetchReply,
   type MovedOutcomes,
   type ParseOutcome,
   type ParseRequest,
   parseApks,
+  parseRemoteApk,
+  type RemoteParseRequest,
 } from "./parse_task";
 import { parseWorkerFile } from "./parse_worker";
 
@@ -129,8 +135,56 @@ export class ParsePool {
     this.withoutThreadsUntil = performance.now() + threadsRetryMs;
   }
 
-  private async run(requests: ParseRequest[]): Promise<ParseOutcome[]> {
-    if (performance.now() < this.withoutThreadsUntil) return parseApks(requests);
+  private run(requests: ParseRequest[]): Promise<ParseOutcome[]> {
+    return this.onThreads(
+      (pool) => pool.run(requests) as Promise<MovedOutcomes>,
+      () => parseApks(requests),
+    );
+  }
+
+  /**
+   * Parses an APK on another machine on a thread; the thread asks this one for the blocks it
+   * lacks, and `fetch` brings them over the connection this thread holds.
+   */
+  parseRemote(request: RemoteParseRequest, fetch: FetchRanges): Promise<ParseOutcome> {
+    if (this.closed) return Promise.reject(new Error("the parse pool is closed"));
+    const work = async (pool: Piscina): Promise<MovedOutcomes> => {
+      const { port1, port2 } = new MessageChannel();
+      port1.on("message", ({ id, ranges, blockSize }: FetchAsk) => {
+        fetch(ranges, blockSize).then(
+          (bytes) => {
+            // a copy of its own, moved: the bytes may be a view into a larger buffer
+            const own = new Uint8Array(bytes);
+            port1.postMessage({ id, bytes: own } satisfies FetchReply, [own.buffer]);
+          },
+          (error: unknown) =>
+            port1.postMessage({ id, error: (error as Error).message } satisfies FetchReply),
+        );
+      });
+      try {
+        return (await pool.run(
+          { ...request, port: port2 },
+          // piscina types the list after the last of postMessage's overloads, which takes none
+          { name: "parseRemoteApkMoved", transferList: [port2] as never },
+        )) as MovedOutcomes;
+      } finally {
+        port1.close();
+      }
+    };
+    return this.onThreads(work, async () => [await parseRemoteApk(request, fetch)]).then(
+      ([outcome]) => outcome as ParseOutcome,
+    );
+  }
+
+  /**
+   * `work` on the threads, each icon's Base64 text made there kept for the answers; `here`, on
+   * the event loop, while the threads cannot be had.
+   */
+  private async onThreads(
+    work: (pool: Piscina) => Promise<MovedOutcomes>,
+    here: () => Promise<ParseOutcome[]>,
+  ): Promise<ParseOutcome[]> {
+    if (performance.now() < this.withoutThreadsUntil) return here();
     let pool: Piscina;
     try {
       pool = await this.start();
@@ -138,17 +192,17 @@ export class ParsePool {
       // no threads (the worker script could not be built): slower, but the device still lists
       this.pool = null;
       this.withoutThreads(error);
-      return parseApks(requests);
+      return here();
     }
     if (this.closed) throw new Error("the parse pool is closed");
     let moved: MovedOutcomes;
     try {
-      moved = (await pool.run(requests)) as MovedOutcomes;
+      moved = await work(pool);
     } catch (error) {
       // A thread that could not start says nothing of these APKs: they are parsed here instead.
       if ((error as NodeJS.ErrnoException).code !== "ERR_WORKER_INIT_FAILED") throw error;
       this.broken(pool, error);
-      return parseApks(requests);
+      return here();
     }
     const [outcomes, texts] = moved;
     for (const [i, outcome] of outcomes.entries()) {

@@ -8,6 +8,7 @@ import type { DeviceBackend, PackageRequest } from "../backend";
 import type { DeviceConfig } from "../config";
 import { requestedPackage } from "../copies";
 import { clearFolder, copyIntoFolder, sizeOfFolder } from "../folder_copies";
+import { ParsePool } from "../parse_pool";
 import { PermissionStore } from "../permissions";
 import type { InstalledPackage } from "../scanner";
 import { removeUnfinishedCopies } from "../temp_files";
@@ -38,6 +39,7 @@ export class AdbDevice implements DeviceBackend {
   private adb: Adb | null;
   private listing: Promise<readonly InstalledPackage[]> | null = null;
   private readonly scanner: PhoneScanner;
+  private readonly pool: ParsePool;
   private readonly changeListeners = new Set<() => void>();
   private readonly goneListeners = new Set<(message: string) => void>();
   private readonly shareDir: string;
@@ -56,7 +58,11 @@ export class AdbDevice implements DeviceBackend {
   ) {
     this.adb = adb;
     this.permissions = new PermissionStore(config, options.log);
-    this.scanner = new PhoneScanner(options.log);
+    // parsed on threads, as a folder device's APKs are: a hostile APK stalls no other call
+    this.pool = new ParsePool(options.log);
+    this.scanner = new PhoneScanner(options.log, (request, fetch) =>
+      this.pool.parseRemote(request, fetch),
+    );
     this.backupPath = join(options.dataDir, backupFolder);
     this.shareDir = join(options.dataDir, shareFolder);
     this.watchConnection(adb);
@@ -148,6 +154,7 @@ export class AdbDevice implements DeviceBackend {
     const adb = this.adb;
     this.adb = null;
     void adb?.close().catch(() => {});
+    void this.pool.close();
   }
 
   private connected(): Adb {

@@ -3,7 +3,7 @@ import { basename } from "node:path";
 import type { Writable } from "node:stream";
 import type { Adb } from "@yume-chan/adb";
 import type { PackageManagerListPackagesResult } from "@yume-chan/android-bin";
-import { FetchedFile } from "../../apk/fetched_file";
+import { FetchedFile, type FetchRanges } from "../../apk/fetched_file";
 import { type OpenWrite, temporaryPath, writeAtomically } from "../atomic_write";
 import { type DeviceConfig, defaultConfig } from "../config";
 import { writeVerifiedCopy } from "../verified_copy";
@@ -130,16 +130,21 @@ export async function statUnlisted(
   }
 }
 
-/** A phone file read by random access: the ranges of each pass come in one `dd` command line. */
-export function remoteFile(adb: Adb, path: string, size: number): FetchedFile {
-  return new FetchedFile(path, size, async (ranges, blockSize) => {
+/** Ranges of a phone file, those of each pass in one `dd` command line. */
+export function rangesOf(adb: Adb, path: string): FetchRanges {
+  return async (ranges, blockSize) => {
     const parts = await Promise.all(
       ddCommands(path, ranges, blockSize).map((command) =>
         adb.subprocess.noneProtocol.spawnWait([command]),
       ),
     );
     return parts.length === 1 ? (parts[0] as Uint8Array) : Buffer.concat(parts);
-  });
+  };
+}
+
+/** A phone file read by random access. */
+export function remoteFile(adb: Adb, path: string, size: number): FetchedFile {
+  return new FetchedFile(path, size, rangesOf(adb, path));
 }
 
 /** Each file's size and modification time as the file service's STAT reports them. */
