@@ -28,7 +28,7 @@ describe("what an APK may cost to read", () => {
     [
       "an icon of 3000×3000 pixels",
       { packageName: "com.bomb.pixels", icon: blankPng(3000, 3000) },
-      /the icon is 3000×3000 pixels; at most 2048×2048 are decoded/,
+      /the icon is 3000×3000 pixels; at most 1024×1024 are decoded/,
     ],
     [
       "a label of 100,000 characters in 12 locales",
@@ -45,7 +45,7 @@ describe("what an APK may cost to read", () => {
   });
 
   it("reads the largest icon and label allowed", async () => {
-    const info = await readApk(await written({ ...label12(1_000), icon: blankPng(2048, 2048) }), {
+    const info = await readApk(await written({ ...label12(1_000), icon: blankPng(1024, 1024) }), {
       iconPx: 80,
     });
     expect(info.label?.variants).toHaveLength(12);

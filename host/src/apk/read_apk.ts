@@ -53,7 +53,7 @@ export const MAX_XML_BYTES = 8 * 1024 * 1024;
 /** The most an icon's file may decode to. */
 export const MAX_ICON_BYTES = 4 * 1024 * 1024;
 /** The widest and tallest icon, in pixels, that is decoded to be scaled. */
-export const MAX_ICON_PX = 2048;
+export const MAX_ICON_PX = 1024;
 
 /**
  * Reads what the host shows of an APK, touching only the zip's central directory, the
