@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 import yauzl from "yauzl";
 
 /** Every entry of a zip file, read back through its central directory and checked by CRC. */
@@ -36,4 +36,21 @@ export async function chooseFromDial(page: Page, entry: string): Promise<void> {
     .and(page.locator(".MuiSpeedDial-fab"))
     .click();
   await page.getByRole("menuitem", { name: entry }).click();
+}
+
+/** Opens the page at `url` and waits for its first rows. */
+export async function openDashboard(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await expect(page.getByRole("checkbox", { name: "Firefox" })).toBeVisible();
+}
+
+/** Marks the page's document, so that `sameDocument` tells whether it was loaded again since. */
+export async function markDocument(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as { sameDocument?: boolean }).sameDocument = true;
+  });
+}
+
+export function sameDocument(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument === true);
 }

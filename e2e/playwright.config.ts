@@ -2,6 +2,9 @@ import { join } from "node:path";
 import { defineConfig } from "@playwright/test";
 import { findChromium } from "./chromium";
 
+// Specs written for a phone's window, which they take from their project; the others set their own.
+const phoneOnly = ["within_reach.spec.ts", "on_demand.spec.ts"];
+
 export default defineConfig({
   testDir: import.meta.dirname,
   testMatch: "*.spec.ts",
@@ -15,6 +18,20 @@ export default defineConfig({
   reporter: process.env.CI ? "line" : "list",
   // Runs started side by side (several checkouts, several people) each want their own folder.
   outputDir: process.env.TROVIX_E2E_OUTPUT ?? join(import.meta.dirname, "..", "test-results"),
+  projects: [
+    { name: "default", testIgnore: phoneOnly },
+    {
+      name: "phone-412",
+      testMatch: phoneOnly,
+      use: { viewport: { width: 412, height: 915 } },
+    },
+    {
+      // the banner and the clear-cache flow also on the narrowest phone
+      name: "phone-360",
+      testMatch: ["within_reach.spec.ts", "ads.spec.ts"],
+      use: { viewport: { width: 360, height: 640 } },
+    },
+  ],
   use: {
     browserName: "chromium",
     headless: true,

@@ -1,9 +1,9 @@
 import { copyFile, mkdir, mkdtemp, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
 import { appProject, buildApk } from "../host/demo/apk_build";
 import { benchApp } from "../host/demo/make_device";
+import { markDocument, openDashboard, sameDocument } from "./dashboard_helpers";
 import { expect, type RunningHost, test } from "./fixtures";
 
 // tall enough for every row of the demo device to be built at once
@@ -32,17 +32,6 @@ async function install(host: RunningHost, apk: string, packageName: string): Pro
   await rename(incoming, join(target, "base.apk"));
 }
 
-async function openDashboard(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await expect(page.getByRole("checkbox", { name: "Firefox" })).toBeVisible();
-}
-
-async function markDocument(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    (window as { sameDocument?: boolean }).sameDocument = true;
-  });
-}
-
 test("a dropped channel is shown, healed, and what changed meanwhile shows up", async ({
   page,
   host,
@@ -65,7 +54,7 @@ test("a dropped channel is shown, healed, and what changed meanwhile shows up", 
   // and the new connection hears about installs again
   await install(host, "after.apk", afterwards.packageName);
   await expect(page.getByRole("checkbox", { name: afterwards.labels[""] })).toBeVisible();
-  expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(true);
+  expect(await sameDocument(page)).toBe(true);
 });
 
 test("a page refused by a host with a new token says to open the printed address", async ({

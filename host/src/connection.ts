@@ -1,6 +1,7 @@
 import { CodecError, WebSocketMessenger } from "@trovix/toolkit/channels";
 import type { WebSocket } from "ws";
 import { registerChannels } from "./channels/index";
+import { Operations } from "./channels/progress";
 import type { AppsAnswers } from "./channels/session";
 import type { DesktopIntegration } from "./desktop";
 import type { DeviceBackend } from "./device/backend";
@@ -48,6 +49,7 @@ export class Connections {
       locale: device.config.locale,
       devicePixelRatio: 1,
       localeListeners: new Set(),
+      operations: new Operations(),
     });
     ws.on("close", () => {
       this.sockets.delete(ws);

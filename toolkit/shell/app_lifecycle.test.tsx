@@ -15,7 +15,6 @@ beforeEach(() => {
     configurable: true,
     get: () => visibility,
   });
-  vi.spyOn(document, "hasFocus").mockReturnValue(true);
 });
 
 afterEach(() => {
@@ -50,14 +49,15 @@ describe("app life cycle", () => {
   it("reports the current state once after the first frame, to observers there by then", async () => {
     const first: AppLifecycleState[] = [];
     const late: AppLifecycleState[] = [];
-    vi.mocked(document.hasFocus).mockReturnValue(false);
+    // a tab opened in the background
+    visibility = "hidden";
     const { rerender } = render(
       <AppLifecycleScope>
         <Observer log={first} />
       </AppLifecycleScope>,
     );
     expect(first).toEqual([]);
-    await waitFor(() => expect(first).toEqual(["inactive"]));
+    await waitFor(() => expect(first).toEqual(["paused"]));
 
     rerender(
       <AppLifecycleScope>
@@ -67,24 +67,20 @@ describe("app life cycle", () => {
     );
     await new Promise((resolve) => requestAnimationFrame(resolve));
     expect(late).toEqual([]);
-    act(() => window.dispatchEvent(new Event("focus")));
-    expect(first).toEqual(["inactive", "resumed"]);
-    expect(late).toEqual(["resumed"]);
+    act(() => setVisibility("visible"));
+    expect(first).toEqual(["paused", "inactive", "resumed"]);
+    expect(late).toEqual(["inactive", "resumed"]);
   });
 
   it.each<{ name: string; steps: (() => void)[]; expected: AppLifecycleState[] }>([
     {
-      name: "blur",
-      steps: [() => window.dispatchEvent(new Event("blur"))],
-      expected: ["inactive"],
-    },
-    {
-      name: "blur then focus",
+      // another window clicked on a desktop: the page is still in full view
+      name: "the window losing and regaining focus",
       steps: [
         () => window.dispatchEvent(new Event("blur")),
         () => window.dispatchEvent(new Event("focus")),
       ],
-      expected: ["inactive", "resumed"],
+      expected: [],
     },
     {
       name: "hidden then visible again",
@@ -92,7 +88,7 @@ describe("app life cycle", () => {
       expected: ["inactive", "paused", "inactive", "resumed"],
     },
     {
-      name: "hidden while blurred",
+      name: "hidden while another window has the focus",
       steps: [() => window.dispatchEvent(new Event("blur")), () => setVisibility("hidden")],
       expected: ["inactive", "paused"],
     },
@@ -126,7 +122,7 @@ describe("app life cycle", () => {
     );
     await waitFor(() => expect(log).toEqual(["resumed"]));
     rerender(<AppLifecycleScope>{null}</AppLifecycleScope>);
-    act(() => window.dispatchEvent(new Event("blur")));
+    act(() => setVisibility("hidden"));
     expect(log).toEqual(["resumed"]);
   });
 });

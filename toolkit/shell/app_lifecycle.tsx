@@ -13,14 +13,14 @@ export type AppLifecycleState = "inactive" | "resumed" | "paused" | "detached";
 export type AppLifecycleObserver = (state: AppLifecycleState) => void;
 
 /**
- * The application's life cycle from the page: visible and focused is resumed,
- * visible without focus inactive, hidden paused, gone (pagehide) detached.
- * Nothing is reported before the first frame after the first observer
- * registered; then the current state once, then every change.
+ * The application's life cycle from the page: visible is resumed, hidden paused (through
+ * inactive either way), gone (pagehide) detached. Window focus plays no part: on a desktop it
+ * leaves whenever the user clicks another window, with the page still in full view, and a phone
+ * hides the page for what covers it. Nothing is reported before the first frame after the first
+ * observer registered; then the current state once, then every change.
  */
 export class AppLifecycleBinding {
   private state: AppLifecycleState | null = null;
-  private focused = false;
   private readonly observers: AppLifecycleObserver[] = [];
   private firstFrame: "pending" | "scheduled" | "done" = "pending";
   private cancelFirstFrame: (() => void) | null = null;
@@ -30,29 +30,16 @@ export class AppLifecycleBinding {
   }
 
   start(): () => void {
-    this.focused = document.hasFocus();
     const onVisibility = () => this.update(this.measure());
-    const onFocus = () => {
-      this.focused = true;
-      this.update(this.measure());
-    };
-    const onBlur = () => {
-      this.focused = false;
-      this.update(this.measure());
-    };
     const onPageHide = () => this.update("detached");
     const onPageShow = (event: PageTransitionEvent) => {
       if (event.persisted) this.update(this.measure());
     };
     document.addEventListener("visibilitychange", onVisibility);
-    window.addEventListener("focus", onFocus);
-    window.addEventListener("blur", onBlur);
     window.addEventListener("pagehide", onPageHide);
     window.addEventListener("pageshow", onPageShow);
     return () => {
       document.removeEventListener("visibilitychange", onVisibility);
-      window.removeEventListener("focus", onFocus);
-      window.removeEventListener("blur", onBlur);
       window.removeEventListener("pagehide", onPageHide);
       window.removeEventListener("pageshow", onPageShow);
       this.cancelFirstFrame?.();
@@ -88,8 +75,7 @@ export class AppLifecycleBinding {
   }
 
   private measure(): AppLifecycleState {
-    if (document.visibilityState === "hidden") return "paused";
-    return this.focused ? "resumed" : "inactive";
+    return document.visibilityState === "hidden" ? "paused" : "resumed";
   }
 
   private update(next: AppLifecycleState): void {

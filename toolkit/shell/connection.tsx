@@ -38,13 +38,16 @@ export function useReconnections(): number {
   return count;
 }
 
-/** A notice that stays while the connection is down, saying why. */
+/**
+ * A notice that stays while the connection is down, saying why; shown with the snack bars, clear
+ * of the app bar's buttons.
+ */
 export function ConnectionNotice(): ReactNode {
   const state = useConnectionState();
   const texts = useShellLocalizations();
   const down = state === "reconnecting" || state === "refused";
   return (
-    <Snackbar open={down} anchorOrigin={{ vertical: "top", horizontal: "center" }}>
+    <Snackbar open={down} anchorOrigin={{ vertical: "bottom", horizontal: "center" }}>
       <Alert severity={state === "refused" ? "error" : "warning"} variant="filled" role="alert">
         {state === "refused" ? texts.connectionRefused : texts.connectionLost}
       </Alert>

@@ -1,24 +1,24 @@
 import Dialog, { type DialogProps } from "@mui/material/Dialog";
 import type { ReactNode } from "react";
-import type { DialogRoute, NavigatorHandle } from "./route_stack";
+import type { DialogRoute, RouteStack } from "./route_stack";
 
 const transparentPaper: DialogProps["slotProps"] = {
   paper: { sx: { backgroundColor: "transparent", backgroundImage: "none", boxShadow: "none" } },
 };
 
 /**
- * A dialog route on the navigator's stack. Escape does nothing: only the
- * system back and, when dismissible, a tap on the barrier close it, and both
- * go through the route's back guards.
+ * A dialog route on the navigator's stack. The system back closes it, and so do a tap on the
+ * barrier and Escape when it is dismissible; each goes through the route's back guards.
  */
 export function DialogRouteView(props: {
   route: DialogRoute;
   open: boolean;
-  navigator: NavigatorHandle;
+  stack: RouteStack;
 }): ReactNode {
-  const { route, open, navigator } = props;
-  const onClose = (_event: unknown, reason: "backdropClick" | "escapeKeyDown") => {
-    if (reason === "backdropClick" && route.barrierDismissible) void navigator.maybePop();
+  const { route, open, stack } = props;
+  const onClose = () => {
+    // only the top route answers: the keys and taps meant for a dialog above are not its own
+    if (route.barrierDismissible && stack.routes.at(-1) === route) void stack.maybePop();
   };
   return (
     <Dialog

@@ -12,9 +12,12 @@ export {
   type RouteInfo,
   useAutomaticBackButton,
   useBackGuard,
+  useLocalHistory,
   useNavigator,
+  usePageShown,
   useRoute,
 } from "./navigator";
+export * from "./on_demand";
 export * from "./page_messenger";
 export * from "./popup_menu_button";
 export type {
@@ -23,6 +26,7 @@ export type {
   LocalHistoryEntry,
   LocalHistoryEntryOptions,
   NavigatorHandle,
+  PushedRoute,
   RouteTable,
 } from "./route_stack";
 export * from "./run_app";

@@ -87,10 +87,9 @@ function MaterialRoot(props: MaterialAppProps): ReactNode {
     <SwatchContext.Provider value={primarySwatch}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <ScaffoldMessenger>
+        <ScaffoldMessenger notice={<ConnectionNotice />}>
           <Navigator routes={props.routes} initialRoute={props.initialRoute ?? "/"} />
         </ScaffoldMessenger>
-        <ConnectionNotice />
       </ThemeProvider>
     </SwatchContext.Provider>
   );

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { BackButton } from "./back_button";
 import { showDialog } from "./dialog";
 import { Navigator, type RouteInfo, useBackGuard, useNavigator, useRoute } from "./navigator";
-import type { BackGuard, NavigatorHandle } from "./route_stack";
+import type { BackGuard, NavigatorHandle, PushedRoute } from "./route_stack";
 
 // The navigator handle and the route info seen by the pages, for the test to drive.
 let nav: NavigatorHandle;
@@ -250,13 +250,27 @@ describe("dialog routes", () => {
     },
   );
 
-  it("does not treat Escape as back", async () => {
-    renderNavigator();
-    act(() => void showDialog(nav, { builder: () => <p>Still here</p> }));
-    await screen.findByRole("dialog");
-    await userEvent.keyboard("{Escape}");
-    expect(screen.getByText("Still here")).toBeInTheDocument();
-  });
+  it.each([
+    { barrierDismissible: true, closes: true },
+    { barrierDismissible: false, closes: false },
+  ])(
+    "Escape with barrierDismissible $barrierDismissible: closes $closes",
+    async ({ barrierDismissible, closes }) => {
+      renderNavigator();
+      let result: unknown = "open";
+      act(() => {
+        void showDialog(nav, { builder: () => <p>Still here</p>, barrierDismissible }).then(
+          (value) => {
+            result = value;
+          },
+        );
+      });
+      await screen.findByRole("dialog");
+      await userEvent.keyboard("{Escape}");
+      await waitFor(() => expect(result).toBe(closes ? undefined : "open"));
+      expect(screen.queryByText("Still here") === null).toBe(closes);
+    },
+  );
 
   it("refuses the back while a guard inside the dialog refuses it", async () => {
     renderNavigator();
@@ -271,6 +285,74 @@ describe("dialog routes", () => {
     // The action that opened it closes it from code.
     act(() => nav.pop());
     await waitFor(() => expect(screen.queryByText("Loading")).toBeNull());
+  });
+});
+
+describe("removing a route by identity", () => {
+  function pushLoading() {
+    let route: PushedRoute | undefined;
+    act(() => {
+      route = nav.pushDialogRoute({ builder: () => <Loading />, barrierDismissible: false });
+    });
+    if (route === undefined) throw new Error("nothing was pushed");
+    return route;
+  }
+
+  it("takes away only that route: a page pushed above it stays, and pops to the page below", async () => {
+    renderNavigator();
+    const loading = pushLoading();
+    const top = nav;
+    act(() => void top.pushNamed("/details", "above"));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+
+    act(() => nav.removeRoute(loading, "done"));
+    await expect(loading.popped).resolves.toBe("done");
+    expect(screen.getByRole("heading", { name: 'Details of "above"' })).toBeInTheDocument();
+    act(() => nav.pop());
+    await waitFor(() => expect(screen.getByRole("heading", { name: "Home" })).toBeVisible());
+    expect(nav.canPop()).toBe(false);
+  });
+
+  it("keeps a dialog pushed above it open", async () => {
+    renderNavigator();
+    const loading = pushLoading();
+    let warning: unknown = "open";
+    act(() => {
+      void showDialog(nav, { builder: () => <p>Warning</p> }).then((value) => {
+        warning = value;
+      });
+    });
+    act(() => nav.removeRoute(loading));
+    await waitFor(() => expect(screen.queryByText("Loading")).toBeNull());
+    expect(screen.getByRole("dialog")).toHaveTextContent("Warning");
+    expect(warning).toBe("open");
+  });
+
+  it("leaves alone a route already gone, and one it never pushed", async () => {
+    renderNavigator();
+    const loading = pushLoading();
+    act(() => nav.removeRoute(loading));
+    act(() => void nav.pushNamed("/details", "later"));
+    act(() => nav.removeRoute(loading));
+    act(() => nav.removeRoute({ popped: Promise.resolve(undefined) }));
+    expect(screen.getByRole("heading", { name: 'Details of "later"' })).toBeInTheDocument();
+    act(() => nav.pop());
+    expect(screen.getByRole("heading", { name: "Home" })).toBeInTheDocument();
+    expect(nav.canPop()).toBe(false);
+  });
+
+  it("is pushed even from a page that is no longer on top", async () => {
+    renderNavigator();
+    const home = nav;
+    act(() => void home.pushNamed("/details", "on top"));
+    let loading: PushedRoute | undefined;
+    act(() => {
+      loading = home.pushDialogRoute({ builder: () => <Loading />, barrierDismissible: false });
+    });
+    expect(await screen.findByText("Loading")).toBeInTheDocument();
+    act(() => loading && home.removeRoute(loading));
+    await waitFor(() => expect(screen.queryByText("Loading")).toBeNull());
+    expect(screen.getByRole("heading", { name: 'Details of "on top"' })).toBeInTheDocument();
   });
 });
 
@@ -416,6 +498,43 @@ describe("system back through the browser history", () => {
     window.history.back();
     await expect(result).resolves.toBeUndefined();
     await waitFor(() => expect(screen.queryByText("Alert")).toBeNull());
+  });
+});
+
+describe("clicks through a route that went away", () => {
+  function press(target: HTMLElement, detail: number): void {
+    fireEvent.mouseDown(target, { detail });
+    fireEvent.mouseUp(target, { detail });
+    fireEvent.click(target, { detail });
+  }
+
+  it("drops the second press of a double click that closed a dialog, not a fresh click", async () => {
+    renderNavigator();
+    act(() => {
+      void showDialog(nav, {
+        builder: () => (
+          <button type="button" onClick={() => nav.pop()}>
+            OK
+          </button>
+        ),
+      });
+    });
+    press(await screen.findByRole("button", { name: "OK" }), 1);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    // the second press lands on what the dialog covered
+    const count = screen.getByRole("button", { name: "Count 0" });
+    press(count, 2);
+    fireEvent.dblClick(count, { detail: 2 });
+    expect(screen.getByRole("button", { name: "Count 0" })).toBeInTheDocument();
+    press(count, 1);
+    expect(screen.getByRole("button", { name: "Count 1" })).toBeInTheDocument();
+  });
+
+  it("lets a double click on something that stays count twice", () => {
+    renderNavigator();
+    press(screen.getByRole("button", { name: "Count 0" }), 1);
+    press(screen.getByRole("button", { name: "Count 1" }), 2);
+    expect(screen.getByRole("button", { name: "Count 2" })).toBeInTheDocument();
   });
 });
 

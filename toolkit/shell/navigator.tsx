@@ -9,6 +9,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { stopClickThrough } from "./click_through";
 import { DialogRouteView } from "./dialog_route_view";
 import { BrowserHistorySync } from "./history_sync";
 import {
@@ -32,16 +33,21 @@ export interface RouteInfo {
   addLocalHistoryEntry(entry: LocalHistoryEntryOptions): LocalHistoryEntry;
 }
 
+/** What stays the same for the life of a route; `isCurrent` changes and has a context of its own. */
 interface RouteScopeValue {
   readonly stack: RouteStack;
   readonly route: Route;
-  readonly info: RouteInfo;
+  readonly info: Omit<RouteInfo, "isCurrent">;
   /** The navigator as this route sees it: its pushes count only while it is the top page. */
   readonly navigator: NavigatorHandle;
 }
 
 const NavigatorContext = createContext<RouteStack | null>(null);
+// Split so that a push or pop above a page re-renders only what asked whether it is current.
 const RouteContext = createContext<RouteScopeValue | null>(null);
+const RouteCurrentContext = createContext(false);
+// Outside a navigator everything counts as shown.
+const PageShownContext = createContext(true);
 
 export interface NavigatorProps {
   routes: RouteTable;
@@ -73,6 +79,9 @@ export function Navigator({
     };
   }, [stack, sync, systemBack]);
 
+  // routes come and go under the pointer: a double click must not reach the one revealed
+  useEffect(() => stopClickThrough(document), []);
+
   const current = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
   const topPage = current.findLastIndex((route) => route.kind === "page");
 
@@ -91,7 +100,7 @@ export function Navigator({
               {route.content}
             </PageView>
           ) : (
-            <DialogRouteView route={route} open={index > topPage} navigator={stack} />
+            <DialogRouteView route={route} open={index > topPage} stack={stack} />
           )}
         </RouteScope>
       ))}
@@ -114,15 +123,20 @@ function RouteScope(props: {
       info: {
         name: route.name,
         argument: route.argument,
-        isCurrent,
         isFirst,
         addLocalHistoryEntry: (entry) => stack.addLocalHistoryEntry(route, entry),
       },
       navigator: _routeNavigator(stack, route),
     }),
-    [stack, route, isCurrent, isFirst],
+    [stack, route, isFirst],
   );
-  return <RouteContext.Provider value={value}>{props.children}</RouteContext.Provider>;
+  return (
+    <RouteContext.Provider value={value}>
+      <RouteCurrentContext.Provider value={isCurrent}>
+        {props.children}
+      </RouteCurrentContext.Provider>
+    </RouteContext.Provider>
+  );
 }
 
 /**
@@ -135,6 +149,8 @@ function _routeNavigator(stack: RouteStack, route: Route): NavigatorHandle {
       stack.isTopPage(route) ? stack.pushNamed<T>(name, argument) : Promise.resolve(undefined),
     pushDialog: <T,>(options: DialogOptions) =>
       stack.isTopPage(route) ? stack.pushDialog<T>(options) : Promise.resolve(undefined),
+    pushDialogRoute: <T,>(options: DialogOptions) => stack.pushDialogRoute<T>(options),
+    removeRoute: (pushed, value) => stack.removeRoute(pushed, value),
     pop: (value) => stack.pop(value),
     maybePop: (value) => stack.maybePop(value),
     canPop: () => stack.canPop(),
@@ -198,7 +214,7 @@ function PageView({
       inert={!visible}
       style={{ height: "100%" }}
     >
-      {children}
+      <PageShownContext.Provider value={visible}>{children}</PageShownContext.Provider>
     </div>
   );
 }
@@ -211,10 +227,28 @@ export function useNavigator(): NavigatorHandle {
   return scope?.stack === stack ? scope.navigator : stack;
 }
 
+/** The enclosing route; renders again when the route stops or starts being the top one. */
 export function useRoute(): RouteInfo {
+  const info = useContext(RouteContext)?.info;
+  const isCurrent = useContext(RouteCurrentContext);
+  const route = useMemo(() => info && { ...info, isCurrent }, [info, isCurrent]);
+  if (!route) throw new Error("useRoute must be used inside a route of a Navigator");
+  return route;
+}
+
+/** Whether the enclosing page is the one on show (a dialog above leaves it shown). */
+export function usePageShown(): boolean {
+  return useContext(PageShownContext);
+}
+
+/**
+ * Adds local history entries to the enclosing route, for a view that needs nothing else of it:
+ * unlike `useRoute`, routes pushed above do not render it again.
+ */
+export function useLocalHistory(): RouteInfo["addLocalHistoryEntry"] {
   const scope = useContext(RouteContext);
-  if (!scope) throw new Error("useRoute must be used inside a route of a Navigator");
-  return scope.info;
+  if (!scope) throw new Error("useLocalHistory must be used inside a route of a Navigator");
+  return scope.info.addLocalHistoryEntry;
 }
 
 /**

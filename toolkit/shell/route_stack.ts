@@ -19,7 +19,13 @@ export interface DialogOptions {
   fullScreen?: boolean;
 }
 
-interface RouteBase {
+/** A route as the code that pushed it holds it, so that it can take that very route away later. */
+export interface PushedRoute<T = unknown> {
+  /** Settles with the value the route was popped or removed with. */
+  readonly popped: Promise<T | undefined>;
+}
+
+interface RouteBase extends PushedRoute {
   readonly key: number;
   readonly name: string;
   readonly argument: unknown;
@@ -51,6 +57,17 @@ export interface NavigatorHandle {
   pushNamed<T = unknown>(name: string, argument?: unknown): Promise<T | undefined>;
   /** Pushes a modal dialog route; prefer `showDialog`. */
   pushDialog<T = unknown>(options: DialogOptions): Promise<T | undefined>;
+  /**
+   * Pushes a modal dialog route whose pusher takes it away itself with `removeRoute` (the dialog
+   * that blocks the screen while an action runs). It is pushed whatever page is on top: it is the
+   * action's, not a user's second activation.
+   */
+  pushDialogRoute<T = unknown>(options: DialogOptions): PushedRoute<T>;
+  /**
+   * Takes `route` off the stack wherever it is and completes it with `value`; what was pushed
+   * above it stays. A route already gone is left alone.
+   */
+  removeRoute(route: PushedRoute, value?: unknown): void;
   /** Removes the top route's newest local history entry, else pops the top route with `value`. */
   pop(value?: unknown): void;
   maybePop(value?: unknown): Promise<boolean>;
@@ -80,7 +97,7 @@ export class RouteStack implements NavigatorHandle {
     initialRoute: string,
     initialArgument?: unknown,
   ) {
-    this.stack = [this.createPage(initialRoute, initialArgument, () => {})];
+    this.stack = [this.createPage(initialRoute, initialArgument)];
   }
 
   get routes(): readonly Route[] {
@@ -104,31 +121,37 @@ export class RouteStack implements NavigatorHandle {
   readonly getSnapshot = (): readonly Route[] => this.stack;
 
   pushNamed<T = unknown>(name: string, argument?: unknown): Promise<T | undefined> {
-    let complete: (value: unknown) => void = () => {};
-    const popped = new Promise<T | undefined>((resolve) => {
-      complete = resolve as (value: unknown) => void;
-    });
     // An unknown name is a programming error: throw at the call, not in a promise nobody awaits.
-    this.push(this.createPage(name, argument, (value) => complete(value)));
-    return popped;
+    const route = this.createPage(name, argument);
+    this.push(route);
+    return route.popped as Promise<T | undefined>;
   }
 
   pushDialog<T = unknown>(options: DialogOptions): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
-      this.push({
-        kind: "dialog",
-        key: this.nextKey++,
-        name: "",
-        argument: undefined,
-        guards: [],
-        localHistory: [],
-        complete: resolve as (value: unknown) => void,
-        opener: _focused(),
-        builder: options.builder,
-        barrierDismissible: options.barrierDismissible ?? true,
-        fullScreen: options.fullScreen ?? false,
-      });
-    });
+    return this.pushDialogRoute<T>(options).popped;
+  }
+
+  pushDialogRoute<T = unknown>(options: DialogOptions): PushedRoute<T> {
+    const route: DialogRoute = {
+      kind: "dialog",
+      ..._completion(),
+      key: this.nextKey++,
+      name: "",
+      argument: undefined,
+      guards: [],
+      localHistory: [],
+      opener: _focused(),
+      builder: options.builder,
+      barrierDismissible: options.barrierDismissible ?? true,
+      fullScreen: options.fullScreen ?? false,
+    };
+    this.push(route);
+    return route as PushedRoute<T>;
+  }
+
+  removeRoute(route: PushedRoute, value?: unknown): void {
+    const found = this.stack.find((r) => r === route);
+    if (found !== undefined) this.take(found, value);
   }
 
   pop(value?: unknown): void {
@@ -203,21 +226,17 @@ export class RouteStack implements NavigatorHandle {
     };
   }
 
-  private createPage(
-    name: string,
-    argument: unknown,
-    complete: (value: unknown) => void,
-  ): PageRoute {
+  private createPage(name: string, argument: unknown): PageRoute {
     const build = Object.hasOwn(this.routeTable, name) ? this.routeTable[name] : undefined;
     if (!build) throw new Error(`No route named "${name}" in the route table`);
     return {
       kind: "page",
+      ..._completion(),
       key: this.nextKey++,
       name,
       argument,
       guards: [],
       localHistory: [],
-      complete,
       opener: _focused(),
       content: build(),
     };
@@ -240,8 +259,14 @@ export class RouteStack implements NavigatorHandle {
       this.history?.leave();
       return;
     }
+    this.take(route, value);
+  }
+
+  private take(route: Route, value: unknown): void {
+    const top = this.stack.at(-1) === route;
     this.stack = this.stack.filter((r) => r !== route);
-    if (route.kind === "page") this.revealFocus = route.opener;
+    // a page taken from under another keeps the focus where it is
+    if (route.kind === "page" && top) this.revealFocus = route.opener;
     this.changed();
     route.complete(value);
   }
@@ -255,6 +280,14 @@ export class RouteStack implements NavigatorHandle {
     this.history?.setTarget(this.historyDepth());
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+function _completion(): { popped: Promise<unknown>; complete: (value: unknown) => void } {
+  let complete: (value: unknown) => void = () => {};
+  const popped = new Promise<unknown>((resolve) => {
+    complete = resolve;
+  });
+  return { popped, complete };
 }
 
 function _focused(): Element | null {

@@ -1,8 +1,11 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Navigator, useNavigator } from "./navigator";
+import type { NavigatorHandle } from "./route_stack";
 import {
   ScaffoldMessenger,
+  SnackBarClearance,
   type SnackBarOptions,
   useScaffoldMessenger,
 } from "./scaffold_messenger";
@@ -89,5 +92,49 @@ describe("snack bars", () => {
     advance(1000);
     finishExit();
     expect(screen.getByRole("alert")).toHaveTextContent("Kept");
+  });
+});
+
+let nav: NavigatorHandle;
+
+function Dashboard(): ReactNode {
+  nav = useNavigator();
+  return (
+    <main>
+      <Shower text="Saved" />
+      <SnackBarClearance bottom={56} right={72} />
+    </main>
+  );
+}
+
+describe("snack bars and a page's bottom controls", () => {
+  /** The place the snack bars stand in, as its style puts it. */
+  function area(): { bottom: string; right: string } {
+    const place = screen.getByRole("alert").closest(".MuiSnackbar-root")?.parentElement;
+    if (!place) throw new Error("no snack bar on screen");
+    const style = getComputedStyle(place);
+    return { bottom: style.bottom, right: style.right };
+  }
+
+  it("stand above the bars and beside the button of the page on show, and only of that page", () => {
+    render(
+      <ScaffoldMessenger notice={<p>notice</p>}>
+        <Navigator
+          routes={{ "/": () => <Dashboard />, "/plain": () => <Shower text="Plain" /> }}
+          systemBack={false}
+        />
+      </ScaffoldMessenger>,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Show Saved" }));
+    expect(area()).toEqual({ bottom: "56px", right: "72px" });
+    // the notice stands in the same column, above
+    expect(screen.getByText("notice").parentElement).toBe(
+      screen.getByRole("alert").closest(".MuiSnackbar-root")?.parentElement,
+    );
+
+    act(() => void nav.pushNamed("/plain"));
+    expect(area()).toEqual({ bottom: "0px", right: "0px" });
+    act(() => nav.pop());
+    expect(area()).toEqual({ bottom: "56px", right: "72px" });
   });
 });

@@ -2,6 +2,7 @@ import { useCallback, useSyncExternalStore } from "react";
 import { useSyncExternalStoreWithSelector } from "use-sync-external-store/with-selector";
 import type { ChangeNotifier } from "./change_notifier";
 import { type NotifierType, useRead } from "./notifier_scope";
+import type { ValueNotifier } from "./value_notifier";
 
 /** `Object.is`, except that two arrays (tuples) are compared element by element with `Object.is`. */
 export function defaultEquals<T>(a: T, b: T): boolean {
@@ -38,4 +39,10 @@ export function useWatch<N extends ChangeNotifier>(type: NotifierType<N>): N {
   const getVersion = () => notifier.version;
   useSyncExternalStore(useSubscribe(notifier), getVersion, getVersion);
   return notifier;
+}
+
+/** The value of a notifier held outside any scope; re-renders when it changes. */
+export function useValueOf<T>(notifier: ValueNotifier<T>): T {
+  const getValue = () => notifier.value;
+  return useSyncExternalStore(useSubscribe(notifier), getValue, getValue);
 }

@@ -22,6 +22,11 @@ const plainTexts = {
   backupFailure: ["Backup Failed", "备份失败", "備份失敗"],
   cancel: ["CANCEL", "取消", "取消"],
   clearCache: ["Clear Cache", "清除缓存", "清除緩存"],
+  copyCancelledNothingKept: [
+    "Cancelled. No file was kept.",
+    "已取消。未保留任何文件。",
+    "已取消。未保留任何文件。",
+  ],
   googlePlay: ["Google Play", "Google Play", "Google Play"],
   installTime: ["Install Time", "安装时间", "安裝時間"],
   noApp: ["No App", "无应用", "無應用"],
@@ -52,6 +57,25 @@ const backupTexts = [
   (path: string) => `備份成功，備份已存儲在目錄：${path}`,
 ] as const;
 
+// The other texts with arguments: each with sample arguments, in English, Simplified, Traditional.
+const argumentTexts: ReadonlyArray<readonly [string, (s: S) => string, readonly string[]]> = [
+  ["progressApps", (s) => s.progressApps(2, 5), ["2 of 5 apps", "2 / 5 个应用", "2 / 5 個應用"]],
+  [
+    "progressBytes",
+    (s) => s.progressBytes("1 MB", "2 MB"),
+    ["1 MB of 2 MB", "1 MB / 2 MB", "1 MB / 2 MB"],
+  ],
+  [
+    "copyCancelled",
+    (s) => s.copyCancelled(2, "A.apk, B.apk"),
+    [
+      "Cancelled. Kept 2 complete files: A.apk, B.apk",
+      "已取消。已保留 2 个完整文件：A.apk, B.apk",
+      "已取消。已保留 2 個完整文件：A.apk, B.apk",
+    ],
+  ],
+];
+
 // locale to load, column of the tables above
 const catalogueLocales = [
   ["en", 0],
@@ -69,6 +93,7 @@ function allTexts(s: S): string[] {
     ...plainKeys.map((key) => s[key]),
     s.backupSuccess("/sdcard/Trovix"),
     s.clearCacheDesc("1.2 MB"),
+    ...argumentTexts.map(([, text]) => text(s)),
   ];
 }
 
@@ -80,7 +105,7 @@ describe("S and its catalogues", () => {
       expect(catalogue?.localeName).toBe(name);
       expect(Object.keys(catalogue?.messages ?? {}).sort()).toEqual([...members].sort());
     }
-    expect(members).toHaveLength(plainKeys.length + 2);
+    expect(members).toHaveLength(plainKeys.length + 2 + argumentTexts.length);
   });
 
   it("rejects a catalogue that lacks a key when type-checked", () => {
@@ -98,6 +123,8 @@ describe("S and its catalogues", () => {
     );
     expect(s.backupSuccess("")).toBe(backup(""));
     expect(s.clearCacheDesc("3.4 kB")).toBe(`${clearCacheTexts[column]}3.4 kB`);
+    for (const [key, text, forms] of argumentTexts)
+      expect([key, text(s)]).toEqual([key, forms[column]]);
   });
 
   it("places the argument as each language writes it", async () => {

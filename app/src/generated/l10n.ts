@@ -128,6 +128,37 @@ export class S {
   get warning(): string {
     return IntlMessages.message("Warning", { name: "warning", args: [] });
   }
+
+  progressApps(done: number, total: number): string {
+    return IntlMessages.message(`${done} of ${total} apps`, {
+      name: "progressApps",
+      args: [done, total],
+    });
+  }
+
+  progressBytes(done: string, total: string): string {
+    return IntlMessages.message(`${done} of ${total}`, {
+      name: "progressBytes",
+      args: [done, total],
+    });
+  }
+
+  copyCancelled(count: number, files: string): string {
+    return IntlMessages.message(
+      `Cancelled. Kept ${count === 1 ? "1 complete file" : `${count} complete files`}: ${files}`,
+      {
+        name: "copyCancelled",
+        args: [count, files],
+      },
+    );
+  }
+
+  get copyCancelledNothingKept(): string {
+    return IntlMessages.message("Cancelled. No file was kept.", {
+      name: "copyCancelledNothingKept",
+      args: [],
+    });
+  }
 }
 
 /** The S of the enclosing localization scope; `S.current` outside any (bare component tests). */

@@ -28,6 +28,8 @@ const _rowHeight = 72;
 // a row and the divider below it
 const _itemHeight = _rowHeight + 1;
 const _committedMark = "apps-list-committed";
+// the last row scrolls clear of the floating button (56 px, 16 px above the list's end)
+const _floatingButtonClearance = 72;
 
 export interface AppsScreenProps {
   readonly tabIndex: number;
@@ -168,6 +170,7 @@ const AppsList = memo(function AppsList({
     count: apps.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => _itemHeight,
+    paddingEnd: _floatingButtonClearance,
     // a vertical list's range follows its height alone
     initialRect: { width: 0, height: height.current },
     overscan: 2,

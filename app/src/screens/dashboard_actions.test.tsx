@@ -2,7 +2,7 @@ import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { Value } from "@trovix/toolkit/channels";
 import { PlatformError } from "@trovix/toolkit/channels";
-import { beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { _DashboardActions, type DashboardContext } from "./dashboard_actions";
 import {
   type AppSpec,
@@ -356,6 +356,149 @@ describe("share", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(spies.log).toHaveBeenCalledWith("DashboardScreen", line);
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
+
+describe("an action's end closes its own dialog and nothing else", () => {
+  it("a details page pushed above the loading dialog survives the backup's end", async () => {
+    const host = new FakeHost(device);
+    const release = held(host, "backupApp", true);
+    const dashboard = await open(host);
+    await tick("Zoom");
+    await choose("Backup");
+    expect(screen.getByRole("dialog")).toBeInTheDocument();
+    act(() => void dashboard.navigator().pushNamed("/app_details", "Firefox"));
+    await release();
+    expect(screen.getByText("details: Firefox")).toBeVisible();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getByText(/^Success: Backups are stored/)).toBeInTheDocument();
+    // back from the details reaches the dashboard, not a dialog left behind
+    await act(async () => void (await dashboard.navigator().maybePop()));
+    expect(screen.getByRole("heading", { name: "Trovix" })).toBeVisible();
+    expect(dashboard.navigator().canPop()).toBe(false);
+  });
+
+  it("the Warning dialog opened while a share runs stays up after the share ends", async () => {
+    const host = new FakeHost(device);
+    const sized = held(host, "getExternalCacheSize", 1234);
+    const shared = held(host, "shareApp", true);
+    // no ad: the press goes straight to the size query
+    host.interstitialAdUnitId = null;
+    await open(host);
+    await tick("Zoom");
+    await popMenu("Clear Cache");
+    await choose("Share Via");
+    await sized();
+    expect(await screen.findByRole("dialog", { name: "Warning" })).toBeInTheDocument();
+    await shared();
+    expect(screen.getByRole("dialog", { name: "Warning" })).toHaveTextContent("1.23 KB");
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it("a backup that waited for the version shows its dialog over a page opened meanwhile", async () => {
+    const host = new FakeHost(device);
+    const version = held(host, "getPlatformVersionCode", 34);
+    const dashboard = await open(host);
+    await tick("Zoom");
+    await choose("Backup");
+    act(() => void dashboard.navigator().pushNamed("/app_details", "Mailer"));
+    const release = held(host, "backupApp", true);
+    await version();
+    expect(within(screen.getByRole("dialog")).getByRole("progressbar")).toBeInTheDocument();
+    await release();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByText("details: Mailer")).toBeVisible();
+  });
+});
+
+describe("a long copy", () => {
+  const event = (over: Record<string, Value> = {}): Record<string, Value> => ({
+    operation: "op-1",
+    kind: "backup",
+    appsDone: 0,
+    appsTotal: 3,
+    bytesDone: 0,
+    bytesTotal: 3_000_000,
+    state: "running",
+    kept: [],
+    ...over,
+  });
+
+  /** Starts `entry` on Zoom, Firefox and Mailer with the answer held; fake timers run meanwhile. */
+  async function startLong(entry: "Backup" | "Share Via", method: string) {
+    vi.useFakeTimers({ shouldAdvanceTime: true, advanceTimeDelta: 1 });
+    const host = new FakeHost(device);
+    const release = held(host, method, false);
+    await open(host);
+    await tick("Zoom", "Firefox", "Mailer");
+    await choose(entry);
+    expect(host.followingProgress).toBe(true);
+    return { host, release };
+  }
+
+  const afterTwoSeconds = () => act(() => vi.advanceTimersByTimeAsync(2_000));
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("looks as before for two seconds, then counts apps and bytes and offers Cancel", async () => {
+    const { host, release } = await startLong("Backup", "backupApp");
+    await host.sendProgress(event({ appsDone: 1, bytesDone: 1_500_000 }));
+    const dialog = screen.getByRole("dialog");
+    // a copy this short still shows only the spinner
+    expect(within(dialog).getByRole("progressbar")).not.toHaveAttribute("aria-valuenow");
+    expect(within(dialog).queryByRole("button")).toBeNull();
+
+    await afterTwoSeconds();
+    const bar = within(dialog).getByRole("progressbar", { name: "1 of 3 apps" });
+    expect(bar).toHaveAttribute("aria-valuenow", "50");
+    expect(within(dialog).getByText("1.50 MB of 3.00 MB")).toBeInTheDocument();
+    await host.sendProgress(event({ appsDone: 2, bytesDone: 2_250_000 }));
+    expect(within(dialog).getByRole("progressbar", { name: "2 of 3 apps" })).toHaveAttribute(
+      "aria-valuenow",
+      "75",
+    );
+    // another operation's events are not this one's
+    await host.sendProgress(event({ operation: "op-2", appsDone: 0, bytesDone: 0 }));
+    expect(within(dialog).getByText("2.25 MB of 3.00 MB")).toBeInTheDocument();
+
+    await userEvent.click(within(dialog).getByRole("button", { name: "CANCEL" }));
+    await act(settle);
+    expect(host.cancels).toEqual([new Map([["operation", "op-1"]])]);
+    expect(within(dialog).getByRole("button", { name: "CANCEL" })).toBeDisabled();
+    await host.sendProgress(event({ appsDone: 2, state: "cancelled", kept: ["Zoom_1.0_1.apk"] }));
+    await release();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByText("Cancelled. Kept 1 complete file: Zoom_1.0_1.apk")).toBeInTheDocument();
+    expect(host.argsOf("getBackupPath")).toEqual([]);
+  });
+
+  it.each<[string, "Backup" | "Share Via", string, string[], string]>([
+    ["a backup that kept nothing", "Backup", "backupApp", [], "Cancelled. No file was kept."],
+    [
+      "a share that kept four",
+      "Share Via",
+      "shareApp",
+      ["A_1.apk", "B_1.apk", "C_1.apks", "D_1.apk"],
+      "Cancelled. Kept 4 complete files: A_1.apk, B_1.apk, C_1.apks, …",
+    ],
+  ])("cancelled, %s, says what stays", async (_, entry, method, kept, text) => {
+    const { host, release } = await startLong(entry, method);
+    await host.sendProgress(event({ kind: method === "shareApp" ? "share" : "backup" }));
+    await afterTwoSeconds();
+    await userEvent.click(screen.getByRole("button", { name: "CANCEL" }));
+    await host.sendProgress(event({ state: "cancelled", kept }));
+    await release();
+    expect(screen.getByText(text)).toBeInTheDocument();
+    expect(host.followingProgress).toBe(false);
+  });
+
+  it("a failure is still a failure, not a cancel", async () => {
+    const { host, release } = await startLong("Backup", "backupApp");
+    await host.sendProgress(event({ appsDone: 1, state: "failed", kept: ["Zoom_1.0_1.apk"] }));
+    await release();
+    expect(screen.getByText("Backup Failed")).toBeInTheDocument();
   });
 });
 

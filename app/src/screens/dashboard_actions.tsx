@@ -3,6 +3,8 @@ import { Permissions } from "@trovix/toolkit/components";
 import { formatByteSize } from "@trovix/toolkit/intl";
 import {
   type NavigatorHandle,
+  OnDemand,
+  OnDemandView,
   type ScaffoldMessengerHandle,
   showDialog,
   useNavigator,
@@ -11,11 +13,13 @@ import {
 import { Admob } from "@trovix/trovixplugin/admob";
 import { Logger } from "@trovix/trovixplugin/logger";
 import { type PackageInfoMap, Platform } from "@trovix/trovixplugin/platform";
+import { Progress, type ProgressFollower } from "@trovix/trovixplugin/progress";
 import { type S, useS } from "../generated/l10n";
 import { PackageInfo } from "../models/package_info";
-import { ClearCacheDialog, LoadingDialog } from "./dashboard_dialogs";
+import { LoadingDialog } from "./dashboard_dialogs";
 
 const _tag = "DashboardScreen";
+const _clearCacheDialog = new OnDemand(() => import("./clear_cache_dialog"));
 
 /** Where an action runs: the root navigator, the screen's snack bars and the texts. */
 export interface DashboardContext {
@@ -36,6 +40,32 @@ export type SelectedApps = Iterable<{
 
 function _packageInfoMaps(apps: SelectedApps): PackageInfoMap[] {
   return [...apps].map((app) => new PackageInfo(app.packageName, app.apkFilePath).toJson());
+}
+
+/** The loading dialog as the action that opened it holds it. */
+export interface LoadingDialogHandle {
+  readonly closed: Promise<void>;
+  close(): void;
+}
+
+function _follow(): ProgressFollower {
+  return Progress.follow((error) => Logger.debug(_tag, `progress, ${error}`));
+}
+
+// Names beyond these are counted, not listed: a snack bar has one or two lines.
+const _keptNamesShown = 3;
+
+/** What a cancelled copy left, from its last event; null when it was not cancelled. */
+function _cancelledText(context: DashboardContext, progress: ProgressFollower): string | null {
+  const last = progress.value;
+  if (last?.state !== "cancelled") return null;
+  const { kept } = last;
+  if (kept.length === 0) return context.s.copyCancelledNothingKept;
+  const names = kept.slice(0, _keptNamesShown).join(", ");
+  return context.s.copyCancelled(
+    kept.length,
+    kept.length > _keptNamesShown ? `${names}, …` : names,
+  );
 }
 
 // Dart-like text form of "closed without a value".
@@ -80,16 +110,22 @@ export class _DashboardActions {
   }
 
   async _backupApp(context: DashboardContext, apps: SelectedApps): Promise<void> {
-    void this._showLoadingDialog(context);
+    const progress = _follow();
+    const loading = this._showLoadingDialog(context, progress);
     try {
-      context.messenger.showSnackBar(await this._backupOutcome(context, apps));
+      context.messenger.showSnackBar(await this._backupOutcome(context, apps, progress));
     } finally {
+      progress.close();
       // whatever failed, the dialog never outlives its action
-      context.navigator.pop();
+      loading.close();
     }
   }
 
-  private async _backupOutcome(context: DashboardContext, apps: SelectedApps): Promise<string> {
+  private async _backupOutcome(
+    context: DashboardContext,
+    apps: SelectedApps,
+    progress: ProgressFollower,
+  ): Promise<string> {
     let result = false;
     try {
       result = (await Platform.backupApp(_packageInfoMaps(apps))) === true;
@@ -97,7 +133,7 @@ export class _DashboardActions {
       Logger.debug(_tag, `backupApp, ${error}`);
     }
     Logger.debug(_tag, `backupApp, ${result}`);
-    if (!result) return context.s.backupFailure;
+    if (!result) return _cancelledText(context, progress) ?? context.s.backupFailure;
     let path = "";
     try {
       path = await Platform.getBackupPath();
@@ -109,7 +145,8 @@ export class _DashboardActions {
   }
 
   async _shareApp(context: DashboardContext, apps: SelectedApps): Promise<void> {
-    void this._showLoadingDialog(context);
+    const progress = _follow();
+    const loading = this._showLoadingDialog(context, progress);
     try {
       let result = false;
       try {
@@ -118,8 +155,12 @@ export class _DashboardActions {
         Logger.debug(_tag, `shareApp, ${error}`);
       }
       Logger.debug(_tag, `shareApp, ${result}`);
+      // a share tells nothing, unless the user stopped it: then what stays is worth knowing
+      const cancelled = result ? null : _cancelledText(context, progress);
+      if (cancelled !== null) context.messenger.showSnackBar(cancelled);
     } finally {
-      context.navigator.pop();
+      progress.close();
+      loading.close();
     }
   }
 
@@ -137,13 +178,24 @@ export class _DashboardActions {
     Logger.debug(_tag, `openStore, ${result}`);
   }
 
-  async _showLoadingDialog(context: DashboardContext): Promise<void> {
-    const value = await showDialog(context.navigator, {
-      builder: () => <LoadingDialog />,
+  /**
+   * Blocks the screen until the action calls `close`, which takes away this dialog and no other
+   * route: a dialog or page opened above it meanwhile stays. `closed` settles once it is gone.
+   */
+  _showLoadingDialog(
+    context: DashboardContext,
+    progress: ProgressFollower | null = null,
+  ): LoadingDialogHandle {
+    const { navigator } = context;
+    const route = navigator.pushDialogRoute({
+      builder: () => <LoadingDialog progress={progress} />,
       barrierDismissible: false,
       fullScreen: true,
     });
-    Logger.debug(_tag, `showLoadingDialog, ${_text(value)}`);
+    const closed = route.popped.then((value) => {
+      Logger.debug(_tag, `showLoadingDialog, ${_text(value)}`);
+    });
+    return { closed, close: () => navigator.removeRoute(route) };
   }
 
   async _initAdmobInterstitial(context: DashboardContext): Promise<void> {
@@ -212,6 +264,8 @@ export class _DashboardActions {
   }
 
   async _showClearCacheDialog(context: DashboardContext): Promise<void> {
+    // the dialog's code comes while the size is measured, so it opens whole
+    const code = _clearCacheDialog.load().catch(() => {});
     let size = 0;
     try {
       size = (await Platform.getExternalCacheSize()) ?? 0;
@@ -219,18 +273,19 @@ export class _DashboardActions {
       Logger.debug(_tag, `showClearCacheDialog, ${error}`);
     }
     Logger.debug(_tag, `showClearCacheDialog, ${size}`);
+    await code;
     const { navigator } = context;
+    const props = {
+      sizeText: formatByteSize(size),
+      onCancel: () => navigator.pop(),
+      onOk: () => {
+        void this._clearExternalCache(context);
+        navigator.pop();
+      },
+    };
+    // code that could not be fetched fills the dialog once it can be; it closes as any other
     const value = await showDialog(navigator, {
-      builder: () => (
-        <ClearCacheDialog
-          sizeText={formatByteSize(size)}
-          onCancel={() => navigator.pop()}
-          onOk={() => {
-            void this._clearExternalCache(context);
-            navigator.pop();
-          }}
-        />
-      ),
+      builder: () => <OnDemandView code={_clearCacheDialog} props={props} />,
     });
     Logger.debug(_tag, `showClearCacheDialog, ${_text(value)}`);
   }

@@ -1,14 +1,15 @@
-import { FutureBuilder, PopupMenuButton } from "@trovix/toolkit/shell";
+import { FutureBuilder, OnDemand, OnDemandView, PopupMenuButton } from "@trovix/toolkit/shell";
 import { useRead, useWatch } from "@trovix/toolkit/state";
 import { Logger } from "@trovix/trovixplugin/logger";
-import { lazy, type ReactElement, Suspense } from "react";
+import type { ReactElement } from "react";
 import { MenuItem } from "../models/menu_item";
 import type { ApplicationSet } from "../notifies/application_set";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
 import { type _DashboardActions, useDashboardContext } from "./dashboard_actions";
 
 const _tag = "DashboardScreen";
-const SpeedDialView = lazy(() => import("./dashboard_speed_dial"));
+// its code comes with the first selection; until it can be fetched the page works without a dial
+const _speedDial = new OnDemand(() => import("./dashboard_speed_dial"));
 
 /** What the speed dial starts, each given the set it was built from. */
 export type SpeedDialActions = Pick<
@@ -32,9 +33,11 @@ export function ActionSpeedDial(props: {
       builder={(snapshot) =>
         // nothing selected: no dial at all, and none of its code fetched
         snapshot.hasData && !props.searching && (snapshot.data as ApplicationSet).size > 0 ? (
-          <Suspense fallback={<div />}>
-            <SpeedDialView apps={snapshot.data as ApplicationSet} actions={props.actions} />
-          </Suspense>
+          <OnDemandView
+            code={_speedDial}
+            props={{ apps: snapshot.data as ApplicationSet, actions: props.actions }}
+            fallback={<div />}
+          />
         ) : (
           <div />
         )

@@ -110,22 +110,35 @@ describe("DashboardScreen start-up", () => {
 });
 
 describe("DashboardScreen rebuilds", () => {
-  type Counts = { appBar: number; bottomBar: number; lookups: number; checkboxes: number };
+  type Counts = {
+    appBar: number;
+    bottomBar: number;
+    lookups: number;
+    checkboxes: number;
+    bannerIds: number;
+  };
 
-  function counters(): () => Counts {
+  function counters(host: FakeHost): () => Counts {
     const appBar = vi.spyOn(S.prototype, "appName", "get");
     const bottomBar = vi.spyOn(S.prototype, "userApps", "get");
     const lookups = vi.spyOn(DashboardNotifier.prototype, "appsOn");
     const checkboxes = vi.spyOn(DashboardNotifier.prototype, "isSelected");
+    const bannerIds = () => host.unitIdQueries.filter((m) => m === "getBannerAdUnitId").length;
+    const bannerIdsBefore = bannerIds();
     return () => ({
       appBar: appBar.mock.calls.length,
       bottomBar: bottomBar.mock.calls.length,
       lookups: lookups.mock.calls.length,
       checkboxes: checkboxes.mock.calls.length,
+      bannerIds: bannerIds() - bannerIdsBefore,
     });
   }
 
-  it.each<[string, (host: FakeHost) => Promise<void>, Partial<Counts>]>([
+  const nothing = { appBar: 0, bottomBar: 0, lookups: 0, checkboxes: 0, bannerIds: 0 };
+
+  it.each<
+    [string, (host: FakeHost, dashboard: RenderedDashboard) => Promise<void>, Partial<Counts>]
+  >([
     [
       "a selection change re-renders the check boxes only",
       () => userEvent.click(screen.getByRole("checkbox", { name: "Zoom" })),
@@ -156,12 +169,35 @@ describe("DashboardScreen rebuilds", () => {
       (host) => host.announceChange(),
       { appBar: 0, bottomBar: 0, lookups: 2 },
     ],
+    [
+      "a dialog pushed and popped re-renders nothing of the frame",
+      async (_host, dashboard) => {
+        act(() => void dashboard.navigator().pushDialog({ builder: () => <p>Dialog</p> }));
+        await act(settle);
+        act(() => dashboard.navigator().pop());
+        await act(settle);
+      },
+      nothing,
+    ],
+    [
+      "a visit to the details re-renders nothing of the frame",
+      async () => {
+        await userEvent.click(screen.getByRole("button", { name: "Zoom" }));
+        await act(settle);
+        window.history.back();
+        await screen.findByRole("heading", { name: "Trovix" });
+        await act(settle);
+      },
+      nothing,
+    ],
   ])("%s", async (_, change, expected) => {
     const host = new FakeHost(device);
     // renders counted as a production build makes them, once each
-    await open(host, { strict: false });
-    const counts = counters();
-    await change(host);
+    const dashboard = await open(host, { strict: false });
+    // the banner asked for its unit id with the life cycle's first report
+    await act(settle);
+    const counts = counters(host);
+    await change(host, dashboard);
     expect(counts()).toMatchObject(expected);
   });
 });
@@ -280,11 +316,19 @@ describe("DashboardScreen search", () => {
 });
 
 describe("DashboardScreen life cycle", () => {
-  it("shows the banner only between a resume and the next inactive", async () => {
+  function setVisibility(state: DocumentVisibilityState): void {
+    vi.spyOn(Document.prototype, "visibilityState", "get").mockReturnValue(state);
+    act(() => {
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+  }
+
+  it("shows the banner while the page is in view, whatever window has the focus", async () => {
+    const banner = () => screen.queryByTestId("admob-banner");
+    // a tab opened in the background reports paused first: no banner
+    vi.spyOn(Document.prototype, "visibilityState", "get").mockReturnValue("hidden");
     // builds counted as a production build makes them
     await open(new FakeHost(device), { strict: false });
-    const banner = () => screen.queryByTestId("admob-banner");
-    // jsdom's document has no focus: the first report is inactive
     await firstFrame();
     await act(settle);
     expect(banner()).toBeNull();
@@ -292,15 +336,19 @@ describe("DashboardScreen life cycle", () => {
       spies.log.mock.calls.filter((c) => c[0] === "DashboardScreen" && c[1] === "build").length;
     const before = builds();
 
-    act(() => {
-      window.dispatchEvent(new Event("focus"));
-    });
+    setVisibility("visible");
     expect(await screen.findByTestId("admob-banner")).toBeInTheDocument();
     expect(builds()).toBe(before + 1);
 
+    // another window clicked: the banner stays, and nothing is built again
     act(() => {
       window.dispatchEvent(new Event("blur"));
+      window.dispatchEvent(new Event("focus"));
     });
+    expect(banner()).toBeInTheDocument();
+    expect(builds()).toBe(before + 1);
+
+    setVisibility("hidden");
     expect(banner()).toBeNull();
   });
 });

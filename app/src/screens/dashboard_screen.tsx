@@ -6,6 +6,7 @@ import Typography from "@mui/material/Typography";
 import { onReconnected, type StreamSubscription } from "@trovix/toolkit/channels";
 import {
   type AppLifecycleState,
+  SnackBarClearance,
   useAppLifecycleObserver,
   useBackGuard,
 } from "@trovix/toolkit/shell";
@@ -221,6 +222,8 @@ function DashboardFrame({ state }: { state: _DashboardScreenState }): ReactEleme
       {state._buildBody()}
       {state._buildBottomNavigationBar()}
       {state._buildFloatingActionButton()}
+      {/* clear of the bottom bar (56 px) and of the dial's button (56 px, 16 px from the edge) */}
+      <SnackBarClearance bottom={56} right={72} />
     </div>
   );
 }

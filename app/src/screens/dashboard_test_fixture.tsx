@@ -25,6 +25,7 @@ import { admobMethodChannel } from "@trovix/trovixplugin/admob";
 import { deviceAppsChannel } from "@trovix/trovixplugin/device_apps";
 import { Logger } from "@trovix/trovixplugin/logger";
 import { platformEventChannel, platformMethodChannel } from "@trovix/trovixplugin/platform";
+import { operationsMethodChannel, progressEventChannel } from "@trovix/trovixplugin/progress";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, type MockInstance, vi } from "vitest";
 import { AppLocalizationDelegate } from "../generated/l10n";
@@ -80,6 +81,8 @@ export class FakeHost {
   readonly events: string[] = [];
   /** Calls on the platform, permission and system channels, as "method" or "channel method". */
   readonly calls: MethodCall[] = [];
+  /** The methods asked on "vomarel/admob_method", in order. */
+  readonly unitIdQueries: string[] = [];
   readonly platform: Record<string, Answer> = { ..._platformDefaults };
   targetPlatform = "android";
   /** The ad unit ids "vomarel/admob_method" answers; null leaves the method unanswered. */
@@ -95,6 +98,10 @@ export class FakeHost {
   private gate: Promise<void> | null = null;
   private sink: EventSink | null = null;
   private lastSink: EventSink | null = null;
+  /** The page's listener of progress events, while it listens. */
+  private progressSink: EventSink | null = null;
+  /** The arguments of every "cancel" the page asked for. */
+  readonly cancels: Value[] = [];
 
   constructor(apps: readonly AppSpec[] = []) {
     this.apps = apps.map(appMap);
@@ -122,6 +129,7 @@ export class FakeHost {
       throw new MissingPluginError(call.method);
     });
     new MethodChannel(admobMethodChannel, undefined, host).setMethodCallHandler((call) => {
+      this.unitIdQueries.push(call.method);
       const id =
         call.method === "getBannerAdUnitId"
           ? this.bannerAdUnitId
@@ -149,6 +157,18 @@ export class FakeHost {
     new MethodChannel(systemChannelName, undefined, host).setMethodCallHandler((call) => {
       if (call.method === "getPlatform") return this.targetPlatform;
       return null;
+    });
+    new EventChannel(progressEventChannel, undefined, host).setStreamHandler({
+      onListen: (_args, sink) => {
+        this.progressSink = sink;
+      },
+      onCancel: () => {
+        this.progressSink = null;
+      },
+    });
+    new MethodChannel(operationsMethodChannel, undefined, host).setMethodCallHandler((call) => {
+      this.cancels.push(call.args);
+      return true;
     });
     new EventChannel(platformEventChannel, undefined, host).setStreamHandler({
       onListen: (_args, sink) => {
@@ -199,6 +219,18 @@ export class FakeHost {
   async announceChange(event: Value = "changed"): Promise<void> {
     await act(async () => {
       this.sink?.success(event);
+      await settle();
+    });
+  }
+
+  get followingProgress(): boolean {
+    return this.progressSink !== null;
+  }
+
+  /** Tells the page how far its long operation is. */
+  async sendProgress(event: Record<string, Value>): Promise<void> {
+    await act(async () => {
+      this.progressSink?.success(event);
       await settle();
     });
   }

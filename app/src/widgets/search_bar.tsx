@@ -12,8 +12,8 @@ import {
   type NavigatorHandle,
   type RouteInfo,
   useBackButtonTooltip,
+  useLocalHistory,
   useNavigator,
-  useRoute,
   useShellLocalizations,
 } from "@trovix/toolkit/shell";
 import { TextEditingController, ValueNotifier } from "@trovix/toolkit/state";
@@ -22,12 +22,17 @@ import { isValidElement, memo, type ReactElement, useLayoutEffect, useRef } from
 /** What the search bar needs from the place it is built in. */
 export interface SearchBarContext {
   readonly navigator: NavigatorHandle;
-  readonly route: RouteInfo;
+  readonly route: Pick<RouteInfo, "addLocalHistoryEntry">;
   readonly theme: Theme;
 }
 
 export function useSearchBarContext(): SearchBarContext {
-  return { navigator: useNavigator(), route: useRoute(), theme: useTheme() };
+  // not useRoute: a dialog or page pushed above must not rebuild the bar's host
+  return {
+    navigator: useNavigator(),
+    route: { addLocalHistoryEntry: useLocalHistory() },
+    theme: useTheme(),
+  };
 }
 
 const _grey300 = "#E0E0E0";

@@ -3,6 +3,7 @@ import { registerAds } from "./ads";
 import { registerDeviceApps } from "./device_apps";
 import { registerPermissions } from "./permissions";
 import { registerPlatform } from "./platform";
+import { registerProgress } from "./progress";
 import type { Session } from "./session";
 import { registerSystem } from "./system";
 
@@ -17,6 +18,7 @@ export function registerChannels(session: Session): () => void {
     registerAds(session),
     registerSystem(session),
     registerPermissions(session),
+    registerProgress(session),
   ];
   return () => {
     for (const release of releases) release();

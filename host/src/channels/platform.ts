@@ -59,10 +59,21 @@ export function registerPlatform(session: Session): () => void {
       }
       case "getBackupPath":
         return device.backupPath;
-      case "backupApp":
-        return device.backup(packageRequests(call.args), session.locale);
+      case "backupApp": {
+        const requests = packageRequests(call.args);
+        return session.operations.run(
+          "backup",
+          (progress) => device.backup(requests, session.locale, progress),
+          (done) => done,
+        );
+      }
       case "shareApp": {
-        const copies = await device.share(packageRequests(call.args), session.locale);
+        const requests = packageRequests(call.args);
+        const copies = await session.operations.run(
+          "share",
+          (progress) => device.share(requests, session.locale, progress),
+          (written) => written !== null,
+        );
         if (copies === null) return false;
         // The copies are what the caller relies on; a desktop without a file manager is no failure.
         const first = copies[0];

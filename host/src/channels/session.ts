@@ -2,6 +2,7 @@ import type { BinaryMessenger, Value } from "@trovix/toolkit/channels";
 import type { DesktopIntegration } from "../desktop";
 import type { DeviceBackend } from "../device/backend";
 import type { Log } from "../log";
+import type { Operations } from "./progress";
 
 /** Encoded answers of "getInstalledApps", shared by every connection to the device. */
 export interface AppsAnswers {
@@ -23,4 +24,6 @@ export interface Session {
   devicePixelRatio: number;
   /** Told when the page's locale or pixel ratio changes: the apps the page holds are then out of date. */
   readonly localeListeners: Set<() => void>;
+  /** The long operations this connection started, with their progress and cancel. */
+  readonly operations: Operations;
 }

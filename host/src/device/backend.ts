@@ -1,6 +1,7 @@
 import type { CountingFile } from "../apk/file";
 import type { DeviceConfig } from "./config";
 import type { PermissionStore } from "./permissions";
+import type { CopyProgress } from "./progress";
 import type { InstalledPackage } from "./scanner";
 
 /** What the page asks for: a package and, optionally, the APK path it believes the package has. */
@@ -30,10 +31,21 @@ export interface DeviceBackend {
   packages(iconPx?: number): Promise<readonly InstalledPackage[]>;
   /** The package named by the request, when the page's idea of its APK path is right. */
   find(request: PackageRequest): Promise<InstalledPackage | null>;
-  /** Backs up each requested package; true only when every one of them was written. */
-  backup(requests: readonly PackageRequest[], locale: string): Promise<boolean>;
+  /**
+   * Backs up each requested package; true only when every one of them was written. `progress`
+   * hears how far it is and can stop it: the complete copies stay, and it names them.
+   */
+  backup(
+    requests: readonly PackageRequest[],
+    locale: string,
+    progress?: CopyProgress,
+  ): Promise<boolean>;
   /** Copies the packages into the share cache; the host paths of the copies, or null. */
-  share(requests: readonly PackageRequest[], locale: string): Promise<string[] | null>;
+  share(
+    requests: readonly PackageRequest[],
+    locale: string,
+    progress?: CopyProgress,
+  ): Promise<string[] | null>;
   shareCacheSize(): Promise<number>;
   /** Empties the share cache; false (and a log line) when not all of it could be removed. */
   clearShareCache(): Promise<boolean>;

@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { labelFor } from "../apk/index";
 import type { Log } from "../log";
 import type { PackageRequest } from "./backend";
+import { CancelledError, CopyProgress, type Meter } from "./progress";
 import type { InstalledPackage } from "./scanner";
 
 /** Keeps the characters that are safe in a file name on every desktop. */
@@ -63,39 +64,65 @@ export interface CopyTarget {
   readonly shown: string;
   /** The package named by a request, or null when the request is refused. */
   find(request: PackageRequest): Promise<InstalledPackage | null>;
-  /** Writes a package's copy to `dest`, whole and verified, or throws. */
-  copy(pkg: InstalledPackage, dest: string): Promise<void>;
+  /** The bytes a copy of the package moves, for its progress. */
+  size(pkg: InstalledPackage): Promise<number>;
+  /** Writes a package's copy to `dest`, whole and verified, or throws; bytes go to `meter`. */
+  copy(pkg: InstalledPackage, dest: string, meter: Meter): Promise<void>;
 }
 
 /**
  * Copies each requested package into the target's folder (a package named twice is copied
- * once); the paths written, or null when a request was refused or a copy failed.
+ * once); the paths written, or null when a request was refused, a copy failed or the copy was
+ * cancelled. A cancelled copy stops at the package under way, whose partial file goes; the
+ * complete ones stay, and `progress.kept` names them.
  */
 export async function copyRequested(
   target: CopyTarget,
   requests: readonly PackageRequest[],
   locale: string,
   log: Log,
+  progress: CopyProgress = new CopyProgress(),
 ): Promise<string[] | null> {
-  const written: string[] = [];
-  const used = new Set<string>();
-  const copied = new Set<string>();
   let ok = true;
+  const packages: InstalledPackage[] = [];
+  const named = new Set<string>();
   for (const request of requests) {
     const pkg = await target.find(request);
     if (!pkg) {
       ok = false;
       continue;
     }
-    if (copied.has(pkg.packageName)) continue;
-    copied.add(pkg.packageName);
+    if (named.has(pkg.packageName)) continue;
+    named.add(pkg.packageName);
+    packages.push(pkg);
+  }
+  const sizes: number[] = [];
+  for (const pkg of packages) {
+    sizes.push(await target.size(pkg).catch(() => 0));
+  }
+  progress.setTotals(
+    packages.length,
+    sizes.reduce((a, b) => a + b, 0),
+  );
+
+  const written: string[] = [];
+  const used = new Set<string>();
+  for (const [i, pkg] of packages.entries()) {
+    if (progress.cancelled) return null;
     const name = uniqueCopyName(used, pkg, locale);
     const dest = join(target.dir, name);
+    progress.beginApp(sizes[i] as number);
     try {
-      await target.copy(pkg, dest);
+      await target.copy(pkg, dest, progress);
       written.push(dest);
+      progress.appDone(name);
     } catch (error) {
+      if (error instanceof CancelledError || progress.cancelled) {
+        log(`stopped writing ${target.shown}/${name}: cancelled`);
+        return null;
+      }
       log(`could not write ${target.shown}/${name}: ${(error as Error).message}`);
+      progress.appDone(null);
       ok = false;
     }
   }

@@ -8,13 +8,14 @@ import { type DeviceBackend, defaultIconPx, type PackageRequest } from "./backen
 import { type DeviceConfig, DeviceConfigError, loadDeviceConfig } from "./config";
 import { requestedPackage } from "./copies";
 import { clearFolder, copyIntoFolder, sizeOfFolder } from "./folder_copies";
-import { openRegularInside } from "./folder_handle";
+import { type FolderHandle, openRegularInside } from "./folder_handle";
 import { copyPackageVerified } from "./package_copy";
 import { ParseCache } from "./parse_cache";
 import { type IndexEntry, ParseIndexFile } from "./parse_index";
 import { ParsePool } from "./parse_pool";
 import { parseApk } from "./parse_task";
 import { PermissionStore } from "./permissions";
+import type { CopyProgress, Meter } from "./progress";
 import { type ApkReader, type InstalledPackage, PackageScanner } from "./scanner";
 import { removeUnfinishedCopies } from "./temp_files";
 import { isTransient } from "./transient";
@@ -299,14 +300,22 @@ export class Device implements DeviceBackend {
   }
 
   /** Backs up each requested package; true only when every one of them was written. */
-  async backup(requests: readonly PackageRequest[], locale: string): Promise<boolean> {
-    const written = await this.copyPackages(backupFolder, requests, locale);
+  async backup(
+    requests: readonly PackageRequest[],
+    locale: string,
+    progress?: CopyProgress,
+  ): Promise<boolean> {
+    const written = await this.copyPackages(backupFolder, requests, locale, progress);
     return written !== null;
   }
 
   /** Copies the packages into the share cache; the host paths of the copies, or null. */
-  share(requests: readonly PackageRequest[], locale: string): Promise<string[] | null> {
-    return this.copyPackages(shareCacheFolder, requests, locale);
+  share(
+    requests: readonly PackageRequest[],
+    locale: string,
+    progress?: CopyProgress,
+  ): Promise<string[] | null> {
+    return this.copyPackages(shareCacheFolder, requests, locale, progress);
   }
 
   shareCacheSize(): Promise<number> {
@@ -453,15 +462,26 @@ export class Device implements DeviceBackend {
     folder: string,
     requests: readonly PackageRequest[],
     locale: string,
+    progress?: CopyProgress,
   ): Promise<string[] | null> {
     const place = { root: this.root, folder, shown: `/${folder}` };
-    return copyIntoFolder(place, requests, locale, this.options.log, (dir) => ({
-      find: (request) => this.find(request),
-      copy: (pkg, dest) =>
-        copyPackageVerified(pkg.files, dest, this.options.openWrite, this.realRoot, () =>
-          dir.check(),
+    const copier = (dir: FolderHandle) => ({
+      find: (request: PackageRequest) => this.find(request),
+      size: async (pkg: InstalledPackage) => {
+        const sizes = await Promise.all(pkg.files.map(async (file) => (await stat(file)).size));
+        return sizes.reduce((a, b) => a + b, 0);
+      },
+      copy: (pkg: InstalledPackage, dest: string, meter: Meter) =>
+        copyPackageVerified(
+          pkg.files,
+          dest,
+          this.options.openWrite,
+          this.realRoot,
+          () => dir.check(),
+          meter,
         ),
-    }));
+    });
+    return copyIntoFolder(place, requests, locale, this.options.log, copier, progress);
   }
 }
 

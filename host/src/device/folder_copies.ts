@@ -4,6 +4,7 @@ import type { Log } from "../log";
 import type { PackageRequest } from "./backend";
 import { type CopyTarget, copyRequested } from "./copies";
 import { emptyFolder, type FolderHandle, openDeviceFolder, sizeBelow } from "./folder_handle";
+import type { CopyProgress } from "./progress";
 
 /** A folder below a root that the host writes in: the device's backup folder or share cache. */
 export interface CopyFolder {
@@ -25,7 +26,8 @@ export async function copyIntoFolder(
   requests: readonly PackageRequest[],
   locale: string,
   log: Log,
-  copier: (dir: FolderHandle) => Pick<CopyTarget, "find" | "copy">,
+  copier: (dir: FolderHandle) => Pick<CopyTarget, "find" | "size" | "copy">,
+  progress?: CopyProgress,
 ): Promise<string[] | null> {
   if (requests.length === 0) return null;
   let dir: FolderHandle | null;
@@ -39,7 +41,7 @@ export async function copyIntoFolder(
   if (!dir) return null;
   try {
     const target = { dir: dir.path, shown: place.shown, ...copier(dir) };
-    const written = await copyRequested(target, requests, locale, log);
+    const written = await copyRequested(target, requests, locale, log, progress);
     if (written === null) return null;
     if (!(await dir.inPlace())) {
       log(`${place.shown} was moved or replaced while copies were written to it`);

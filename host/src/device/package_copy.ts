@@ -2,6 +2,7 @@ import { basename } from "node:path";
 import type { OpenWrite } from "./atomic_write";
 import { type FileIdentity, identityOf } from "./file_identity";
 import { openRegularInside } from "./folder_handle";
+import type { Meter } from "./progress";
 import { writeVerifiedCopy } from "./verified_copy";
 import { copyInto, writeZip } from "./zip_writer";
 
@@ -18,7 +19,8 @@ async function identityInside(path: string, inside: string | null): Promise<File
  * descriptor checked to be the file looked at before, up to the size it had then. The copy is
  * renamed into place only when the sources kept their identity, size and times throughout and
  * the copy reads back as a zip; it is made once more when one changed, then rejected with a
- * SourceChangedError. `guard` runs before each write in the target folder.
+ * SourceChangedError. `guard` runs before each write in the target folder; the bytes copied go
+ * to `meter`.
  */
 export function copyPackageVerified(
   files: readonly string[],
@@ -26,6 +28,7 @@ export function copyPackageVerified(
   openWrite?: OpenWrite,
   inside: string | null = null,
   guard?: () => Promise<void>,
+  meter?: Meter,
 ): Promise<void> {
   const [base, ...splits] = files as [string, ...string[]];
   return writeVerifiedCopy(
@@ -33,12 +36,16 @@ export function copyPackageVerified(
     {
       fill: async (out, before) => {
         const at = (i: number) => ({ inside, expect: before[i] as FileIdentity });
-        if (splits.length === 0) await copyInto(out, { path: base, ...at(0) });
+        if (splits.length === 0) await copyInto(out, { path: base, ...at(0) }, meter);
         else
-          await writeZip(out, [
-            { name: "base.apk", path: base, ...at(0) },
-            ...splits.map((path, i) => ({ name: basename(path), path, ...at(i + 1) })),
-          ]);
+          await writeZip(
+            out,
+            [
+              { name: "base.apk", path: base, ...at(0) },
+              ...splits.map((path, i) => ({ name: basename(path), path, ...at(i + 1) })),
+            ],
+            meter,
+          );
       },
       sources: () => Promise.all(files.map((file) => identityInside(file, inside))),
     },

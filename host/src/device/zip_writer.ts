@@ -2,6 +2,7 @@ import type { Writable } from "node:stream";
 import { crc32 } from "node:zlib";
 import type { FileIdentity } from "./file_identity";
 import { type OpenedFile, openRegularInside } from "./folder_handle";
+import { checkCancelled, type Meter, uncounted } from "./progress";
 
 /** Writes `chunk` and waits until the stream took it, so a failing write surfaces here. */
 export function writeChunk(out: Writable, chunk: Uint8Array): Promise<void> {
@@ -45,7 +46,8 @@ async function openSource(source: CopySource): Promise<OpenedFile> {
 
 /** Each chunk of the first `size` bytes of an open file, and whether there were that many. */
 async function* chunksOf(file: OpenedFile, size: number): AsyncGenerator<Buffer> {
-  const buffer = Buffer.allocUnsafe(Math.min(size, 1 << 20) || 1);
+  // the size a read stream takes: progress and cancelling go by chunks
+  const buffer = Buffer.allocUnsafe(Math.min(size, 64 * 1024) || 1);
   let at = 0;
   while (at < size) {
     const { bytesRead } = await file.handle.read(buffer, 0, Math.min(buffer.length, size - at), at);
@@ -59,28 +61,33 @@ async function copyOpened(
   out: Writable,
   file: OpenedFile,
   size: number,
+  meter: Meter | undefined,
 ): Promise<{ size: number; crc: number }> {
   let copied = 0;
   let crc = 0;
   for await (const chunk of chunksOf(file, size)) {
+    checkCancelled(meter);
     copied += chunk.length;
     crc = crc32(chunk, crc);
     await writeChunk(out, chunk);
+    meter?.add(chunk.length);
   }
   return { size: copied, crc };
 }
 
 /**
  * Copies a file into `out` without ending it, at most the size it had when opened; the bytes
- * copied and their CRC-32. A file cut short meanwhile is a SourceChangedError.
+ * copied and their CRC-32. A file cut short meanwhile is a SourceChangedError. Each chunk is
+ * counted by `meter`, which can stop the copy between chunks.
  */
 export async function copyInto(
   out: Writable,
   source: string | CopySource,
+  meter?: Meter,
 ): Promise<{ size: number; crc: number }> {
   const file = await openSource(asSource(source));
   try {
-    const copied = await copyOpened(out, file, file.stats.size);
+    const copied = await copyOpened(out, file, file.stats.size, meter);
     if (copied.size !== file.stats.size) {
       throw new SourceChangedError(`${asSource(source).path} was cut short while it was copied`);
     }
@@ -90,9 +97,12 @@ export async function copyInto(
   }
 }
 
-async function fileCrc(file: OpenedFile): Promise<number> {
+async function fileCrc(file: OpenedFile, meter: Meter | undefined): Promise<number> {
   let crc = 0;
-  for await (const chunk of chunksOf(file, file.stats.size)) crc = crc32(chunk, crc);
+  for await (const chunk of chunksOf(file, file.stats.size)) {
+    checkCancelled(meter);
+    crc = crc32(chunk, crc);
+  }
   return crc;
 }
 
@@ -114,6 +124,7 @@ const limit = 0xffffffff;
 export async function writeZip(
   out: Writable,
   entries: ReadonlyArray<{ name: string } & CopySource>,
+  meter?: Meter,
 ): Promise<void> {
   const central: Buffer[] = [];
   let offset = 0;
@@ -121,7 +132,7 @@ export async function writeZip(
     // one open for both passes: the path may lead elsewhere by the second
     const file = await openSource(entry);
     try {
-      offset = await writeEntry(out, entry.name, file, offset, central);
+      offset = await writeEntry(out, entry.name, file, offset, central, meter);
     } finally {
       await file.handle.close();
     }
@@ -145,10 +156,12 @@ async function writeEntry(
   file: OpenedFile,
   offset: number,
   central: Buffer[],
+  meter: Meter | undefined,
 ): Promise<number> {
   const info = file.stats;
   if (info.size > limit || offset > limit) throw new Error(`${entryName} is too large for a zip`);
-  const crc = await fileCrc(file);
+  // the first pass only reads: its bytes are not the copy's
+  const crc = await fileCrc(file, uncounted(meter));
   const name = Buffer.from(entryName, "utf8");
   const { time, date } = dosDateTime(info.mtime);
   const local = Buffer.alloc(30);
@@ -166,7 +179,7 @@ async function writeEntry(
   await writeChunk(out, local);
   await writeChunk(out, name);
   // The header already carries size and CRC: bytes that differ from them mean a torn entry.
-  const copied = await copyOpened(out, file, info.size);
+  const copied = await copyOpened(out, file, info.size, meter);
   if (copied.size !== info.size || copied.crc !== crc) {
     throw new SourceChangedError(`${entryName} changed while it was being copied`);
   }

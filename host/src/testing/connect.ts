@@ -5,6 +5,7 @@ import { adsChannel } from "../channels/ads";
 import { deviceAppsChannel } from "../channels/device_apps";
 import { permissionsChannel } from "../channels/permissions";
 import { platformEventChannel, platformMethodChannel } from "../channels/platform";
+import { operationsChannel, progressChannel } from "../channels/progress";
 import { systemChannel } from "../channels/system";
 import type { RunningHost } from "../server";
 
@@ -16,6 +17,8 @@ export interface Client {
   ads: MethodChannel;
   system: MethodChannel;
   permissions: MethodChannel;
+  progress: EventChannel;
+  operations: MethodChannel;
   close(): void;
 }
 
@@ -39,6 +42,8 @@ export async function connect(host: Pick<RunningHost, "port" | "token">): Promis
     ads: new MethodChannel(adsChannel, undefined, messenger),
     system: new MethodChannel(systemChannel, undefined, messenger),
     permissions: new MethodChannel(permissionsChannel, undefined, messenger),
+    progress: new EventChannel(progressChannel, undefined, messenger),
+    operations: new MethodChannel(operationsChannel, undefined, messenger),
     close: () => messenger.close(),
   };
 }

@@ -1,7 +1,11 @@
+import { OnDemand } from "@trovix/toolkit/shell";
 import type { AdListener } from "./ad_types";
 import { noArgs } from "./ad_types";
 import { failedToLoadArgs, type LoadedCreative, maxAdSide, requestAd } from "./ads_channel";
 import type { OverlayHandle } from "./interstitial_overlay";
+
+// fetched with the first ad shown, so the first screen's bundle does not carry it
+const _overlay = new OnDemand(() => import("./interstitial_overlay"));
 
 /** The browser window's size: a full-page ad is drawn for the page it covers. */
 function pageSize(): { width: number; height: number } {
@@ -51,12 +55,15 @@ export class InterstitialAd {
 
   /** Shows the loaded ad over the whole page: "opened" now, "closed" once the user closes it. */
   async show(): Promise<void> {
+    if (this.ready === null || this.disposed) throw new Error("The interstitial ad is not loaded");
+    // code that cannot be fetched now leaves the ad loaded for the next show
+    const { openInterstitialOverlay } = await _overlay.load();
+    if (this.disposed) return;
     const creative = this.ready;
-    if (creative === null || this.disposed) throw new Error("The interstitial ad is not loaded");
+    // another show took it while the code was on its way
+    if (creative === null) throw new Error("The interstitial ad is not loaded");
     // An ad is shown once; a later show needs a new load.
     this.ready = null;
-    const { openInterstitialOverlay } = await import("./interstitial_overlay");
-    if (this.disposed) return;
     this.overlay = openInterstitialOverlay(creative.src, () => {
       this.overlay = null;
       this.emit("closed", noArgs);

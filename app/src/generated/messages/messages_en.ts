@@ -11,11 +11,16 @@ const _messages = {
   clearCache: () => "Clear Cache",
   clearCacheDesc: (size: string) =>
     `Do you want to clear the cache files on SD card?\n\nThe APP share function will cache files on SD card, before clear the cache files, please make sure the APP files has transferred correctly(ex: Received the email). Otherwise the APP share function may FAIL.\n\nCurrent cache size:\n${size}`,
+  copyCancelled: (count: number, files: string) =>
+    `Cancelled. Kept ${count === 1 ? "1 complete file" : `${count} complete files`}: ${files}`,
+  copyCancelledNothingKept: () => "Cancelled. No file was kept.",
   googlePlay: () => "Google Play",
   installTime: () => "Install Time",
   noApp: () => "No App",
   ok: () => "OK",
   permissionDenied: () => "Permission Denied",
+  progressApps: (done: number, total: number) => `${done} of ${total} apps`,
+  progressBytes: (done: string, total: string) => `${done} of ${total}`,
   selectAll: () => "Select All",
   shareVia: () => "Share Via",
   systemApps: () => "System Apps",

@@ -8,8 +8,10 @@ import type { DeviceBackend, PackageRequest } from "../backend";
 import type { DeviceConfig } from "../config";
 import { requestedPackage } from "../copies";
 import { clearFolder, copyIntoFolder, sizeOfFolder } from "../folder_copies";
+import type { FolderHandle } from "../folder_handle";
 import { ParsePool } from "../parse_pool";
 import { PermissionStore } from "../permissions";
+import type { CopyProgress, Meter } from "../progress";
 import type { InstalledPackage } from "../scanner";
 import { removeUnfinishedCopies } from "../temp_files";
 import { adbServer, choosePhone } from "./connect";
@@ -113,12 +115,20 @@ export class AdbDevice implements DeviceBackend {
     return requestedPackage(await this.packages(), request, this.options.log);
   }
 
-  async backup(requests: readonly PackageRequest[], locale: string): Promise<boolean> {
-    return (await this.copyPackages(backupFolder, requests, locale)) !== null;
+  async backup(
+    requests: readonly PackageRequest[],
+    locale: string,
+    progress?: CopyProgress,
+  ): Promise<boolean> {
+    return (await this.copyPackages(backupFolder, requests, locale, progress)) !== null;
   }
 
-  share(requests: readonly PackageRequest[], locale: string): Promise<string[] | null> {
-    return this.copyPackages(shareFolder, requests, locale);
+  share(
+    requests: readonly PackageRequest[],
+    locale: string,
+    progress?: CopyProgress,
+  ): Promise<string[] | null> {
+    return this.copyPackages(shareFolder, requests, locale, progress);
   }
 
   shareCacheSize(): Promise<number> {
@@ -235,24 +245,31 @@ export class AdbDevice implements DeviceBackend {
     folder: string,
     requests: readonly PackageRequest[],
     locale: string,
+    progress?: CopyProgress,
   ): Promise<string[] | null> {
     const log = this.options.log;
     const root = this.options.dataDir;
     const place = { root, folder, shown: join(root, folder) };
-    return copyIntoFolder(place, requests, locale, log, (dir) => ({
-      find: (request) =>
+    const copier = (dir: FolderHandle) => ({
+      find: (request: PackageRequest) =>
         this.find(request).catch((error: Error) => {
           log(`could not copy ${request.androidAppId}: ${error.message}`);
           return null;
         }),
-      copy: (pkg, dest) =>
+      size: async (pkg: InstalledPackage) => {
+        const stated = await statFiles(this.connected(), pkg.files);
+        return stated.reduce((sum, file) => sum + file.size, 0);
+      },
+      copy: (pkg: InstalledPackage, dest: string, meter: Meter) =>
         pullPackage(
           this.connected(),
           pkg.files,
           dest,
           this.options.openWrite ?? openFileWrite,
           () => dir.check(),
+          meter,
         ),
-    }));
+    });
+    return copyIntoFolder(place, requests, locale, log, copier, progress);
   }
 }

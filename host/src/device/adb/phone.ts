@@ -6,6 +6,7 @@ import type { PackageManagerListPackagesResult } from "@yume-chan/android-bin";
 import { FetchedFile, type FetchRanges } from "../../apk/fetched_file";
 import { type OpenWrite, temporaryPath, writeAtomically } from "../atomic_write";
 import { type DeviceConfig, defaultConfig } from "../config";
+import { CancelledError, checkCancelled, type Meter, uncounted } from "../progress";
 import { writeVerifiedCopy } from "../verified_copy";
 import { SourceChangedError, writeChunk, writeZip } from "../zip_writer";
 import {
@@ -162,21 +163,36 @@ export async function statFiles(adb: Adb, paths: readonly string[]): Promise<Pho
   }
 }
 
-/** Copies a phone file into `out` over the file service; its bytes must come to `size`. */
-export async function pull(adb: Adb, file: PhoneFile, out: Writable): Promise<void> {
+/**
+ * Copies a phone file into `out` over the file service; its bytes must come to `size`. A stop
+ * asked of `meter` closes the file service's socket: a pull cannot be stopped otherwise short
+ * of reading the rest of the file.
+ */
+export async function pull(adb: Adb, file: PhoneFile, out: Writable, meter?: Meter): Promise<void> {
+  checkCancelled(meter);
   const sync = await adb.sync();
+  const stop = (): void => void sync.dispose().catch(() => {});
+  meter?.signal.addEventListener("abort", stop, { once: true });
   try {
     let total = 0;
     const reader = sync.read(file.path).getReader();
     for (let next = await reader.read(); !next.done; next = await reader.read()) {
+      checkCancelled(meter);
       total += next.value.byteLength;
       await writeChunk(out, next.value);
+      meter?.add(next.value.byteLength);
     }
+    checkCancelled(meter);
     // The phone ends a file that shrank or grew mid-read as it is then: a torn copy.
     if (total !== file.size) {
       throw new SourceChangedError(`${file.path}: got ${total} of ${file.size} bytes`);
     }
+  } catch (error) {
+    // the closed socket's own error says nothing: the stop is what happened
+    if (meter?.signal.aborted) throw new CancelledError();
+    throw error;
   } finally {
+    meter?.signal.removeEventListener("abort", stop);
     await sync.dispose().catch(() => {});
   }
 }
@@ -192,6 +208,7 @@ export function pullPackage(
   dest: string,
   openWrite: OpenWrite,
   guard?: () => Promise<void>,
+  meter?: Meter,
 ): Promise<void> {
   return writeVerifiedCopy(
     dest,
@@ -200,7 +217,7 @@ export function pullPackage(
       fill: async (out, stated) => {
         // Each pull must bring the size the STAT before the copy reported.
         const [base, ...splits] = stated as [PhoneFile, ...PhoneFile[]];
-        if (splits.length === 0) return pull(adb, base, out);
+        if (splits.length === 0) return pull(adb, base, out, meter);
         const staged: { name: string; path: string }[] = [];
         try {
           for (const [i, file] of stated.entries()) {
@@ -208,13 +225,14 @@ export function pullPackage(
             staged.push({ name: i === 0 ? "base.apk" : basename(file.path), path: local });
             await writeAtomically(
               local,
-              (part) => pull(adb, file, part),
+              (part) => pull(adb, file, part, meter),
               openWrite,
               undefined,
               guard,
             );
           }
-          await writeZip(out, staged);
+          // the bytes were counted as they came from the phone
+          await writeZip(out, staged, uncounted(meter));
         } finally {
           await Promise.all(staged.map((entry) => rm(entry.path, { force: true })));
         }
