@@ -216,7 +216,13 @@ export async function openDeviceRoot(root: string): Promise<FolderHandle> {
   const stats = await handle.stat();
   if (hasProcFd(handle.fd, real)) return new ProcFolder(handle, real, root, "", stats);
   await handle.close();
-  return new CheckedFolder(real, root, "", stats);
+  return openCheckedRoot(root);
+}
+
+/** The device's root folder where /proc does not name descriptors: paths checked at each step. */
+export async function openCheckedRoot(root: string): Promise<FolderHandle> {
+  const real = await realpath(root);
+  return new CheckedFolder(real, root, "", await lstat(real));
 }
 
 /**
