@@ -29,22 +29,16 @@ async function serve(halfOpenMs: number, maxSockets: number): Promise<number> {
   return port;
 }
 
-/** A connection that sends half a request and never the rest. */
-function halfSent(port: number): Promise<Socket> {
-  return new Promise((resolve) => {
-    const socket = connect(port, "127.0.0.1", () => {
-      socket.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n");
-      resolve(socket);
-    });
-    socket.on("error", () => {});
-    sockets.push(socket);
-  });
+/** A connection that sends half a request and never the rest; `closed` once it is closed. */
+async function halfSent(port: number): Promise<{ closed: Promise<void> }> {
+  const socket = connect(port, "127.0.0.1");
+  sockets.push(socket);
+  socket.on("error", () => {});
+  const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+  await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+  socket.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+  return { closed };
 }
-
-const closed = (socket: Socket) =>
-  new Promise<void>((resolve) =>
-    socket.closed ? resolve() : socket.once("close", () => resolve()),
-  );
 
 /** The status line of a whole request, or null when the connection was closed unanswered. */
 function status(port: number): Promise<string | null> {
@@ -68,7 +62,7 @@ describe("requests held half open", () => {
   it("are closed once their headers are late", async () => {
     const port = await serve(300, 100);
     const started = performance.now();
-    await closed(await halfSent(port));
+    await (await halfSent(port)).closed;
     expect(performance.now() - started).toBeLessThan(5_000);
   });
 
@@ -76,7 +70,7 @@ describe("requests held half open", () => {
     const port = await serve(500, 4);
     const held = await Promise.all([1, 2, 3, 4].map(() => halfSent(port)));
     expect(await status(port)).toBeNull();
-    await Promise.all(held.map(closed));
+    await Promise.all(held.map((socket) => socket.closed));
     expect(await status(port)).toBe("HTTP/1.1 403 Forbidden");
   });
 });

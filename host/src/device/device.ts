@@ -145,7 +145,10 @@ export class Device implements DeviceBackend {
     const held = index?.prefetch() ?? Promise.resolve(false);
     const config = await loadDeviceConfig(join(root, "device.json"), await realpath(root));
     // A run killed while copying leaves its temporary files behind; they go when the next starts.
-    await removeUnfinishedCopies([backupFolder, shareCacheFolder], root, options.log);
+    await removeUnfinishedCopies(
+      [backupFolder, shareCacheFolder].map((folder) => ({ root, folder, shown: `/${folder}` })),
+      options.log,
+    );
     const device = new Device(root, config, options, index, await realpath(root));
     // With nothing in the index the first listing parses everything: the pool starts now, while
     // the host starts listening and the page loads. Otherwise it is not needed for that listing

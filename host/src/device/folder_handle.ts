@@ -234,7 +234,13 @@ export async function openDeviceFolder(
   relative: string,
   create = false,
 ): Promise<FolderHandle | null> {
-  let folder = await openDeviceRoot(root);
+  let folder: FolderHandle;
+  try {
+    folder = await openDeviceRoot(root);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT" && !create) return null;
+    throw error;
+  }
   try {
     for (const name of relative.split("/").filter(Boolean)) {
       const next = await folder.sub(name, create);

@@ -1,6 +1,7 @@
 import { readdir, unlink } from "node:fs/promises";
 import type { Log } from "../log";
 import { isTemporaryName } from "./atomic_write";
+import type { CopyFolder } from "./folder_copies";
 import { type FolderHandle, openDeviceFolder } from "./folder_handle";
 
 /**
@@ -15,23 +16,21 @@ export async function removeTemporaryFiles(dir: FolderHandle): Promise<number> {
 }
 
 /**
- * Removes the temporary files a killed run left in each folder below `root` (folder names, as
- * "sdcard/Trovix/Backup"); a folder that cannot be looked at is logged and left.
+ * Removes the temporary files a killed run left in each folder; a folder that cannot be looked at
+ * is logged and left.
  */
 export async function removeUnfinishedCopies(
-  folders: readonly string[],
-  root: string,
+  places: readonly CopyFolder[],
   log: Log,
-  shown: (folder: string) => string = (folder) => `/${folder}`,
 ): Promise<void> {
-  for (const folder of folders) {
+  for (const { root, folder, shown } of places) {
     let dir: FolderHandle | null = null;
     try {
       dir = await openDeviceFolder(root, folder);
       const removed = dir ? await removeTemporaryFiles(dir) : 0;
-      if (removed > 0) log(`removed ${removed} unfinished copies from ${shown(folder)}`);
+      if (removed > 0) log(`removed ${removed} unfinished copies from ${shown}`);
     } catch (error) {
-      log(`cannot tidy ${shown(folder)}: ${(error as Error).message}`);
+      log(`cannot tidy ${shown}: ${(error as Error).message}`);
     } finally {
       await dir?.close();
     }

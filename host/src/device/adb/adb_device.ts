@@ -7,7 +7,7 @@ import { type OpenWrite, openFileWrite } from "../atomic_write";
 import type { DeviceBackend, PackageRequest } from "../backend";
 import type { DeviceConfig } from "../config";
 import { requestedPackage } from "../copies";
-import { clearFolder, copyIntoFolder, sizeOfFolder } from "../folder_copies";
+import { type CopyFolder, clearFolder, copyIntoFolder, sizeOfFolder } from "../folder_copies";
 import type { FolderHandle } from "../folder_handle";
 import { ParsePool } from "../parse_pool";
 import { PermissionStore } from "../permissions";
@@ -33,6 +33,17 @@ export interface AdbDeviceOptions {
 // below the user's data folder
 const backupFolder = "Backup";
 const shareFolder = "cache/share";
+
+/**
+ * One of those folders, as the root of what is written there: on the user's own computer a link
+ * the user made to it (Backup to another disk, say) is followed, and nothing below it.
+ */
+const computerFolder =
+  (options: AdbDeviceOptions) =>
+  (folder: string): CopyFolder => {
+    const root = join(options.dataDir, folder);
+    return { root, folder: "", shown: root };
+  };
 
 /** A phone reached through the adb server: packages listed and read over the connection. */
 export class AdbDevice implements DeviceBackend {
@@ -84,10 +95,8 @@ export class AdbDevice implements DeviceBackend {
     const config = await readConfig(adb);
     // A run killed while copying leaves its temporary files behind; they go when the next starts.
     await removeUnfinishedCopies(
-      [backupFolder, shareFolder],
-      options.dataDir,
+      [backupFolder, shareFolder].map(computerFolder(options)),
       options.log,
-      (folder) => join(options.dataDir, folder),
     );
     return new AdbDevice(client, phone.serial, adb, config, options);
   }
@@ -132,11 +141,11 @@ export class AdbDevice implements DeviceBackend {
   }
 
   shareCacheSize(): Promise<number> {
-    return sizeOfFolder(this.options.dataDir, shareFolder);
+    return sizeOfFolder(this.shareDir, "");
   }
 
   clearShareCache(): Promise<boolean> {
-    return clearFolder(this.options.dataDir, shareFolder, this.options.log, this.shareDir);
+    return clearFolder(this.shareDir, "", this.options.log, this.shareDir);
   }
 
   onPackagesChanged(listener: () => void): () => void {
@@ -248,8 +257,7 @@ export class AdbDevice implements DeviceBackend {
     progress?: CopyProgress,
   ): Promise<string[] | null> {
     const log = this.options.log;
-    const root = this.options.dataDir;
-    const place = { root, folder, shown: join(root, folder) };
+    const place = computerFolder(this.options)(folder);
     const copier = (dir: FolderHandle) => ({
       find: (request: PackageRequest) =>
         this.find(request).catch((error: Error) => {
