@@ -6,7 +6,7 @@ import { cp, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { makeDevice } from "../host/demo/make_device";
-import { AdbDevice } from "../host/src/device/adb/adb_device";
+import { AdbPhones } from "../host/src/device/adb/phones";
 import { PrivateAdbServer } from "../host/src/testing/adb_server";
 import { PhoneDouble } from "../host/src/testing/phone_double";
 
@@ -25,7 +25,7 @@ try {
   server = await PrivateAdbServer.start();
   phone = await PhoneDouble.start({ deviceDir: dir });
   await server.connect(phone.serial);
-  const device = await AdbDevice.connect({
+  const device = await AdbPhones.start({
     serial: phone.serial,
     log,
     dataDir,

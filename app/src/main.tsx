@@ -8,20 +8,26 @@ import {
   runApp,
 } from "@trovix/toolkit/shell";
 import { Admob } from "@trovix/trovixplugin/admob";
-import type { ReactElement } from "react";
+import type { ReactElement, ReactNode } from "react";
 import { AppLocalizationDelegate, S } from "./generated/l10n";
 import { AppDetailsScreen } from "./screens/app_details_screen";
+import { BackupsRoute, backupsRouteName } from "./screens/backups_route";
 import { DashboardScreen } from "./screens/dashboard_screen";
+import { PhoneScope } from "./widgets/phone_scope";
 
 // Module constants, so a re-render of the root hands the shell the same objects.
 const _routes: RouteTable = {
   [DashboardScreen.routeName]: () => <DashboardScreen />,
   [AppDetailsScreen.routeName]: () => <AppDetailsScreen />,
+  [backupsRouteName]: () => <BackupsRoute />,
 };
 
 const _localizationsDelegates = [AppLocalizationDelegate.delegate, ...GlobalMaterialLocalizations];
 
 const _generateTitle = () => S.current.appName;
+
+// With a phone over ADB, a state that covers every route while no phone is there.
+const _builder = (navigator: ReactNode) => <PhoneScope>{navigator}</PhoneScope>;
 
 /** The application root. */
 export function MyApp(): ReactElement {
@@ -33,6 +39,7 @@ export function MyApp(): ReactElement {
       initialRoute={DashboardScreen.routeName}
       localizationsDelegates={_localizationsDelegates}
       supportedLocales={AppLocalizationDelegate.supportedLocales}
+      builder={_builder}
     />
   );
 }

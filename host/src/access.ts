@@ -89,6 +89,12 @@ export class Access {
     return tokenMatches(this.token, given);
   }
 
+  /** Whether a request comes from a page of this server (or one allowed beside it). */
+  originAllowed(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    return origin !== undefined && this.origins.has(origin);
+  }
+
   /** Null when the upgrade may go ahead. */
   checkUpgrade(req: IncomingMessage): Refusal | null {
     if (!this.hostAllowed(req)) {
@@ -99,9 +105,11 @@ export class Access {
     if (!this.tokenAccepted(url.searchParams.get("token"))) {
       return { status: 403, why: "refused a connection without the right token" };
     }
-    const origin = req.headers.origin;
-    if (origin === undefined || !this.origins.has(origin)) {
-      return { status: 403, why: `refused a connection from origin ${origin ?? "(none)"}` };
+    if (!this.originAllowed(req)) {
+      return {
+        status: 403,
+        why: `refused a connection from origin ${req.headers.origin ?? "(none)"}`,
+      };
     }
     return null;
   }

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
@@ -16,18 +16,28 @@ const cleanup: string[] = [];
 const testData = mkdtempSync(join(tmpdir(), "trovix-cli-data-"));
 
 afterEach(async () => {
-  for (const child of children.splice(0)) child.kill("SIGKILL");
+  // each run leads a process group of its own: what npm started goes with it
+  for (const child of children.splice(0)) {
+    try {
+      process.kill(-(child.pid as number), "SIGKILL");
+    } catch {
+      // the group is gone already
+    }
+  }
   for (const dir of cleanup.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
 afterAll(() => rm(testData, { recursive: true, force: true }));
 
-function run(args: string[], env: NodeJS.ProcessEnv = {}) {
-  const child = spawn(process.execPath, ["--import", "tsx", "host/src/cli.ts", ...args], {
+const direct = [process.execPath, "--import", "tsx", "host/src/cli.ts"];
+
+function run(args: string[], env: NodeJS.ProcessEnv = {}, [command, ...head] = direct) {
+  const child = spawn(command as string, [...head, ...args], {
     cwd: root,
     // tsx would otherwise keep a cache of its own in the temporary directory.
     env: { ...process.env, TSX_DISABLE_CACHE: "1", XDG_DATA_HOME: testData, ...env },
     stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
   });
   children.push(child);
   let stdout = "";
@@ -67,6 +77,24 @@ describe("npm start", () => {
     expect(await cli.exit).toBe(0);
   });
 
+  it("stops with the npm start that runs it, though the shell between them passes no SIGTERM on", async () => {
+    const data = await mkdtemp(join(tmpdir(), "trovix-xdg-"));
+    const device = await copyDemoDevice();
+    cleanup.push(data, device);
+    const npm = run([...base, "--device", device], { XDG_DATA_HOME: data }, ["npm", "start", "--"]);
+    const url = await npm.ready;
+    npm.child.kill("SIGTERM");
+    await npm.exit;
+    // a new connection each time: a kept-alive one would be answered while the host closes
+    const listening = () =>
+      new Promise<boolean>((resolve) => {
+        const socket = connect(Number(new URL(url).port), "127.0.0.1");
+        socket.once("connect", () => resolve(true)).once("error", () => resolve(false));
+        socket.once("connect", () => socket.destroy());
+      });
+    await expect.poll(listening).toBe(false);
+  });
+
   it("keeps its token for the next run in a file only the user may read; --new-token replaces it", async () => {
     const device = await copyDemoDevice();
     const data = await mkdtemp(join(tmpdir(), "trovix-xdg-"));
@@ -98,7 +126,8 @@ describe("npm start", () => {
   it("lists its options", async () => {
     const cli = run(["--help"]);
     expect(await cli.exit).toBe(0);
-    for (const option of ["--device", "--port", "--host", "--no-open"]) {
+    const options = ["--device", "--adb", "--port", "--host", "--no-open", "--no-build", "--dev"];
+    for (const option of [...options, "--new-token"]) {
       expect(cli.out().stdout).toContain(option);
     }
   });
@@ -109,6 +138,7 @@ describe("npm start", () => {
       async () => ["--device", join(tmpdir(), "trovix-none")],
       /does not exist/,
     ],
+    ["a file as the device folder", async () => ["--device", "/etc/passwd"], /is not a folder/],
     [
       "a bad device.json",
       async () => {

@@ -1,11 +1,11 @@
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { appIsStale, buildApp } from "./app_build";
 import { parseArgs, UsageError, usage } from "./cli_args";
 import { defaultDevice, indexFileFor, tidyDataFolder, userDataDir } from "./data_dir";
 import { DataFolderInUseError, lockDataFolder } from "./data_lock";
 import { systemDesktop } from "./desktop";
 import { startDevServer } from "./dev_server";
-import { AdbDevice } from "./device/adb/adb_device";
+import { AdbPhones } from "./device/adb/phones";
 import { consoleLog } from "./log";
 import { startHost } from "./server";
 import { loadToken } from "./token_file";
@@ -14,6 +14,9 @@ function fail(message: string): never {
   process.stderr.write(`trovix: ${message}\n`);
   process.exit(1);
 }
+
+// Taken first: the parent may be gone by the time the host has started.
+const parent = process.ppid;
 
 async function main(): Promise<void> {
   let options: ReturnType<typeof parseArgs>;
@@ -37,7 +40,7 @@ async function main(): Promise<void> {
   });
   await tidyDataFolder(userDataDir(), consoleLog);
   const backend = options.adb
-    ? await AdbDevice.connect({
+    ? await AdbPhones.start({
         serial: options.adb.serial,
         log: consoleLog,
         dataDir: userDataDir(),
@@ -49,6 +52,7 @@ async function main(): Promise<void> {
   const host = await startHost({
     ...device,
     token,
+    uploadDir: join(userDataDir(), "uploads"),
     port: options.dev ? 0 : options.port,
     host: options.host,
     open: options.open && !options.dev,
@@ -74,6 +78,13 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  // npm passes its SIGTERM to the shell that runs the script, and a shell that does not exec its
+  // command (dash) dies of it without passing it on: a host left without its parent stops too.
+  if (process.env.npm_lifecycle_event !== undefined && process.platform !== "win32") {
+    setInterval(() => {
+      if (process.ppid !== parent) stop();
+    }, 250).unref();
+  }
 }
 
 main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));

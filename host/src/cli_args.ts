@@ -49,7 +49,8 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     const arg = argv[i] as string;
     const [name, inline] = arg.startsWith("--") && arg.includes("=") ? arg.split(/=(.*)/s) : [arg];
     const value = (): string => {
-      const v = inline ?? argv[++i];
+      // The next option is not a value: "--port --no-open" lacks the port ("--device=--x" names one).
+      const v = inline ?? (argv[i + 1]?.startsWith("--") ? undefined : argv[++i]);
       if (v === undefined || v === "") throw new UsageError(`${name} needs a value`);
       return v;
     };

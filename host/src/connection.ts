@@ -2,19 +2,14 @@ import { CodecError, WebSocketMessenger } from "@trovix/toolkit/channels";
 import type { WebSocket } from "ws";
 import { registerChannels } from "./channels/index";
 import { Operations } from "./channels/progress";
-import type { AppsAnswers } from "./channels/session";
-import type { DesktopIntegration } from "./desktop";
-import type { DeviceBackend } from "./device/backend";
+import type { Session } from "./channels/session";
 import { defaultFlowLimits, FlowControlledSocket, type FlowLimits } from "./flow_control";
-import type { Log } from "./log";
 
-export interface ConnectionContext {
-  readonly device: DeviceBackend;
-  readonly desktop: DesktopIntegration;
-  readonly log: Log;
-  readonly answers: AppsAnswers;
-  readonly flowLimits?: FlowLimits;
-}
+/** What every connection of one host shares. */
+export type ConnectionContext = Pick<
+  Session,
+  "device" | "desktop" | "log" | "answers" | "backups" | "uploads" | "restores"
+> & { readonly flowLimits?: FlowLimits };
 
 /** The open connections of one host: each answers every channel for one page. */
 export class Connections {
@@ -23,7 +18,8 @@ export class Connections {
   constructor(private readonly context: ConnectionContext) {}
 
   accept(ws: WebSocket): void {
-    const { device, desktop, log, answers } = this.context;
+    const { flowLimits: _, ...shared } = this.context;
+    const { device, log } = shared;
     this.sockets.add(ws);
     const messenger = new WebSocketMessenger(
       new FlowControlledSocket(ws, this.context.flowLimits ?? defaultFlowLimits),
@@ -41,11 +37,8 @@ export class Connections {
       },
     );
     const release = registerChannels({
-      device,
-      desktop,
-      log,
+      ...shared,
       messenger,
-      answers,
       locale: device.config.locale,
       devicePixelRatio: 1,
       localeListeners: new Set(),

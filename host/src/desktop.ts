@@ -36,6 +36,8 @@ function launch(command: string, args: readonly string[]): Promise<boolean> {
   });
 }
 
+// Our own rather than the open package, which runs a copy of xdg-open it ships, not the
+// system's that the desktop configures (and that tests stand in for on the PATH).
 function opener(target: string): [string, string[]] {
   switch (process.platform) {
     case "darwin":

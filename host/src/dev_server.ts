@@ -4,8 +4,8 @@ import type { RunningHost } from "./server";
 const appRoot = join(import.meta.dirname, "..", "..", "app");
 
 /**
- * Vite's dev server for the app, with /channels handed to the running host. The page's origin is
- * then Vite's, so the host is told to accept it.
+ * Vite's dev server for the app, with /channels and /uploads handed to the running host. The
+ * page's origin is then Vite's, so the host is told to accept it.
  */
 export async function startDevServer(
   host: RunningHost,
@@ -19,7 +19,11 @@ export async function startDevServer(
       host: options.host,
       port: options.port ?? 5173,
       strictPort: false,
-      proxy: { "/channels": { target: `ws://127.0.0.1:${host.port}`, ws: true } },
+      proxy: {
+        "/channels": { target: `ws://127.0.0.1:${host.port}`, ws: true },
+        // the host takes requests that name it, and the page's origin it was told of
+        "/uploads": { target: `http://127.0.0.1:${host.port}`, changeOrigin: true },
+      },
     },
   });
   await server.listen();

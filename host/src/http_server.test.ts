@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Access, newToken } from "./access";
 import { createHostServer } from "./http_server";
 import { listen } from "./listen";
+import { Uploads } from "./uploads";
 
 let closeServer: (() => Promise<void>) | null = null;
 const sockets: Socket[] = [];
@@ -15,17 +16,22 @@ afterEach(async () => {
 
 async function serve(halfOpenMs: number, maxSockets: number): Promise<number> {
   const access = new Access(newToken());
+  const uploads = await Uploads.open(null, 1 << 20, () => {});
   const http = createHostServer({
     access,
     appDir: "/nonexistent",
     log: () => {},
+    uploads,
     onSocket: () => {},
     halfOpenMs,
     maxSockets,
   });
   const port = await listen(http.server, 0, "127.0.0.1");
   access.listeningOn("127.0.0.1", port);
-  closeServer = () => new Promise((resolve) => http.close(resolve));
+  closeServer = async () => {
+    await new Promise<void>((resolve) => http.close(resolve));
+    await uploads.close();
+  };
   return port;
 }
 

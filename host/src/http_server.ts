@@ -5,6 +5,7 @@ import type { Access } from "./access";
 import { socketCap } from "./descriptors";
 import type { Log } from "./log";
 import { serveStatic } from "./static_files";
+import type { Uploads } from "./uploads";
 
 // Requests from a page are method calls of a few kilobytes; answers going the other way may be
 // far larger, and are not bound by this.
@@ -33,13 +34,14 @@ export function createHostServer(options: {
   access: Access;
   appDir: string;
   log: Log;
+  uploads: Uploads;
   onSocket(ws: WebSocket): void;
   /** Instead of `halfOpenTimeoutMs`. */
   halfOpenMs?: number;
   /** Instead of `socketCap()`. */
   maxSockets?: number;
 }): { server: Server; close(done: () => void): void } {
-  const { access, appDir, log } = options;
+  const { access, appDir, log, uploads } = options;
   const halfOpenMs = options.halfOpenMs ?? halfOpenTimeoutMs;
   const timeouts = {
     headersTimeout: halfOpenMs,
@@ -59,6 +61,13 @@ export function createHostServer(options: {
     const probe = URL.parse(req.url ?? "/", "http://host");
     if (probe?.pathname === "/channels") {
       res.writeHead(access.tokenAccepted(probe.searchParams.get("token")) ? 204 : 403).end();
+      return;
+    }
+    if (probe?.pathname === "/uploads") {
+      uploads.receive(req, res, access).catch((error: unknown) => {
+        log(`receiving an upload: ${(error as Error).message}`);
+        res.destroy();
+      });
       return;
     }
     serveStatic(appDir, req, res).catch((error: unknown) => {

@@ -5,11 +5,14 @@ import { Connections } from "./connection";
 import { type DesktopIntegration, systemDesktop } from "./desktop";
 import type { OpenWrite } from "./device/atomic_write";
 import type { DeviceBackend } from "./device/backend";
+import { BackupFiles } from "./device/backup_files";
 import { Device } from "./device/device";
+import { RestoreQueue } from "./device/restore";
 import type { ApkReader } from "./device/scanner";
 import { createHostServer } from "./http_server";
 import { listen } from "./listen";
 import { consoleLog, type Log } from "./log";
+import { defaultUploadCap, Uploads } from "./uploads";
 
 export const defaultAppDir = join(import.meta.dirname, "..", "..", "app", "dist");
 
@@ -35,6 +38,10 @@ export interface HostOptions {
   extraOrigins?: readonly string[];
   /** The token pages must show; a new random one when absent. */
   token?: string;
+  /** Where files dropped on the page are received; a temporary folder when absent. */
+  uploadDir?: string;
+  /** The largest file a page may send, in bytes. */
+  uploadCap?: number;
 }
 
 export interface RunningHost {
@@ -66,12 +73,32 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }));
   const answers = new InstalledAppsAnswers(device);
   const access = new Access(options.token ?? newToken(), options.extraOrigins);
-  const connections = new Connections({ device, desktop, log, answers });
+  let uploads: Uploads;
+  try {
+    uploads = await Uploads.open(
+      options.uploadDir ?? null,
+      options.uploadCap ?? defaultUploadCap,
+      log,
+    );
+  } catch (error) {
+    device.close();
+    throw error;
+  }
+  const connections = new Connections({
+    device,
+    desktop,
+    log,
+    answers,
+    backups: new BackupFiles(() => device.backupDir(), log),
+    uploads,
+    restores: new RestoreQueue(device, log),
+  });
 
   const http = createHostServer({
     access,
     appDir,
     log,
+    uploads,
     onSocket: (ws) => connections.accept(ws),
   });
 
@@ -80,6 +107,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     port = await listen(http.server, options.port ?? 0, host);
   } catch (error) {
     device.close();
+    await uploads.close();
     throw error;
   }
   access.listeningOn(host, port);
@@ -100,7 +128,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       closing ??= new Promise<void>((resolve) => {
         device.close();
         connections.closeAll();
-        http.close(() => resolve(saved));
+        http.close(() => resolve(Promise.all([saved, uploads.close()]).then(() => {})));
       });
       return closing;
     },

@@ -39,11 +39,23 @@ function Start(): ReactNode {
   );
 }
 
+// What an app puts around its routes with a builder.
+function Cover({ children }: { children: ReactNode }): ReactNode {
+  const theme = useTheme();
+  return (
+    <>
+      <section aria-label="Routes">{children}</section>
+      <p>cover {theme.palette.primary.main}</p>
+    </>
+  );
+}
+
 const routes = { "/": () => <h1>Root page</h1>, "/start": () => <Start /> };
 
-function renderApp() {
+function renderApp(builder?: (navigator: ReactNode) => ReactNode) {
   return render(
     <MaterialApp
+      {...(builder ? { builder } : {})}
       generateTitle={() => currentTitle}
       primarySwatch={teal}
       routes={routes}
@@ -94,5 +106,12 @@ describe("MaterialApp", () => {
     renderApp();
     await screen.findByRole("heading", { name: "Start page /start" });
     expect(document.title).toBe("Inventory");
+  });
+
+  it("wraps the navigator with its builder, inside the theme and the texts", async () => {
+    renderApp((navigator) => <Cover>{navigator}</Cover>);
+    const start = await screen.findByRole("heading", { name: "Start page /start" });
+    expect(screen.getByRole("region", { name: "Routes" })).toContainElement(start);
+    expect(screen.getByText(/^cover/)).toHaveTextContent("cover #009688");
   });
 });

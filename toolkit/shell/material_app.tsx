@@ -28,6 +28,11 @@ export interface MaterialAppProps {
   // biome-ignore lint/suspicious/noExplicitAny: delegates of every resource type share one list
   localizationsDelegates?: readonly LocalizationsDelegate<any>[];
   supportedLocales?: readonly Locale[];
+  /**
+   * Wraps the navigator, inside the theme, texts and snack bars: for what stands above every
+   * route, such as a state that covers the whole app while it lasts.
+   */
+  builder?: (navigator: ReactNode) => ReactNode;
 }
 
 const _defaultSupportedLocales: readonly Locale[] = [new Locale("en", "US")];
@@ -66,7 +71,8 @@ export function MaterialApp(props: MaterialAppProps): ReactNode {
 }
 
 function MaterialRoot(props: MaterialAppProps): ReactNode {
-  const { primarySwatch, generateTitle, title } = props;
+  const { primarySwatch, generateTitle, title, builder } = props;
+  const navigator = <Navigator routes={props.routes} initialRoute={props.initialRoute ?? "/"} />;
   const locale = useLocale();
   const muiLocale = useMuiLocale();
   const direction = useTextDirection();
@@ -88,7 +94,7 @@ function MaterialRoot(props: MaterialAppProps): ReactNode {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <ScaffoldMessenger notice={<ConnectionNotice />}>
-          <Navigator routes={props.routes} initialRoute={props.initialRoute ?? "/"} />
+          {builder ? builder(navigator) : navigator}
         </ScaffoldMessenger>
       </ThemeProvider>
     </SwatchContext.Provider>

@@ -93,6 +93,20 @@ describe("snack bars", () => {
     finishExit();
     expect(screen.getByRole("alert")).toHaveTextContent("Kept");
   });
+
+  it("runs its action on a tap, which dismisses it at once", () => {
+    const pressed = vi.fn();
+    render(
+      <ScaffoldMessenger>
+        <Shower text="Saved" options={{ action: { label: "Open", onPressed: pressed } }} />
+      </ScaffoldMessenger>,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Show Saved" }));
+    fireEvent.click(screen.getByRole("button", { name: "Open" }));
+    expect(pressed).toHaveBeenCalledTimes(1);
+    finishExit();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
 });
 
 let nav: NavigatorHandle;

@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
 import Snackbar, { type SnackbarCloseReason, snackbarClasses } from "@mui/material/Snackbar";
 import {
   createContext,
@@ -12,9 +13,17 @@ import {
 } from "react";
 import { usePageShown } from "./navigator";
 
+export interface SnackBarAction {
+  readonly label: string;
+  /** Runs on a tap, which also dismisses the snack bar. */
+  onPressed(): void;
+}
+
 export interface SnackBarOptions {
   /** How long the snack bar stays, in milliseconds. Default 4000. */
   durationMs?: number;
+  /** One button beside the message. */
+  action?: SnackBarAction;
 }
 
 export interface ScaffoldMessengerHandle {
@@ -25,9 +34,21 @@ interface QueuedSnackBar {
   readonly key: number;
   readonly content: ReactNode;
   readonly durationMs: number;
+  readonly action: SnackBarAction | null;
 }
 
 const DEFAULT_DURATION_MS = 4000;
+
+// A text button in the snack bar's light-on-dark colours. The base, not MUI's Button: the page's
+// first script has the base already, and the Button would add its weight to it.
+const _actionStyle = {
+  typography: "button",
+  color: "primary.light",
+  px: 1,
+  py: 0.75,
+  borderRadius: 1,
+  "&:hover": { bgcolor: "rgba(255, 255, 255, 0.08)" },
+} as const;
 
 /** What a page keeps along its bottom edge, which snack bars must leave free to be tapped. */
 export interface SnackBarInsets {
@@ -100,7 +121,8 @@ export function ScaffoldMessenger({
   const showSnackBar = useCallback((content: ReactNode, options?: SnackBarOptions) => {
     const key = nextKey.current++;
     const durationMs = options?.durationMs ?? DEFAULT_DURATION_MS;
-    setQueue((current) => [...current, { key, content, durationMs }]);
+    const action = options?.action ?? null;
+    setQueue((current) => [...current, { key, content, durationMs, action }]);
   }, []);
   const handle = useMemo(() => ({ showSnackBar }), [showSnackBar]);
   // the newest page's insets win; one that goes gives the place back to the one before
@@ -129,6 +151,19 @@ export function ScaffoldMessenger({
             autoHideDuration={shown.durationMs}
             onClose={onClose}
             message={shown.content}
+            action={
+              shown.action && (
+                <ButtonBase
+                  sx={_actionStyle}
+                  onClick={() => {
+                    shown.action?.onPressed();
+                    setClosing(shown.key);
+                  }}
+                >
+                  {shown.action.label}
+                </ButtonBase>
+              )
+            }
             anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
             slotProps={{ transition: { onExited } }}
           />

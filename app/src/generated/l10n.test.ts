@@ -22,6 +22,22 @@ const plainTexts = {
   backupFailure: ["Backup Failed", "备份失败", "備份失敗"],
   cancel: ["CANCEL", "取消", "取消"],
   clearCache: ["Clear Cache", "清除缓存", "清除緩存"],
+  connectPhoneStepAllow: [
+    "When the phone asks “Allow USB debugging?”, tap Allow.",
+    "手机询问“允许 USB 调试吗？”时，点按“允许”。",
+    "手機詢問「要允許 USB 偵錯嗎？」時，輕觸「允許」。",
+  ],
+  connectPhoneStepCable: [
+    "Connect the phone to this computer with a USB cable.",
+    "用 USB 数据线将手机连接到这台电脑。",
+    "用 USB 傳輸線將手機連接到這台電腦。",
+  ],
+  connectPhoneStepDebugging: [
+    "On the phone, open Settings › About phone and tap Build number seven times, then turn on Settings › Developer options › USB debugging.",
+    "在手机上打开“设置 › 关于手机”，连续点按“版本号”七次，然后打开“设置 › 开发者选项 › USB 调试”。",
+    "在手機上開啟「設定 › 關於手機」，連續輕觸「版本號碼」七次，然後開啟「設定 › 開發人員選項 › USB 偵錯」。",
+  ],
+  connectPhoneTitle: ["Connect your phone", "连接您的手机", "連接您的手機"],
   copyCancelledNothingKept: [
     "Cancelled. No file was kept.",
     "已取消。未保留任何文件。",
@@ -31,9 +47,22 @@ const plainTexts = {
   installTime: ["Install Time", "安装时间", "安裝時間"],
   noApp: ["No App", "无应用", "無應用"],
   ok: ["OK", "确定", "確定"],
+  openFolder: ["Open folder", "打开文件夹", "開啟資料夾"],
   permissionDenied: ["Permission Denied", "获取权限失败", "獲取權限失敗"],
+  phoneBusy: [
+    "A copy is running: switch phones once it has ended.",
+    "正在复制：请在复制结束后再切换手机。",
+    "正在複製：請在複製結束後再切換手機。",
+  ],
+  phoneSwitchFailed: [
+    "Could not switch to that phone.",
+    "无法切换到该手机。",
+    "無法切換到該手機。",
+  ],
+  phoneWaiting: ["Waiting for a phone…", "正在等待手机…", "正在等待手機…"],
   selectAll: ["Select All", "全选", "全選"],
   shareVia: ["Share Via", "分享", "分享"],
+  switchPhone: ["Switch phone", "切换手机", "切換手機"],
   systemApps: ["System Apps", "系统应用", "系統應用"],
   unselectAll: ["Unselect All", "取消全选", "取消全選"],
   updateTime: ["Update Time", "更新时间", "更新時間"],
@@ -74,6 +103,34 @@ const argumentTexts: ReadonlyArray<readonly [string, (s: S) => string, readonly 
       "已取消。已保留 2 個完整文件：A.apk, B.apk",
     ],
   ],
+  [
+    "phoneWaitingFor",
+    (s) => s.phoneWaitingFor("R58M"),
+    ["Waiting for the phone R58M…", "正在等待手机 R58M…", "正在等待手機 R58M…"],
+  ],
+  [
+    "phoneUnauthorized",
+    (s) => s.phoneUnauthorized("R58M"),
+    [
+      "The phone R58M has not allowed this computer yet: accept the prompt on the phone.",
+      "手机 R58M 尚未允许这台电脑：请在手机上接受提示。",
+      "手機 R58M 尚未允許這台電腦：請在手機上接受提示。",
+    ],
+  ],
+  [
+    "phoneOffline",
+    (s) => s.phoneOffline("R58M"),
+    [
+      "The phone R58M is offline: unplug it and plug it in again.",
+      "手机 R58M 已离线：请拔下后重新插入。",
+      "手機 R58M 已離線：請拔下後重新插入。",
+    ],
+  ],
+  [
+    "phoneDescription",
+    (s) => s.phoneDescription("Pixel 7", "14"),
+    ["Pixel 7 · Android 14", "Pixel 7 · Android 14", "Pixel 7 · Android 14"],
+  ],
 ];
 
 // locale to load, column of the tables above
@@ -105,7 +162,38 @@ describe("S and its catalogues", () => {
       expect(catalogue?.localeName).toBe(name);
       expect(Object.keys(catalogue?.messages ?? {}).sort()).toEqual([...members].sort());
     }
-    expect(members).toHaveLength(plainKeys.length + 2 + argumentTexts.length);
+    expect(members).toEqual(
+      expect.arrayContaining([
+        ...plainKeys,
+        "backupSuccess",
+        "clearCacheDesc",
+        ...argumentTexts.map(([key]) => key),
+      ]),
+    );
+  });
+
+  it("has every other text translated in the Chinese catalogues", () => {
+    const tabled = new Set<string>([
+      ...plainKeys,
+      "backupSuccess",
+      "clearCacheDesc",
+      ...argumentTexts.map(([key]) => key),
+    ]);
+    const text = (name: string, key: string): string => {
+      const messages = (all._findExact(name)?.messages ?? {}) as Record<
+        string,
+        (...args: string[]) => string
+      >;
+      return messages[key]?.("x", "y") ?? "";
+    };
+    const others = Object.keys(all._findExact("en")?.messages ?? {}).filter((k) => !tabled.has(k));
+    expect(others.length).toBeGreaterThan(0);
+    for (const key of others) {
+      const english = text("en", key);
+      expect([key, text("zh_CN", key)]).not.toEqual([key, english]);
+      expect([key, text("zh_HK", key)]).not.toEqual([key, english]);
+      expect([key, text("zh_TW", key)]).toEqual([key, text("zh_HK", key)]);
+    }
   });
 
   it("rejects a catalogue that lacks a key when type-checked", () => {

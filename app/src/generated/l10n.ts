@@ -159,6 +159,306 @@ export class S {
       args: [],
     });
   }
+
+  get backups(): string {
+    return IntlMessages.message("Backups", { name: "backups", args: [] });
+  }
+
+  get restore(): string {
+    return IntlMessages.message("Restore", { name: "restore", args: [] });
+  }
+
+  get install(): string {
+    return IntlMessages.message("Install", { name: "install", args: [] });
+  }
+
+  get close(): string {
+    return IntlMessages.message("Close", { name: "close", args: [] });
+  }
+
+  get noBackups(): string {
+    return IntlMessages.message("No backups", { name: "noBackups", args: [] });
+  }
+
+  get statusNotInstalled(): string {
+    return IntlMessages.message("Not installed", { name: "statusNotInstalled", args: [] });
+  }
+
+  get statusInstalled(): string {
+    return IntlMessages.message("Installed", { name: "statusInstalled", args: [] });
+  }
+
+  get statusNewer(): string {
+    return IntlMessages.message("Newer than installed", { name: "statusNewer", args: [] });
+  }
+
+  get statusOlder(): string {
+    return IntlMessages.message("Older than installed", { name: "statusOlder", args: [] });
+  }
+
+  statusUnfit(reason: string): string {
+    return IntlMessages.message(`Does not fit this device: ${reason}`, {
+      name: "statusUnfit",
+      args: [reason],
+    });
+  }
+
+  get statusDamaged(): string {
+    return IntlMessages.message("Damaged", { name: "statusDamaged", args: [] });
+  }
+
+  notInstalled(reason: string): string {
+    return IntlMessages.message(`Not installed: ${reason}`, {
+      name: "notInstalled",
+      args: [reason],
+    });
+  }
+
+  reasonAbi(abis: string, deviceAbis: string): string {
+    return IntlMessages.message(`built for ${abis}, this device runs ${deviceAbis}`, {
+      name: "reasonAbi",
+      args: [abis, deviceAbis],
+    });
+  }
+
+  reasonSdk(minSdk: string, deviceSdk: string): string {
+    return IntlMessages.message(`needs Android API ${minSdk}, this device has ${deviceSdk}`, {
+      name: "reasonSdk",
+      args: [minSdk, deviceSdk],
+    });
+  }
+
+  reasonOlder(versionCode: string): string {
+    return IntlMessages.message(`a downgrade, version ${versionCode} is installed`, {
+      name: "reasonOlder",
+      args: [versionCode],
+    });
+  }
+
+  get reasonDowngrade(): string {
+    return IntlMessages.message("a downgrade of the installed version", {
+      name: "reasonDowngrade",
+      args: [],
+    });
+  }
+
+  get reasonSignature(): string {
+    return IntlMessages.message("signed with another key, uninstall the app first", {
+      name: "reasonSignature",
+      args: [],
+    });
+  }
+
+  get reasonSpace(): string {
+    return IntlMessages.message("not enough space on the device", {
+      name: "reasonSpace",
+      args: [],
+    });
+  }
+
+  get reasonNotFound(): string {
+    return IntlMessages.message("no longer there", { name: "reasonNotFound", args: [] });
+  }
+
+  get reasonUnavailable(): string {
+    return IntlMessages.message("the phone went away", { name: "reasonUnavailable", args: [] });
+  }
+
+  get reasonCancelled(): string {
+    return IntlMessages.message("the restore was stopped", { name: "reasonCancelled", args: [] });
+  }
+
+  get reasonChanged(): string {
+    return IntlMessages.message("the file changed while it was installed", {
+      name: "reasonChanged",
+      args: [],
+    });
+  }
+
+  reasonFailed(detail: string): string {
+    return IntlMessages.message(`the installer said ${detail}`, {
+      name: "reasonFailed",
+      args: [detail],
+    });
+  }
+
+  get damageNotZip(): string {
+    return IntlMessages.message("not a zip archive", { name: "damageNotZip", args: [] });
+  }
+
+  get damageNoManifest(): string {
+    return IntlMessages.message("no manifest, not an APK", { name: "damageNoManifest", args: [] });
+  }
+
+  get damageNoApk(): string {
+    return IntlMessages.message("holds no APK", { name: "damageNoApk", args: [] });
+  }
+
+  get damageNoBase(): string {
+    return IntlMessages.message("splits without their base APK", {
+      name: "damageNoBase",
+      args: [],
+    });
+  }
+
+  get damageTwoBases(): string {
+    return IntlMessages.message("holds two base APKs", { name: "damageTwoBases", args: [] });
+  }
+
+  get damageOtherPackage(): string {
+    return IntlMessages.message("holds APKs of another app or version", {
+      name: "damageOtherPackage",
+      args: [],
+    });
+  }
+
+  get damageCompressed(): string {
+    return IntlMessages.message("its APKs are compressed", { name: "damageCompressed", args: [] });
+  }
+
+  get damageTwice(): string {
+    return IntlMessages.message("holds one APK twice", { name: "damageTwice", args: [] });
+  }
+
+  get damageBadName(): string {
+    return IntlMessages.message("names that cannot be installed", {
+      name: "damageBadName",
+      args: [],
+    });
+  }
+
+  get damageSplitAlone(): string {
+    return IntlMessages.message("a split APK without its base", {
+      name: "damageSplitAlone",
+      args: [],
+    });
+  }
+
+  get damageUnreadable(): string {
+    return IntlMessages.message("cannot be read", { name: "damageUnreadable", args: [] });
+  }
+
+  warningDensity(densities: string, deviceDensity: string): string {
+    return IntlMessages.message(`Made for ${densities} screens, this one is ${deviceDensity}`, {
+      name: "warningDensity",
+      args: [densities, deviceDensity],
+    });
+  }
+
+  installedCount(installed: string, total: string): string {
+    return IntlMessages.message(`${installed} of ${total} installed`, {
+      name: "installedCount",
+      args: [installed, total],
+    });
+  }
+
+  get installDropped(): string {
+    return IntlMessages.message("Install these apps?", { name: "installDropped", args: [] });
+  }
+
+  get sending(): string {
+    return IntlMessages.message("Sending…", { name: "sending", args: [] });
+  }
+
+  get sendFailed(): string {
+    return IntlMessages.message("Could not be sent", { name: "sendFailed", args: [] });
+  }
+
+  tooLarge(limit: string): string {
+    return IntlMessages.message(`Larger than ${limit}, too large to send`, {
+      name: "tooLarge",
+      args: [limit],
+    });
+  }
+
+  get dropToInstall(): string {
+    return IntlMessages.message("Drop APK files here to install them", {
+      name: "dropToInstall",
+      args: [],
+    });
+  }
+
+  get connectPhoneTitle(): string {
+    return IntlMessages.message("Connect your phone", { name: "connectPhoneTitle", args: [] });
+  }
+
+  get connectPhoneStepDebugging(): string {
+    return IntlMessages.message(
+      "On the phone, open Settings › About phone and tap Build number seven times, then turn on Settings › Developer options › USB debugging.",
+      { name: "connectPhoneStepDebugging", args: [] },
+    );
+  }
+
+  get connectPhoneStepCable(): string {
+    return IntlMessages.message("Connect the phone to this computer with a USB cable.", {
+      name: "connectPhoneStepCable",
+      args: [],
+    });
+  }
+
+  get connectPhoneStepAllow(): string {
+    return IntlMessages.message("When the phone asks “Allow USB debugging?”, tap Allow.", {
+      name: "connectPhoneStepAllow",
+      args: [],
+    });
+  }
+
+  get phoneWaiting(): string {
+    return IntlMessages.message("Waiting for a phone…", { name: "phoneWaiting", args: [] });
+  }
+
+  phoneWaitingFor(serial: string): string {
+    return IntlMessages.message(`Waiting for the phone ${serial}…`, {
+      name: "phoneWaitingFor",
+      args: [serial],
+    });
+  }
+
+  phoneUnauthorized(serial: string): string {
+    return IntlMessages.message(
+      `The phone ${serial} has not allowed this computer yet: accept the prompt on the phone.`,
+      {
+        name: "phoneUnauthorized",
+        args: [serial],
+      },
+    );
+  }
+
+  phoneOffline(serial: string): string {
+    return IntlMessages.message(`The phone ${serial} is offline: unplug it and plug it in again.`, {
+      name: "phoneOffline",
+      args: [serial],
+    });
+  }
+
+  phoneDescription(model: string, version: string): string {
+    return IntlMessages.message(`${model} · Android ${version}`, {
+      name: "phoneDescription",
+      args: [model, version],
+    });
+  }
+
+  get switchPhone(): string {
+    return IntlMessages.message("Switch phone", { name: "switchPhone", args: [] });
+  }
+
+  get phoneBusy(): string {
+    return IntlMessages.message("A copy is running: switch phones once it has ended.", {
+      name: "phoneBusy",
+      args: [],
+    });
+  }
+
+  get phoneSwitchFailed(): string {
+    return IntlMessages.message("Could not switch to that phone.", {
+      name: "phoneSwitchFailed",
+      args: [],
+    });
+  }
+
+  get openFolder(): string {
+    return IntlMessages.message("Open folder", { name: "openFolder", args: [] });
+  }
 }
 
 /** The S of the enclosing localization scope; `S.current` outside any (bare component tests). */

@@ -68,7 +68,9 @@ async function choose(entry: string): Promise<void> {
   await act(settle);
 }
 
-async function popMenu(entry: "Select All" | "Unselect All" | "Clear Cache"): Promise<void> {
+async function popMenu(
+  entry: "Select All" | "Unselect All" | "Clear Cache" | "Backups",
+): Promise<void> {
   await userEvent.click(screen.getByRole("button", { name: "Show menu" }));
   await userEvent.click(screen.getByRole("menuitem", { name: entry }));
   await act(settle);
@@ -199,10 +201,12 @@ describe("the pop-up menu", () => {
     const host = new FakeHost(device);
     await open(host);
     await userEvent.click(screen.getByRole("button", { name: "Show menu" }));
+    // the dashboard's own three first, in their order; Backups after them
     expect(screen.getAllByRole("menuitem").map((item) => item.textContent)).toEqual([
       "Select All",
       "Unselect All",
       "Clear Cache",
+      "Backups",
     ]);
     await userEvent.keyboard("{Escape}");
     await act(settle);
@@ -210,6 +214,18 @@ describe("the pop-up menu", () => {
     expect(
       host.calls.filter((call) => call.method !== "loadAd" && call.method !== "initialize"),
     ).toEqual([]);
+  });
+});
+
+describe("the Backups entry", () => {
+  it("opens the Backups screen, logged as the other entries are", async () => {
+    await open(new FakeHost(device));
+    await popMenu("Backups");
+    expect(await screen.findByText("backups screen")).toBeInTheDocument();
+    expect(spies.log).toHaveBeenCalledWith(
+      "DashboardScreen",
+      "onPopMenuSelected - MenuItem{id: 20, title: Backups, icon: null}",
+    );
   });
 });
 

@@ -6,16 +6,19 @@ import {
   OnDemand,
   OnDemandView,
   type ScaffoldMessengerHandle,
+  type SnackBarAction,
   showDialog,
   useNavigator,
   useScaffoldMessenger,
 } from "@trovix/toolkit/shell";
 import { Admob } from "@trovix/trovixplugin/admob";
 import { Logger } from "@trovix/trovixplugin/logger";
+import { Phone, type PhoneStatus } from "@trovix/trovixplugin/phone";
 import { type PackageInfoMap, Platform } from "@trovix/trovixplugin/platform";
 import { Progress, type ProgressFollower } from "@trovix/trovixplugin/progress";
 import { type S, useS } from "../generated/l10n";
 import { PackageInfo } from "../models/package_info";
+import { usePhoneStatus } from "../widgets/phone_scope";
 import { LoadingDialog } from "./dashboard_dialogs";
 
 const _tag = "DashboardScreen";
@@ -26,10 +29,17 @@ export interface DashboardContext {
   readonly navigator: NavigatorHandle;
   readonly messenger: ScaffoldMessengerHandle;
   readonly s: S;
+  /** The phone served over ADB, whose backups are on the computer; null for other devices. */
+  readonly phone?: PhoneStatus | null;
 }
 
 export function useDashboardContext(): DashboardContext {
-  return { navigator: useNavigator(), messenger: useScaffoldMessenger(), s: useS() };
+  return {
+    navigator: useNavigator(),
+    messenger: useScaffoldMessenger(),
+    s: useS(),
+    phone: usePhoneStatus(),
+  };
 }
 
 /** The applications an action is given: the selection of the tab on show, in selection order. */
@@ -50,6 +60,18 @@ export interface LoadingDialogHandle {
 
 function _follow(): ProgressFollower {
   return Progress.follow((error) => Logger.debug(_tag, `progress, ${error}`));
+}
+
+function _openFolderAction(context: DashboardContext): SnackBarAction {
+  return {
+    label: context.s.openFolder,
+    onPressed: () => {
+      Phone.openBackupFolder().then(
+        (opened) => Logger.debug(_tag, `openBackupFolder, ${opened}`),
+        (error: unknown) => Logger.debug(_tag, `openBackupFolder, ${error}`),
+      );
+    },
+  };
 }
 
 // Names beyond these are counted, not listed: a snack bar has one or two lines.
@@ -113,7 +135,13 @@ export class _DashboardActions {
     const progress = _follow();
     const loading = this._showLoadingDialog(context, progress);
     try {
-      context.messenger.showSnackBar(await this._backupOutcome(context, apps, progress));
+      const outcome = await this._backupOutcome(context, apps, progress);
+      // over ADB the backups are on the computer: the folder can be opened from here
+      const onComputer = outcome.filesLeft && context.phone != null;
+      context.messenger.showSnackBar(
+        outcome.text,
+        onComputer ? { action: _openFolderAction(context) } : undefined,
+      );
     } finally {
       progress.close();
       // whatever failed, the dialog never outlives its action
@@ -125,7 +153,7 @@ export class _DashboardActions {
     context: DashboardContext,
     apps: SelectedApps,
     progress: ProgressFollower,
-  ): Promise<string> {
+  ): Promise<{ text: string; filesLeft: boolean }> {
     let result = false;
     try {
       result = (await Platform.backupApp(_packageInfoMaps(apps))) === true;
@@ -133,7 +161,13 @@ export class _DashboardActions {
       Logger.debug(_tag, `backupApp, ${error}`);
     }
     Logger.debug(_tag, `backupApp, ${result}`);
-    if (!result) return _cancelledText(context, progress) ?? context.s.backupFailure;
+    if (!result) {
+      return {
+        text: _cancelledText(context, progress) ?? context.s.backupFailure,
+        // a cancelled backup keeps what it completed
+        filesLeft: progress.value?.state === "cancelled" && progress.value.kept.length > 0,
+      };
+    }
     let path = "";
     try {
       path = await Platform.getBackupPath();
@@ -141,7 +175,7 @@ export class _DashboardActions {
       // the backups are there all the same: say so, without a folder
       Logger.debug(_tag, `getBackupPath, ${error}`);
     }
-    return context.s.backupSuccess(path);
+    return { text: context.s.backupSuccess(path), filesLeft: true };
   }
 
   async _shareApp(context: DashboardContext, apps: SelectedApps): Promise<void> {

@@ -5,6 +5,7 @@ import type { ReactElement } from "react";
 import { MenuItem } from "../models/menu_item";
 import type { ApplicationSet } from "../notifies/application_set";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
+import { backupsRouteName } from "./backups_route";
 import { type _DashboardActions, useDashboardContext } from "./dashboard_actions";
 
 const _tag = "DashboardScreen";
@@ -49,7 +50,13 @@ export function ActionSpeedDial(props: {
 /** What the pop-up menu starts. */
 export type PopMenuActions = Pick<_DashboardActions, "_showClearCacheDialogWithAdmob">;
 
-/** The app bar's overflow menu: select or unselect the whole tab, clear the share cache. */
+/** The Backups entry comes after the dashboard's own three, with an id of its own. */
+const _backupsId = 20;
+
+/**
+ * The app bar's overflow menu: select or unselect the whole tab, clear the share cache, open the
+ * Backups screen.
+ */
 export function PopMenu(props: { actions: PopMenuActions }): ReactElement {
   const context = useDashboardContext();
   const notifier = useRead(DashboardNotifier);
@@ -61,6 +68,7 @@ export function PopMenu(props: { actions: PopMenuActions }): ReactElement {
           new MenuItem(17, s.selectAll),
           new MenuItem(18, s.unselectAll),
           new MenuItem(19, s.clearCache),
+          new MenuItem(_backupsId, s.backups),
         ].map((item) => ({ value: item, child: item.title }))
       }
       onSelected={(item) => {
@@ -69,6 +77,7 @@ export function PopMenu(props: { actions: PopMenuActions }): ReactElement {
         if (item.id === 17) void notifier.selectAllApp(tab);
         else if (item.id === 18) void notifier.unselectAllApp(tab);
         else if (item.id === 19) void props.actions._showClearCacheDialogWithAdmob(context);
+        else if (item.id === _backupsId) void context.navigator.pushNamed(backupsRouteName);
       }}
     />
   );

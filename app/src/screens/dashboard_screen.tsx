@@ -28,10 +28,12 @@ import { useS } from "../generated/l10n";
 import { MaterialIcon, MenuItem } from "../models/menu_item";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
 import { DashboardBottomNavBar } from "../widgets/dashboard_bottom_nav_bar";
+import { PhoneTitle } from "../widgets/phone_title";
 import { SearchBar, type SearchBarContext, useSearchBarContext } from "../widgets/search_bar";
 import { AppsScreen } from "./apps_screen";
 import { _DashboardActions, type DashboardContext, useDashboardContext } from "./dashboard_actions";
 import { ActionSpeedDial, PopMenu } from "./dashboard_menus";
+import { InstallDropZone } from "./install_drop";
 
 const _tag = "DashboardScreen";
 const _androidIcon = new MaterialIcon("android", Android);
@@ -58,6 +60,7 @@ const _bodyStyle: CSSProperties = {
   flex: 1,
   minHeight: 0,
 };
+const _titleStyle: CSSProperties = { flexGrow: 1, minWidth: 0 };
 const _tabsStyle: CSSProperties = { flex: 1, minHeight: 0, position: "relative" };
 const _tabStyle: CSSProperties = { position: "absolute", inset: 0 };
 
@@ -217,14 +220,14 @@ function DashboardFrame({ state }: { state: _DashboardScreenState }): ReactEleme
   // the app bar first: it creates the search bar that the rest reads
   const appBar = state._buildAppSearchBar(context);
   return (
-    <div style={_frameStyle}>
+    <InstallDropZone style={_frameStyle}>
       {appBar}
       {state._buildBody()}
       {state._buildBottomNavigationBar()}
       {state._buildFloatingActionButton()}
       {/* clear of the bottom bar (56 px) and of the dial's button (56 px, 16 px from the edge) */}
       <SnackBarClearance bottom={56} right={72} />
-    </div>
+    </InstallDropZone>
   );
 }
 
@@ -233,9 +236,12 @@ function DefaultAppBar({ actions }: { actions: ReactNode }): ReactElement {
   return (
     <AppBar position="static">
       <Toolbar>
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-          {s.appName}
-        </Typography>
+        <div style={_titleStyle}>
+          <Typography variant="h6" component="h1">
+            {s.appName}
+          </Typography>
+          <PhoneTitle />
+        </div>
         {actions}
       </Toolbar>
     </AppBar>

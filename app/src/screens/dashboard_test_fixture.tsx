@@ -2,6 +2,7 @@
 import { teal } from "@mui/material/colors";
 import { act, render } from "@testing-library/react";
 import {
+  type BinaryMessenger,
   createMessengerPair,
   EventChannel,
   type EventSink,
@@ -24,13 +25,16 @@ import {
 import { admobMethodChannel } from "@trovix/trovixplugin/admob";
 import { deviceAppsChannel } from "@trovix/trovixplugin/device_apps";
 import { Logger } from "@trovix/trovixplugin/logger";
+import { phoneEventChannel, phoneMethodChannel } from "@trovix/trovixplugin/phone";
 import { platformEventChannel, platformMethodChannel } from "@trovix/trovixplugin/platform";
 import { operationsMethodChannel, progressEventChannel } from "@trovix/trovixplugin/progress";
-import type { ReactElement } from "react";
+import type { ReactElement, ReactNode } from "react";
 import { afterEach, beforeEach, type MockInstance, vi } from "vitest";
 import { AppLocalizationDelegate } from "../generated/l10n";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
+import { PhoneScope } from "../widgets/phone_scope";
 import { AppDetailsScreen } from "./app_details_screen";
+import { backupsRouteName } from "./backups_route";
 import { DashboardScreen } from "./dashboard_screen";
 
 // a 1×1 PNG
@@ -102,11 +106,21 @@ export class FakeHost {
   private progressSink: EventSink | null = null;
   /** The arguments of every "cancel" the page asked for. */
   readonly cancels: Value[] = [];
+  /** The calls on the phone methods, once the host serves phones. */
+  readonly phoneCalls: MethodCall[] = [];
+  /** What the phone methods answer, once the host serves phones. */
+  readonly phoneAnswers: Record<string, Answer> = {
+    switchPhone: () => true,
+    openBackupFolder: () => true,
+  };
+  private readonly host: BinaryMessenger;
+  private phoneSink: EventSink | null = null;
 
   constructor(apps: readonly AppSpec[] = []) {
     this.apps = apps.map(appMap);
     const [page, host] = createMessengerPair();
     setDefaultMessenger(page);
+    this.host = host;
     new MethodChannel(deviceAppsChannel, undefined, host).setMethodCallHandler(async (call) => {
       this.queries.push(call);
       const answer = this.apps;
@@ -223,6 +237,35 @@ export class FakeHost {
     });
   }
 
+  /**
+   * Makes this a host serving phones over ADB (a folder device answers neither phone channel):
+   * `status` goes to the page when it listens, and later ones with `sendPhoneStatus`.
+   */
+  servePhones(status: Value): void {
+    new EventChannel(phoneEventChannel, undefined, this.host).setStreamHandler({
+      onListen: (_args, sink) => {
+        this.phoneSink = sink;
+        sink.success(status);
+      },
+      onCancel: () => {
+        this.phoneSink = null;
+      },
+    });
+    new MethodChannel(phoneMethodChannel, undefined, this.host).setMethodCallHandler((call) => {
+      this.phoneCalls.push(call);
+      const answer = this.phoneAnswers[call.method];
+      if (!answer) throw new MissingPluginError(call.method);
+      return answer(call.args);
+    });
+  }
+
+  async sendPhoneStatus(status: Value): Promise<void> {
+    await act(async () => {
+      this.phoneSink?.success(status);
+      await settle();
+    });
+  }
+
   get followingProgress(): boolean {
     return this.progressSink !== null;
   }
@@ -268,6 +311,9 @@ function DetailsProbe(): ReactElement {
 
 let probedNavigator: NavigatorHandle | null = null;
 
+// as the app's root has it
+const _withPhone = (navigator: ReactNode) => <PhoneScope>{navigator}</PhoneScope>;
+
 function NavigatorProbe(): null {
   probedNavigator = useNavigator();
   return null;
@@ -291,9 +337,12 @@ export function renderDashboard({ strict = true }: { strict?: boolean } = {}): R
         ),
         // the details screen has tests of its own; this shows what the row handed over
         [AppDetailsScreen.routeName]: () => <DetailsProbe />,
+        // and that the menu reached the Backups screen, which has tests of its own
+        [backupsRouteName]: () => <p>backups screen</p>,
       }}
       localizationsDelegates={[AppLocalizationDelegate.delegate, ...GlobalMaterialLocalizations]}
       supportedLocales={AppLocalizationDelegate.supportedLocales}
+      builder={_withPhone}
     />,
     { reactStrictMode: strict },
   );

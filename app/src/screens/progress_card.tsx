@@ -14,7 +14,6 @@ import { useS } from "../generated/l10n";
 export default function ProgressCard({ progress }: { progress: ProgressFollower }): ReactElement {
   const s = useS();
   const event = useValueOf(progress);
-  const [stopping, setStopping] = useState(false);
   // nothing heard of the operation yet: nothing to count, nothing to stop
   if (event === null) return <CircularProgress />;
   const fraction = event.bytesTotal > 0 ? event.bytesDone / event.bytesTotal : 0;
@@ -28,15 +27,29 @@ export default function ProgressCard({ progress }: { progress: ProgressFollower 
       <Typography variant="body2" color="text.secondary">
         {s.progressBytes(formatByteSize(event.bytesDone), formatByteSize(event.bytesTotal))}
       </Typography>
-      <Button
-        disabled={stopping || !event.running}
-        onClick={() => {
-          setStopping(true);
-          void progress.cancel();
-        }}
-      >
-        {s.cancel}
-      </Button>
+      <CancelOperation progress={progress} running={event.running} />
     </Paper>
+  );
+}
+
+/** Asks the host once to stop the followed operation; disabled from then on and once it ended. */
+export function CancelOperation(props: {
+  progress: ProgressFollower;
+  running: boolean;
+  size?: "small" | "medium";
+}): ReactElement {
+  const s = useS();
+  const [stopping, setStopping] = useState(false);
+  return (
+    <Button
+      size={props.size ?? "medium"}
+      disabled={stopping || !props.running}
+      onClick={() => {
+        setStopping(true);
+        void props.progress.cancel();
+      }}
+    >
+      {s.cancel}
+    </Button>
   );
 }

@@ -12,3 +12,9 @@ export class ApkError extends Error {
     this.problem = problem;
   }
 }
+
+/** What is wrong with `file`, for a caller that names the file itself. */
+export function problemWith(file: string, error: unknown): string {
+  if (error instanceof ApkError && error.file === file) return error.problem;
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,5 +1,12 @@
-export { ApkError } from "./errors";
+export { ApkError, problemWith } from "./errors";
 export { FetchedFile } from "./fetched_file";
 export { CountingFile, type ListedFile } from "./file";
 export { type LocalizedText, labelFor } from "./label";
-export { type ApkInfo, type ReadOptions, readApk, readApkFile } from "./read_apk";
+export {
+  type ApkInfo,
+  type InstallFacts,
+  type ReadOptions,
+  readApk,
+  readApkFile,
+  readApkForInstall,
+} from "./read_apk";

@@ -18,6 +18,7 @@ export const ATTR = {
   versionName: 0x0101021c,
   roundIcon: 0x0101052c,
   versionCodeMajor: 0x01010576,
+  minSdkVersion: 0x0101020c,
 } as const;
 
 type AndroidAttribute = keyof typeof ATTR;
@@ -46,6 +47,8 @@ export interface ManifestInfo {
   launchableActivity: string | null;
   /** The application's icon attribute (icon, else roundIcon), unresolved. */
   iconValue: ResValue | null;
+  /** `<uses-sdk android:minSdkVersion>` when it is a number; a preview's code name is not. */
+  minSdk: number | null;
 }
 
 export function readManifest(doc: XmlDocument, table: ResourceTable | null): ManifestInfo {
@@ -77,6 +80,7 @@ export function readManifest(doc: XmlDocument, table: ResourceTable | null): Man
   const versionCode = major * 2 ** 32 + (integer(androidAttribute(root, "versionCode")) ?? 0);
 
   const application = root.children.find((child) => child.name === "application") ?? null;
+  const usesSdk = root.children.find((child) => child.name === "uses-sdk") ?? null;
   let label: LocalizedText | null = null;
   let iconValue: ResValue | null = null;
   if (application) {
@@ -105,6 +109,7 @@ export function readManifest(doc: XmlDocument, table: ResourceTable | null): Man
     label,
     launchableActivity: application ? launchable(application, packageName, text) : null,
     iconValue,
+    minSdk: usesSdk ? integer(androidAttribute(usesSdk, "minSdkVersion")) : null,
   };
 }
 

@@ -81,6 +81,47 @@ export async function readApkFile(
   file: CountingFile,
   options: ReadOptions = {},
 ): Promise<ApkInfo & { bytesRead: number }> {
+  const { info } = await readPasses(file, options, (zip) => readInfo(zip, options.iconPx));
+  return { ...info, bytesRead: file.bytesRead };
+}
+
+/** What an installer asks of an APK beyond what a listing shows. */
+export interface InstallFacts {
+  /** android:minSdkVersion; null when the manifest names none (any version then). */
+  minSdk: number | null;
+  /** The processors it carries native code for: the folders of its `lib/<abi>/*.so` entries. */
+  nativeAbis: string[];
+}
+
+/** `readApkFile` with the facts an installer checks. */
+export async function readApkForInstall(
+  file: CountingFile,
+  options: ReadOptions = {},
+): Promise<ApkInfo & InstallFacts> {
+  const { info, minSdk, nativeAbis } = await readPasses(file, options, async (zip) => ({
+    ...(await readInfo(zip, options.iconPx)),
+    nativeAbis: nativeAbisOf(zip.entries.keys()),
+  }));
+  return { ...info, minSdk, nativeAbis };
+}
+
+const NATIVE_LIBRARY = /^lib\/([^/]+)\/[^/]+\.so$/;
+
+function nativeAbisOf(names: Iterable<string>): string[] {
+  const abis = new Set<string>();
+  for (const name of names) {
+    const abi = NATIVE_LIBRARY.exec(name)?.[1];
+    if (abi) abis.add(abi);
+  }
+  return [...abis].sort();
+}
+
+/** Runs `pass` over the APK until it no longer lacks bytes; ApkErrors name the file. */
+async function readPasses<T>(
+  file: CountingFile,
+  options: ReadOptions,
+  pass: (zip: ApkZip) => Promise<T>,
+): Promise<T> {
   const path = file.path;
   const budget = new ParseBudget(path, options.timeLimitMs ?? PARSE_TIME_LIMIT_MS);
   try {
@@ -89,8 +130,7 @@ export async function readApkFile(
       const sources = new Map<string, Promise<ByteSource>>();
       // Entries decoded once for every attempt.
       const held: ApkZip = {
-        entries: zip.entries,
-        readAll: (entry, limit) => zip.readAll(entry, limit),
+        ...zip,
         open(entry, limit) {
           let source = sources.get(entry.fileName);
           if (!source) {
@@ -100,21 +140,20 @@ export async function readApkFile(
           }
           return source;
         },
-        close: () => zip.close(),
       };
       for (;;) {
-        let info: ApkInfo | null = null;
+        let result: { value: T } | null = null;
         let failure: unknown = null;
         try {
-          info = await readInfo(held, options.iconPx);
+          result = { value: await pass(held) };
         } catch (e) {
           failure = e;
         }
         budget.check();
         // A pass over bytes that were not there yet proves nothing either way.
         if (await file.fetchMissing()) continue;
-        if (info === null) throw failure;
-        return { ...info, bytesRead: file.bytesRead };
+        if (result === null) throw failure;
+        return result.value;
       }
     } finally {
       zip.close();
@@ -125,14 +164,18 @@ export async function readApkFile(
   }
 }
 
-async function readInfo(zip: ApkZip, iconPx: number | undefined): Promise<ApkInfo> {
+async function readInfo(
+  zip: ApkZip,
+  iconPx: number | undefined,
+): Promise<{ info: ApkInfo; minSdk: number | null }> {
   const manifestEntry = zip.entries.get(MANIFEST);
   if (!manifestEntry) throw new ApkError(MANIFEST, "missing from the archive");
   const manifest = parseXml(await zip.open(manifestEntry, MAX_XML_BYTES));
   const tableEntry = zip.entries.get(RESOURCES);
   const table = tableEntry ? new ResourceTable(await zip.open(tableEntry)) : null;
-  const { iconValue, ...info } = readManifest(manifest, table);
-  return { ...info, icon: iconValue ? await readIcon(zip, table, iconValue, iconPx) : null };
+  const { iconValue, minSdk, ...facts } = readManifest(manifest, table);
+  const icon = iconValue ? await readIcon(zip, table, iconValue, iconPx) : null;
+  return { info: { ...facts, icon }, minSdk };
 }
 
 async function readIcon(

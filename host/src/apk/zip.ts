@@ -26,6 +26,10 @@ export interface ApkZip {
   open(entry: yauzl.Entry, limit?: number): Promise<ByteSource>;
   /** The decoded bytes of an entry, whole; an ApkError when that is more than `limit` bytes. */
   readAll(entry: yauzl.Entry, limit?: number): Promise<Uint8Array>;
+  /** Where a stored entry's bytes lie in the file, to read it in place (an APK in a bundle). */
+  storedRange(entry: yauzl.Entry): Promise<{ start: number; size: number }>;
+  /** Names the archive holds more than once (the first of them is the entry). */
+  readonly duplicates: ReadonlySet<string>;
   close(): void;
 }
 
@@ -57,11 +61,13 @@ export async function openZip(
       `holds ${zip.entryCount} entries; at most ${MAX_ENTRIES} are read`,
     );
   }
+  const duplicates = new Set<string>();
   const entries = await new Promise<Map<string, yauzl.Entry>>((resolve, reject) => {
     const found = new Map<string, yauzl.Entry>();
     zip.on("entry", (entry: yauzl.Entry) => {
       // the first of duplicate names wins, as on the device
       if (!found.has(entry.fileName)) found.set(entry.fileName, entry);
+      else duplicates.add(entry.fileName);
       zip.readEntry();
     });
     zip.once("end", () => resolve(found));
@@ -140,7 +146,14 @@ export async function openZip(
 
   return {
     entries,
+    duplicates,
     readAll,
+    async storedRange(entry) {
+      if (entry.compressionMethod !== 0 || entry.uncompressedSize !== entry.compressedSize) {
+        throw new ApkError(file.path, `${entry.fileName} is compressed`);
+      }
+      return { start: await dataStart(entry), size: entry.compressedSize };
+    },
     async open(entry, limit) {
       if (entry.compressionMethod !== 0 || entry.compressedSize <= WHOLE_ENTRY_LIMIT) {
         return new MemorySource(entry.fileName, await readAll(entry, limit), budget);

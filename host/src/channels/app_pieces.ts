@@ -1,5 +1,5 @@
+import { LRUCache } from "lru-cache";
 import type { InstalledPackage } from "../device/scanner";
-import { LruCache } from "../lru";
 import { type Allocate, slabs } from "./map_bytes";
 
 const SUCCESS = 0;
@@ -62,10 +62,14 @@ const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve)
  * while the package object lives: a listing after one APK changed reuses the bytes of every other application.
  */
 export class EncodedApps {
-  private readonly byPackage = new WeakMap<InstalledPackage, LruCache<string, Piece>>();
+  // One map per way of asking rather than a cache per package: thousands of small caches cost
+  // far more than the bytes they keep.
+  private readonly byKey: LRUCache<string, WeakMap<InstalledPackage, Piece>>;
 
   /** `keysKept`: the ways of asking (locale, icons or none) whose bytes each package keeps. */
-  constructor(private readonly keysKept: number) {}
+  constructor(keysKept: number) {
+    this.byKey = new LRUCache({ max: keysKept });
+  }
 
   /**
    * The bytes of each package's map, encoding those not kept yet. Encoding thousands of them
@@ -80,21 +84,21 @@ export class EncodedApps {
     const out: Piece[] = [];
     const allocate = slabs();
     let sliceStart = Number.NEGATIVE_INFINITY;
+    // bounded like the answers: a page naming ever new locales must not grow every package
+    let byPackage = this.byKey.get(key);
+    if (!byPackage) {
+      byPackage = new WeakMap();
+      this.byKey.set(key, byPackage);
+    }
     for (const pkg of packages) {
-      let byKey = this.byPackage.get(pkg);
-      if (!byKey) {
-        // bounded like the answers: a page naming ever new locales must not grow every package
-        byKey = new LruCache(this.keysKept);
-        this.byPackage.set(pkg, byKey);
-      }
-      let piece = byKey.get(key);
+      let piece = byPackage.get(pkg);
       if (!piece) {
         if (performance.now() - sliceStart > sliceMs) {
           await turn();
           sliceStart = performance.now();
         }
         piece = encode(pkg, allocate);
-        byKey.set(key, piece);
+        byPackage.set(pkg, piece);
       }
       out.push(piece);
     }

@@ -1,8 +1,8 @@
 import { encodeErrorReply, StandardMethodCodec, type Value } from "@trovix/toolkit/channels";
+import { LRUCache } from "lru-cache";
 import { labelFor } from "../apk/index";
 import { type DeviceBackend, defaultIconPx } from "../device/backend";
 import type { InstalledPackage } from "../device/scanner";
-import { LruCache } from "../lru";
 import { EncodedApps, joinListEnvelope } from "./app_pieces";
 import { field, invalidArgument } from "./args";
 import { Base64Text, encodeFlatMapParts, type FlatValue } from "./map_bytes";
@@ -90,7 +90,9 @@ export const answerLocalesKept = 4;
  */
 export class InstalledAppsAnswers implements AppsAnswers {
   private packages: readonly InstalledPackage[] | null = null;
-  private readonly encoded = new LruCache<string, Map<string, Uint8Array>>(answerLocalesKept);
+  private readonly encoded = new LRUCache<string, Map<string, Uint8Array>>({
+    max: answerLocalesKept,
+  });
   // with and without icons for each locale kept
   private readonly apps = new EncodedApps(2 * answerLocalesKept);
 

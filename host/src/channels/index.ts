@@ -1,7 +1,9 @@
 import { registerAdmob } from "./admob";
 import { registerAds } from "./ads";
+import { registerBackups } from "./backups";
 import { registerDeviceApps } from "./device_apps";
 import { registerPermissions } from "./permissions";
+import { registerPhone } from "./phone";
 import { registerPlatform } from "./platform";
 import { registerProgress } from "./progress";
 import type { Session } from "./session";
@@ -18,7 +20,9 @@ export function registerChannels(session: Session): () => void {
     registerAds(session),
     registerSystem(session),
     registerPermissions(session),
+    registerBackups(session),
     registerProgress(session),
+    registerPhone(session),
   ];
   return () => {
     for (const release of releases) release();

@@ -1,14 +1,15 @@
 import { dirname } from "node:path";
-import { EventChannel, MethodChannel, type Value } from "@trovix/toolkit/channels";
+import { MethodChannel, type Value } from "@trovix/toolkit/channels";
+import { LRUCache } from "lru-cache";
 import type { PackageRequest } from "../device/backend";
-import { LruCache } from "../lru";
 import { field, invalidArgument, notImplemented } from "./args";
+import { serveEvents } from "./event_stream";
 import type { Session } from "./session";
 
 export const platformMethodChannel = "vomarel/platform_method";
 export const platformEventChannel = "vomarel/platform_event";
 
-const formatters = new LruCache<string, Intl.DateTimeFormat>(8);
+const formatters = new LRUCache<string, Intl.DateTimeFormat>({ max: 8 });
 
 export function formatDateTime(time: number, locale: string): string {
   let format = formatters.get(locale);
@@ -99,35 +100,22 @@ export function registerPlatform(session: Session): () => void {
     }
   });
 
-  const events = new EventChannel(platformEventChannel, undefined, session.messenger);
-  let unsubscribe: (() => void) | null = null;
-  const stop = (): void => {
-    unsubscribe?.();
-    unsubscribe = null;
-  };
-  events.setStreamHandler({
-    onListen(_args, sink) {
-      stop();
-      const packages = device.onPackagesChanged(() =>
-        sink.success(new Map([["reason", "changed"]])),
-      );
-      // The list on screen stays; the next change event, once the device is back, reloads it.
-      const gone = device.onUnavailable((message) => sink.error("unavailable", message, null));
-      // The applications' labels follow the page's locale, so a new locale changes them too.
-      const relabel = (): void => sink.success(new Map([["reason", "locale"]]));
-      session.localeListeners.add(relabel);
-      unsubscribe = () => {
-        packages();
-        gone();
-        session.localeListeners.delete(relabel);
-      };
-    },
-    onCancel: stop,
+  const releaseEvents = serveEvents(platformEventChannel, session.messenger, (sink) => {
+    const packages = device.onPackagesChanged(() => sink.success(new Map([["reason", "changed"]])));
+    // The list on screen stays; the next change event, once the device is back, reloads it.
+    const gone = device.onUnavailable((message) => sink.error("unavailable", message, null));
+    // The applications' labels follow the page's locale, so a new locale changes them too.
+    const relabel = (): void => sink.success(new Map([["reason", "locale"]]));
+    session.localeListeners.add(relabel);
+    return () => {
+      packages();
+      gone();
+      session.localeListeners.delete(relabel);
+    };
   });
 
   return () => {
-    stop();
+    releaseEvents();
     methods.setMethodCallHandler(null);
-    events.setStreamHandler(null);
   };
 }

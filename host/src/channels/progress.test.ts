@@ -1,34 +1,16 @@
 import { readdir, rename, stat } from "node:fs/promises";
 import { join } from "node:path";
-import type { Value } from "@trovix/toolkit/channels";
 import { describe, expect, it } from "vitest";
-import type { Client } from "../testing/connect";
 import { diskWith } from "../testing/helpers";
 import { writeLargeApk } from "../testing/large_apk";
+import {
+  type ProgressEvent as Event,
+  inOrder,
+  listenProgress as listen,
+} from "../testing/progress_events";
 import { testHost } from "../testing/test_host";
 
 const run = testHost();
-
-interface Event {
-  operation: string;
-  kind: string;
-  appsDone: number;
-  appsTotal: number;
-  bytesDone: number;
-  bytesTotal: number;
-  state: string;
-  kept: string[];
-}
-
-function listen(client: Client): Event[] {
-  const events: Event[] = [];
-  client.progress
-    .receiveBroadcastStream()
-    .listen((event) =>
-      events.push(Object.fromEntries(event as Map<string, Value>) as unknown as Event),
-    );
-  return events;
-}
 
 const request = (pkg: string, dir: string) => ({
   androidAppId: pkg,
@@ -91,12 +73,7 @@ describe("progress of long copies", () => {
       (await readdir(join(run.deviceDir, "sdcard/Trovix/Backup"))).sort(),
     );
     expect(new Set(events.map((e) => e.operation)).size).toBe(1);
-    expect(events.slice(0, -1).every((e) => e.state === "running")).toBe(true);
-    for (const [i, before] of events.slice(0, -1).entries()) {
-      const after = events[i + 1] as Event;
-      expect(after.appsDone).toBeGreaterThanOrEqual(before.appsDone);
-      expect(after.bytesDone).toBeGreaterThanOrEqual(before.bytesDone);
-    }
+    expect(inOrder(events)).toBe(true);
     // the bytes move between the first and the last event, not only at the end
     expect(events.some((e) => e.bytesDone > (small as number) && e.bytesDone < total)).toBe(true);
   });

@@ -1,7 +1,10 @@
 import type { BinaryMessenger, Value } from "@trovix/toolkit/channels";
 import type { DesktopIntegration } from "../desktop";
 import type { DeviceBackend } from "../device/backend";
+import type { BackupFiles } from "../device/backup_files";
+import type { RestoreQueue } from "../device/restore";
 import type { Log } from "../log";
+import type { Uploads } from "../uploads";
 import type { Operations } from "./progress";
 
 /** Encoded answers of "getInstalledApps", shared by every connection to the device. */
@@ -18,6 +21,12 @@ export interface Session {
   readonly messenger: BinaryMessenger;
   /** Shared by every connection to the device, so encoded answers are reused across pages. */
   readonly answers: AppsAnswers;
+  /** The backup folder's files, shared by every connection. */
+  readonly backups: BackupFiles;
+  /** Files pages sent to be installed. */
+  readonly uploads: Uploads;
+  /** Installs, one restore at a time. */
+  readonly restores: RestoreQueue;
   /** The page's resolved locale once it told us, else the device's. */
   locale: string;
   /** CSS px to device px on the page; 1 until the page says otherwise. */

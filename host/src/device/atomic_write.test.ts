@@ -1,12 +1,13 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { crc32 } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { folderForTest, fullDiskAfter, unzip } from "../testing/helpers";
 import { writeAtomically } from "./atomic_write";
 import { copyInto, writeZip } from "./zip_writer";
 
 describe("writing files whole or not at all", () => {
-  it("writes a stored zip whose entries read back byte for byte", async () => {
+  it("writes a stored zip whose entries read back byte for byte, also read forward as a stream", async () => {
     const dir = await folderForTest("zip");
     const base = Buffer.alloc(200_000, 7);
     const split = Buffer.from("splitté ✓");
@@ -23,6 +24,22 @@ describe("writing files whole or not at all", () => {
     expect([...entries.keys()]).toEqual(["base.apk", "split_config.xxhdpi.apk"]);
     expect(entries.get("base.apk")?.equals(base)).toBe(true);
     expect(entries.get("split_config.xxhdpi.apk")?.equals(split)).toBe(true);
+
+    // An installer reading the .apks as a stream trusts each local header: CRC and size there,
+    // no data descriptor after a stored entry.
+    const bytes = await readFile(dest);
+    let at = 0;
+    for (const [name, data] of entries) {
+      expect(bytes.readUInt32LE(at)).toBe(0x04034b50);
+      expect(bytes.readUInt16LE(at + 6) & 0x08).toBe(0);
+      expect(bytes.readUInt16LE(at + 8)).toBe(0);
+      expect(bytes.readUInt32LE(at + 14)).toBe(crc32(data));
+      expect(bytes.readUInt32LE(at + 18)).toBe(data.length);
+      const nameLength = bytes.readUInt16LE(at + 26);
+      expect(bytes.toString("utf8", at + 30, at + 30 + nameLength)).toBe(name);
+      at += 30 + nameLength + bytes.readUInt16LE(at + 28) + data.length;
+    }
+    expect(bytes.readUInt32LE(at)).toBe(0x02014b50);
   });
 
   it.each([

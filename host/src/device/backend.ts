@@ -1,13 +1,53 @@
 import type { CountingFile } from "../apk/file";
+import type { PackageFile } from "../apk/package_file";
 import type { DeviceConfig } from "./config";
+import type { FileIdentity } from "./file_identity";
 import type { PermissionStore } from "./permissions";
-import type { CopyProgress } from "./progress";
+import type { CopyProgress, Meter } from "./progress";
 import type { InstalledPackage } from "./scanner";
 
 /** What the page asks for: a package and, optionally, the APK path it believes the package has. */
 export interface PackageRequest {
   readonly androidAppId?: string;
   readonly androidAppFilePath?: string;
+}
+
+/** A phone the adb server knows of, as the page names it. */
+export interface PhoneInfo {
+  readonly serial: string;
+  readonly model: string | null;
+  /** The Android release ("14"); unknown for a phone that has not authorised this computer. */
+  readonly androidVersion: string | null;
+  readonly state: "device" | "unauthorized" | "offline";
+}
+
+/** Which phone is served, or why none is. */
+export type PhoneStatus =
+  | { readonly state: "serving"; readonly phone: PhoneInfo; readonly phones: readonly PhoneInfo[] }
+  | {
+      readonly state: "waiting";
+      /** None connected, or the one waited for has not authorised this computer or is offline. */
+      readonly reason: "none" | "unauthorized" | "offline";
+      /** The phone waited for, when one was named or is there but not usable yet. */
+      readonly serial: string | null;
+      readonly phones: readonly PhoneInfo[];
+    };
+
+/** The phones a backend serves one at a time, and the user's choice among them. */
+export interface PhoneChoice {
+  readonly status: PhoneStatus;
+  onStatus(listener: (status: PhoneStatus) => void): () => void;
+  /** Serves another connected phone; refused (a PlatformError) while a copy runs. */
+  switchTo(serial: string): Promise<void>;
+}
+
+/** A package file to install, as it was read and checked. */
+export interface InstallSource {
+  /** Where the APK or bundle is on this computer. */
+  readonly path: string;
+  readonly file: PackageFile;
+  /** The file's identity when it was read: a file changed since is not what was checked. */
+  readonly stamp: FileIdentity;
 }
 
 /** Icon width when nobody says otherwise: 80 CSS px at a device pixel ratio of 1. */
@@ -53,6 +93,17 @@ export interface DeviceBackend {
   onPackagesChanged(listener: () => void): () => void;
   /** Subscribes to the device going away (a phone unplugged); the message says what happened. */
   onUnavailable(listener: (message: string) => void): () => void;
+  /** The phones there are to choose from; absent for a device that is no phone (a folder). */
+  readonly phones?: PhoneChoice;
+  /** The backup folder on this computer (the one `backupPath` names to the page), resolved. */
+  backupDir(): Promise<string>;
+  /**
+   * Installs the package of `source`, checked against the device, counting the bytes written on
+   * `meter`; throws an InstallRefusedError for what the device refused, a SourceChangedError when
+   * the file is no longer the one read, a CancelledError once the meter's operation is stopped
+   * (the device each time as it was).
+   */
+  install(source: InstallSource, meter: Meter): Promise<void>;
   /** One of a package's APK files (as listed in `files`), opened for random reads. */
   openApk(file: string): Promise<CountingFile>;
   close(): void;

@@ -23,6 +23,8 @@ describe("device.json", () => {
         platformVersionCode: 28,
         locale: "zh-hant-tw",
         ads: { fill: false, errorCode: 3 },
+        abis: ["x86_64", "x86"],
+        densityDpi: 160,
       }),
       file,
     );
@@ -31,6 +33,8 @@ describe("device.json", () => {
       platformVersionCode: 28,
       locale: "zh-Hant-TW",
       ads: { fill: false, errorCode: 3 },
+      abis: ["x86_64", "x86"],
+      densityDpi: 160,
     });
   });
 
@@ -43,6 +47,10 @@ describe("device.json", () => {
     ['{"storagePermission":[]}', '"storagePermission" must be an object'],
     ['{"ads":{"fill":"true"}}', '"ads.fill" must be true or false'],
     ['{"bannerAdUnitId":7}', '"bannerAdUnitId" must be a non-empty string'],
+    ['{"abis":[]}', '"abis" must be a non-empty list of names'],
+    ['{"abis":"arm64-v8a"}', '"abis" must be a non-empty list of names'],
+    ['{"abis":["arm64-v8a",""]}', '"abis" must be a non-empty list of names'],
+    ['{"densityDpi":0}', '"densityDpi" must be a positive integer'],
     ["[1]", "must hold a JSON object"],
     ['{"locale": "en-US",}', "not valid JSON"],
   ])("refuses %s naming the file and the key", (text, message) => {

@@ -18,6 +18,10 @@ export interface DeviceConfig {
   bannerAdUnitId: string;
   interstitialAdUnitId: string;
   ads: { fill: boolean; errorCode: number };
+  /** The processors native code may be built for, the preferred first. */
+  abis: readonly string[];
+  /** The screen's density, in dots per inch. */
+  densityDpi: number;
 }
 
 // The publicly documented AdMob test units: they never serve real ads.
@@ -29,6 +33,8 @@ export const defaultConfig: DeviceConfig = {
   bannerAdUnitId: "ca-app-pub-3940256099942544/6300978111",
   interstitialAdUnitId: "ca-app-pub-3940256099942544/1033173712",
   ads: { fill: true, errorCode: 0 },
+  abis: ["arm64-v8a", "armeabi-v7a", "armeabi"],
+  densityDpi: 420,
 };
 
 export class DeviceConfigError extends Error {
@@ -66,6 +72,12 @@ class Reader {
     return value;
   }
 
+  positive(key: string, fallback: number): number {
+    const value = this.integer(key, fallback);
+    if (value <= 0) this.fail(key, "a positive integer", value);
+    return value;
+  }
+
   boolean(key: string, fallback: boolean): boolean {
     const value = this.object[key];
     if (value === undefined) return fallback;
@@ -82,6 +94,20 @@ class Reader {
       // reported below
     }
     return this.fail(key, 'a BCP 47 language tag such as "en-US"', value);
+  }
+
+  /** A non-empty list of non-empty strings. */
+  names(key: string, fallback: readonly string[]): readonly string[] {
+    const value = this.object[key];
+    if (value === undefined) return fallback;
+    if (
+      !Array.isArray(value) ||
+      value.length === 0 ||
+      !value.every((item) => typeof item === "string" && item !== "")
+    ) {
+      this.fail(key, "a non-empty list of names", value);
+    }
+    return value as string[];
   }
 
   status(key: string, fallback: PermissionStatus): PermissionStatus {
@@ -132,6 +158,8 @@ export function parseDeviceConfig(text: string, file: string): DeviceConfig {
       fill: ads.boolean("fill", d.ads.fill),
       errorCode: ads.integer("errorCode", d.ads.errorCode),
     },
+    abis: root.names("abis", d.abis),
+    densityDpi: root.positive("densityDpi", d.densityDpi),
   };
 }
 

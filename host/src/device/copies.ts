@@ -68,6 +68,8 @@ export interface CopyTarget {
   size(pkg: InstalledPackage): Promise<number>;
   /** Writes a package's copy to `dest`, whole and verified, or throws; bytes go to `meter`. */
   copy(pkg: InstalledPackage, dest: string, meter: Meter): Promise<void>;
+  /** How many packages are copied side by side; one at a time when absent. */
+  readonly concurrency?: number;
 }
 
 /**
@@ -105,26 +107,32 @@ export async function copyRequested(
     sizes.reduce((a, b) => a + b, 0),
   );
 
-  const written: string[] = [];
   const used = new Set<string>();
-  for (const [i, pkg] of packages.entries()) {
-    if (progress.cancelled) return null;
-    const name = uniqueCopyName(used, pkg, locale);
-    const dest = join(target.dir, name);
-    progress.beginApp(sizes[i] as number);
-    try {
-      await target.copy(pkg, dest, progress);
-      written.push(dest);
-      progress.appDone(name);
-    } catch (error) {
-      if (error instanceof CancelledError || progress.cancelled) {
-        log(`stopped writing ${target.shown}/${name}: cancelled`);
-        return null;
+  const names = packages.map((pkg) => uniqueCopyName(used, pkg, locale));
+  const written: Array<string | null> = packages.map(() => null);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    for (let i = next++; i < packages.length && !progress.cancelled; i = next++) {
+      const name = names[i] as string;
+      const dest = join(target.dir, name);
+      const meter = progress.app(sizes[i] as number);
+      try {
+        await target.copy(packages[i] as InstalledPackage, dest, meter);
+        written[i] = dest;
+        meter.done(name);
+      } catch (error) {
+        if (error instanceof CancelledError || progress.cancelled) {
+          log(`stopped writing ${target.shown}/${name}: cancelled`);
+          return;
+        }
+        log(`could not write ${target.shown}/${name}: ${(error as Error).message}`);
+        meter.done(null);
+        ok = false;
       }
-      log(`could not write ${target.shown}/${name}: ${(error as Error).message}`);
-      progress.appDone(null);
-      ok = false;
     }
-  }
-  return ok ? written : null;
+  };
+  const side = Math.max(1, Math.min(target.concurrency ?? 1, packages.length));
+  await Promise.all(Array.from({ length: side }, worker));
+  if (!ok || written.includes(null)) return null;
+  return written as string[];
 }

@@ -4,11 +4,18 @@ import { join } from "node:path";
 import { CountingFile } from "../apk/file";
 import type { Log } from "../log";
 import type { OpenWrite } from "./atomic_write";
-import { type DeviceBackend, defaultIconPx, type PackageRequest } from "./backend";
+import {
+  type DeviceBackend,
+  defaultIconPx,
+  type InstallSource,
+  type PackageRequest,
+} from "./backend";
 import { type DeviceConfig, DeviceConfigError, loadDeviceConfig } from "./config";
 import { requestedPackage } from "./copies";
+import { installInFolder, removeUnfinishedInstalls } from "./folder/install";
 import { clearFolder, copyIntoFolder, sizeOfFolder } from "./folder_copies";
 import { type FolderHandle, openRegularInside } from "./folder_handle";
+import { InstallRefusedError } from "./install_check";
 import { copyPackageVerified } from "./package_copy";
 import { ParseCache } from "./parse_cache";
 import { type IndexEntry, ParseIndexFile } from "./parse_index";
@@ -16,6 +23,7 @@ import { ParsePool } from "./parse_pool";
 import { parseApk } from "./parse_task";
 import { PermissionStore } from "./permissions";
 import type { CopyProgress, Meter } from "./progress";
+import { resolveInside } from "./safe_path";
 import { type ApkReader, type InstalledPackage, PackageScanner } from "./scanner";
 import { removeUnfinishedCopies } from "./temp_files";
 import { isTransient } from "./transient";
@@ -127,19 +135,19 @@ export class Device implements DeviceBackend {
 
   /** Opens a device folder; throws a DeviceError or DeviceConfigError with a one-line message. */
   static async open(root: string, options: DeviceOptions): Promise<Device> {
-    let info: Awaited<ReturnType<typeof stat>>;
-    try {
-      info = await stat(root);
-      await access(root, constants.R_OK | constants.W_OK | constants.X_OK);
-    } catch (error) {
+    const unusable = (error: unknown): never => {
       const code = (error as NodeJS.ErrnoException).code;
       throw new DeviceError(
         code === "ENOENT"
           ? `device folder ${root} does not exist`
           : `device folder ${root} cannot be used (${code ?? (error as Error).message})`,
       );
+    };
+    // a file is not a folder, whatever its permissions say
+    if (!(await stat(root).catch(unusable)).isDirectory()) {
+      throw new DeviceError(`device folder ${root} is not a folder`);
     }
-    if (!info.isDirectory()) throw new DeviceError(`device folder ${root} is not a folder`);
+    await access(root, constants.R_OK | constants.W_OK | constants.X_OK).catch(unusable);
     // Read beside the rest of the start: the first listing waits for it.
     const index = options.indexFile ? new ParseIndexFile(options.indexFile, options.log) : null;
     const held = index?.prefetch() ?? Promise.resolve(false);
@@ -149,6 +157,7 @@ export class Device implements DeviceBackend {
       [backupFolder, shareCacheFolder].map((folder) => ({ root, folder, shown: `/${folder}` })),
       options.log,
     );
+    await removeUnfinishedInstalls(root, options.log);
     const device = new Device(root, config, options, index, await realpath(root));
     // With nothing in the index the first listing parses everything: the pool starts now, while
     // the host starts listening and the page loads. Otherwise it is not needed for that listing
@@ -347,6 +356,32 @@ export class Device implements DeviceBackend {
     const { handle, stats } = await openRegularInside(file, this.realRoot);
     await handle.close();
     return CountingFile.open(file, stats);
+  }
+
+  backupDir(): Promise<string> {
+    return resolveInside(this.root, backupFolder);
+  }
+
+  async install(source: InstallSource, meter: Meter): Promise<void> {
+    const { file } = source;
+    const installed = (await this.packages()).find((p) => p.packageName === file.packageName);
+    // an update of a system application goes beside it in data/app, which it never touches
+    const replaces = /^\/data\/app\/([^/]+)\/[^/]+$/.exec(installed?.apkPath ?? "")?.[1] ?? null;
+    try {
+      await installInFolder({
+        root: this.root,
+        source,
+        replaces,
+        meter,
+        log: this.options.log,
+        ...(this.options.openWrite ? { openWrite: this.options.openWrite } : {}),
+      });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOSPC") {
+        throw new InstallRefusedError({ kind: "space" });
+      }
+      throw error;
+    }
   }
 
   close(): void {

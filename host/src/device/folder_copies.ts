@@ -26,7 +26,7 @@ export async function copyIntoFolder(
   requests: readonly PackageRequest[],
   locale: string,
   log: Log,
-  copier: (dir: FolderHandle) => Pick<CopyTarget, "find" | "size" | "copy">,
+  copier: (dir: FolderHandle) => Omit<CopyTarget, "dir" | "shown">,
   progress?: CopyProgress,
 ): Promise<string[] | null> {
   if (requests.length === 0) return null;

@@ -1,32 +1,45 @@
 import type { Stats } from "node:fs";
-import { access, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { access, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readApk } from "../apk/index";
 import { base64Bytes } from "../base64";
 import { copyDemoDevice } from "../testing/helpers";
-import { Device } from "./device";
+import { Device, type DeviceOptions } from "./device";
 import { type ApkFileRef, ParseCache } from "./parse_cache";
 import { ParseIndexFile } from "./parse_index";
 import { ParsePool } from "./parse_pool";
 import { type ParsedApk, parseApk } from "./parse_task";
 import { type ApkReader, PackageScanner } from "./scanner";
 
+let work: string;
 let root: string;
 let indexPath: string;
 let logs: string[];
 const log = (line: string) => logs.push(line);
+/** Waits for what each cache or device wrote to the index: a closed one still writes its last. */
+let writes: Array<() => Promise<void>>;
 
 beforeEach(async () => {
-  root = await copyDemoDevice();
-  indexPath = join(root, "..", `${root.split("/").pop()}.index`);
+  // the device and its index in one folder of the test's own
+  work = await mkdtemp(join(tmpdir(), "trovix-index-"));
+  root = await copyDemoDevice(join(work, "device"));
+  indexPath = join(work, "device.index");
   logs = [];
+  writes = [];
 });
 
 afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
-  await rm(indexPath, { force: true });
+  for (const written of writes.splice(0)) await written();
+  await rm(work, { recursive: true, force: true });
 });
+
+async function openDevice(options: Partial<DeviceOptions> = {}): Promise<Device> {
+  const device = await Device.open(root, { log, indexFile: indexPath, ...options });
+  writes.push(() => device.indexSaved());
+  return device;
+}
 
 /** A host's view of the device as after a restart: a fresh cache over the same index file. */
 function restarted(): {
@@ -38,6 +51,7 @@ function restarted(): {
     new ParseIndexFile(indexPath, log),
     log,
   );
+  writes.push(() => cache.saved());
   const scanner = new PackageScanner(root, log, cache);
   return { cache, scan: (iconPx = 80) => scanner.scan(iconPx) };
 }
@@ -164,7 +178,7 @@ describe("the index of parse results", () => {
   });
 
   it("is kept by a device that parses on worker threads", async () => {
-    const open = () => Device.open(root, { log, indexFile: indexPath });
+    const open = () => openDevice();
     const device = await open();
     const listed = await device.packages();
     expect(device.scanReads).toBe(51);
@@ -192,7 +206,7 @@ describe("the index of parse results", () => {
   });
 
   it("starts no parse threads for a restart that parses nothing, and starts them when an APK changes", async () => {
-    const open = () => Device.open(root, { log, indexFile: indexPath, watchQuietMs: 50 });
+    const open = () => openDevice({ watchQuietMs: 50 });
     const first = await open();
     await first.packages();
     await first.indexSaved();
@@ -248,8 +262,7 @@ describe("the index of parse results", () => {
 });
 
 describe("a restarted device, once its host listens", () => {
-  const openWith = (readApk: ApkReader) =>
-    Device.open(root, { log, indexFile: indexPath, readApk });
+  const openWith = (readApk: ApkReader) => openDevice({ readApk });
   const clockOf = (listing: Awaited<ReturnType<Device["packages"]>>) =>
     listing.find((pkg) => pkg.packageName === "com.android.deskclock");
 

@@ -1,7 +1,14 @@
 import type { MessagePort } from "node:worker_threads";
 import { move, transferableSymbol, valueSymbol } from "piscina";
 import type { ByteRange, FetchRanges } from "../apk/fetched_file";
-import { type ApkInfo, FetchedFile, type ListedFile, readApk, readApkFile } from "../apk/index";
+import {
+  type ApkInfo,
+  FetchedFile,
+  type ListedFile,
+  problemWith,
+  readApk,
+  readApkFile,
+} from "../apk/index";
 import { toBase64Bytes } from "../base64";
 import { fitIcon, ownBytes } from "./icon_fit";
 import { isTransient } from "./transient";
@@ -38,7 +45,8 @@ export async function parseApk(
     const fitted = icon ? fitIcon(icon, iconPx) : null;
     return { info, iconPng: fitted ? ownBytes(fitted) : null };
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    // the log line names the device path; the host's path would say it twice
+    const message = problemWith(path, error);
     return isTransient(error) ? { error: message, transient: true } : { error: message };
   }
 }
@@ -71,7 +79,7 @@ export async function parseRemoteApk(
     const fitted = icon ? fitIcon(icon, iconPx) : null;
     return { info, iconPng: fitted ? ownBytes(fitted) : null };
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = problemWith(path, error);
     return isTransient(error) ? { error: message, transient: true } : { error: message };
   }
 }

@@ -6,6 +6,8 @@ import { join, resolve } from "node:path";
 // Beside the packages the bundle imports, so Node finds them from there.
 const cacheDir = join(import.meta.dirname, "..", "..", "..", "node_modules", ".cache", "trovix");
 const manifestFile = join(cacheDir, "parse_worker.json");
+// How the bundle is made counts as one of its sources.
+const builderFile = import.meta.filename;
 
 /** The last bundle made, and the stamp of every file it was made from. */
 interface Manifest {
@@ -33,7 +35,7 @@ function lastBuild(): string | null {
   try {
     const { file, inputs } = JSON.parse(readFileSync(manifestFile, "utf8")) as Manifest;
     const paths = Object.keys(inputs);
-    if (typeof file !== "string" || paths.length === 0) return null;
+    if (typeof file !== "string" || !(builderFile in inputs)) return null;
     if (paths.some((path) => stampOf(path) !== inputs[path])) return null;
     statSync(file);
     return file;
@@ -49,21 +51,19 @@ async function build(): Promise<string> {
     entryPoints: [join(import.meta.dirname, "parse_task.ts")],
     bundle: true,
     platform: "node",
-    format: "esm",
+    // CommonJS, not an ES module: the pool's worker loads it with require(), and a thread ended
+    // while require() instantiates an ES module aborts the whole process (Node 20).
+    format: "cjs",
     target: "node20",
     // a native addon, and the pool whose worker marks results to move: loaded from their packages
     external: ["@napi-rs/image", "piscina"],
-    // bundled CommonJS packages (yauzl) still call require for Node's own modules
-    banner: {
-      js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);',
-    },
     write: false,
     metafile: true,
     absWorkingDir: workingDir,
     logLevel: "silent",
   });
   const code = (result.outputFiles[0] as { contents: Uint8Array }).contents;
-  const name = `parse_worker-${createHash("sha256").update(code).digest("hex").slice(0, 16)}.mjs`;
+  const name = `parse_worker-${createHash("sha256").update(code).digest("hex").slice(0, 16)}.cjs`;
   const file = join(cacheDir, name);
   await mkdir(cacheDir, { recursive: true });
   const exists = await stat(file).then(
@@ -72,6 +72,7 @@ async function build(): Promise<string> {
   );
   if (!exists) await writeOnce(file, code);
   const paths = Object.keys(result.metafile.inputs).map((input) => resolve(workingDir, input));
+  paths.push(builderFile);
   const inputs = Object.fromEntries(paths.map((path) => [path, stampOf(path)]));
   await writeOnce(manifestFile, JSON.stringify({ file, inputs } satisfies Manifest));
   return file;

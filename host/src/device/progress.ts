@@ -35,17 +35,20 @@ export function uncounted(meter: Meter | undefined): Meter | undefined {
 
 const neverAborted = new AbortController().signal;
 
+/** The bytes of one application's copy, counted against its size. */
+export interface AppMeter extends Meter {
+  /** The copy is over; `kept` names the complete file it left, if any. */
+  done(kept: string | null): void;
+}
+
 /**
- * The progress of one long operation over several applications. Bytes are counted against each
- * application's size as measured before it began: a copy made again (a source that changed
- * meanwhile) never counts past it, so the counts only grow and end at the total.
+ * The progress of one long operation over several applications, some of them copied side by
+ * side. Each application's bytes are counted against its size as measured before it began: a
+ * copy made again (a source that changed meanwhile) never counts past it, so the counts only
+ * grow and end at the total.
  */
-export class CopyProgress implements Meter {
+export class CopyProgress {
   private counts: ProgressCounts = { appsDone: 0, appsTotal: 0, bytesDone: 0, bytesTotal: 0 };
-  /** Bytes done when the current application began, and its size. */
-  private appStart = 0;
-  private appSize = 0;
-  private appBytes = 0;
   /** The names of the complete files written so far. */
   readonly kept: string[] = [];
 
@@ -68,28 +71,30 @@ export class CopyProgress implements Meter {
     this.onChange(this.counts);
   }
 
-  beginApp(size: number): void {
-    this.appStart = this.counts.bytesDone;
-    this.appSize = size;
-    this.appBytes = 0;
-  }
-
-  add(bytes: number): void {
-    this.appBytes += bytes;
-    const bytesDone = this.appStart + Math.min(this.appBytes, this.appSize);
-    if (bytesDone === this.counts.bytesDone) return;
-    this.counts = { ...this.counts, bytesDone };
-    this.onChange(this.counts);
-  }
-
-  /** The current application is complete; `kept` names the file it left, if any. */
-  appDone(kept: string | null): void {
-    if (kept !== null) this.kept.push(kept);
-    this.counts = {
-      ...this.counts,
-      appsDone: this.counts.appsDone + 1,
-      bytesDone: this.appStart + this.appSize,
+  /** Begins counting one application's copy of `size` bytes. */
+  app(size: number): AppMeter {
+    let counted = 0;
+    let over = false;
+    const count = (bytes: number): void => {
+      if (bytes === 0) return;
+      counted += bytes;
+      this.counts = { ...this.counts, bytesDone: this.counts.bytesDone + bytes };
     };
-    this.onChange(this.counts);
+    return {
+      signal: this.signal,
+      add: (bytes) => {
+        const before = counted;
+        count(Math.min(before + bytes, size) - before);
+        if (counted !== before) this.onChange(this.counts);
+      },
+      done: (kept) => {
+        if (over) return;
+        over = true;
+        if (kept !== null) this.kept.push(kept);
+        count(size - counted);
+        this.counts = { ...this.counts, appsDone: this.counts.appsDone + 1 };
+        this.onChange(this.counts);
+      },
+    };
   }
 }

@@ -1,4 +1,14 @@
-import { cp, mkdir, readFile, rename, rm, symlink, utimes, writeFile } from "node:fs/promises";
+import {
+  cp,
+  mkdir,
+  mkdtemp,
+  readFile,
+  rename,
+  rm,
+  symlink,
+  utimes,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
@@ -142,7 +152,13 @@ describe("scanning a device folder", () => {
     await writeFile(broken, "PK\u0003\u0004 truncated");
     expect(await scan()).toHaveLength(48);
     await scan();
-    expect(logs.filter((l) => l.includes("/data/app/com.broken-1/base.apk"))).toHaveLength(1);
+    const lines = logs.filter((l) => l.includes("/data/app/com.broken-1/base.apk"));
+    // the device path once, and no host path
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^skipped \/data\/app\/com\.broken-1\/base\.apk: not a zip archive \([^/]*\)$/,
+      ),
+    ]);
     await cp(clockApk(), broken);
     const later = new Date(Date.now() + 5_000);
     await utimes(broken, later, later);
@@ -207,8 +223,14 @@ describe("listing a watched device again", () => {
   ])(
     "takes a package folder's files from %s while the folder keeps its stamp",
     async (_, restart) => {
-      const indexPath = join(root, "..", `${root.split("/").pop()}.index`);
-      onTestFinished(() => rm(indexPath, { force: true }));
+      const work = await mkdtemp(join(tmpdir(), "trovix-index-"));
+      const indexPath = join(work, "device.index");
+      const caches: ParseCache[] = [];
+      // a cache still writes what it had pending: the folder goes once it has
+      onTestFinished(async () => {
+        for (const opened of caches) await opened.saved();
+        await rm(work, { recursive: true, force: true });
+      });
       const log = (line: string) => logs.push(line);
       // folders this test made count as left alone: the changes below come well after the listing
       const open = () => {
@@ -217,6 +239,7 @@ describe("listing a watched device again", () => {
           new ParseIndexFile(indexPath, log),
           log,
         );
+        caches.push(withIndex);
         return { cache: withIndex, scanner: new PackageScanner(root, log, withIndex, 0) };
       };
       const first = open();

@@ -135,6 +135,9 @@ async function linkProblem(realRoot: string, path: string): Promise<string | nul
 const isFolderEntry = (d: { isDirectory(): boolean; isSymbolicLink(): boolean }): boolean =>
   d.isDirectory() || d.isSymbolicLink();
 
+// A hidden folder is no package (as `data/app/*` matches none): an install is written in one.
+const isPackageFolderName = (name: string): boolean => !name.startsWith(".");
+
 /**
  * Lists the packages of a device folder, with icons `iconPx` wide. APK files are parsed once per
  * version of the file (path, inode, size, modification and change time); a later scan only
@@ -291,15 +294,20 @@ export class PackageScanner {
         // Nothing is known of what it holds now: what was known of it stands until it can be read.
         if (!kept || !isTransient(error)) throw error;
         this.short = true;
+        const code = (error as NodeJS.ErrnoException).code;
         this.report(
           `/${folder}`,
-          `could not be listed for now (${(error as NodeJS.ErrnoException).code})`,
+          `could not be listed for now (${code})`,
+          "kept what was known of",
         );
         return [...kept.values()].flatMap((listing) => listing.files);
       }
+      this.reported.delete(`/${folder}`);
       const odd = (name: string) =>
         this.report(`/${folder}/${name}`, "its name is not valid UTF-8");
-      const dirs = textEntries(listed, odd).filter(isFolderEntry);
+      const dirs = textEntries(listed, odd).filter(
+        (d) => isFolderEntry(d) && isPackageFolderName(d.name),
+      );
       // by name, so a listing does not depend on the order the file system keeps
       dirs.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
       listings = new Map();
@@ -317,6 +325,7 @@ export class PackageScanner {
       todo = [];
       // added, removed or replaced by another kind of entry, as its folder's watch told
       for (const name of inside(since.marked)) {
+        if (!isPackageFolderName(name)) continue;
         const info = lstatSync(join(top, name), { throwIfNoEntry: false });
         if (info && isFolderEntry(info))
           todo.push({ name, link: info.isSymbolicLink(), told: true });

@@ -120,6 +120,7 @@ const limit = 0xffffffff;
  * Writes a zip of `entries` to `out` with every entry stored (APKs are compressed already).
  * The CRC is taken in a first pass so that the local headers carry it: split installers read
  * .apks files as streams and refuse stored entries that defer it to a data descriptor.
+ * Our own for that: yazl and fflate put every streamed entry behind a data descriptor.
  */
 export async function writeZip(
   out: Writable,

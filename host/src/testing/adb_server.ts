@@ -30,7 +30,15 @@ export class PrivateAdbServer {
   static async start(): Promise<PrivateAdbServer> {
     const home = await mkdtemp(join(tmpdir(), "trovix-adb-home-"));
     const server = new PrivateAdbServer(await freePort(), home);
-    await server.adb("start-server");
+    try {
+      await server.adb("start-server");
+    } catch (error) {
+      await rm(home, { recursive: true, force: true });
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      throw new Error(
+        "adb is not on the PATH: install Debian's adb (scripts/setup-system.sh does)",
+      );
+    }
     return server;
   }
 

@@ -2,8 +2,10 @@ import { EventChannel, MethodChannel, WebSocketMessenger } from "@trovix/toolkit
 import { WebSocket } from "ws";
 import { admobMethodChannel } from "../channels/admob";
 import { adsChannel } from "../channels/ads";
+import { backupsEventChannel, backupsMethodChannel } from "../channels/backups";
 import { deviceAppsChannel } from "../channels/device_apps";
 import { permissionsChannel } from "../channels/permissions";
+import { phoneEventChannel, phoneMethodChannel } from "../channels/phone";
 import { platformEventChannel, platformMethodChannel } from "../channels/platform";
 import { operationsChannel, progressChannel } from "../channels/progress";
 import { systemChannel } from "../channels/system";
@@ -17,8 +19,12 @@ export interface Client {
   ads: MethodChannel;
   system: MethodChannel;
   permissions: MethodChannel;
+  backups: MethodChannel;
+  backupEvents: EventChannel;
   progress: EventChannel;
   operations: MethodChannel;
+  phone: MethodChannel;
+  phoneEvents: EventChannel;
   close(): void;
 }
 
@@ -42,8 +48,12 @@ export async function connect(host: Pick<RunningHost, "port" | "token">): Promis
     ads: new MethodChannel(adsChannel, undefined, messenger),
     system: new MethodChannel(systemChannel, undefined, messenger),
     permissions: new MethodChannel(permissionsChannel, undefined, messenger),
+    backups: new MethodChannel(backupsMethodChannel, undefined, messenger),
+    backupEvents: new EventChannel(backupsEventChannel, undefined, messenger),
     progress: new EventChannel(progressChannel, undefined, messenger),
     operations: new MethodChannel(operationsChannel, undefined, messenger),
+    phone: new MethodChannel(phoneMethodChannel, undefined, messenger),
+    phoneEvents: new EventChannel(phoneEventChannel, undefined, messenger),
     close: () => messenger.close(),
   };
 }

@@ -20,9 +20,9 @@ export async function folderForTest(name: string): Promise<string> {
   return dir;
 }
 
-/** A fresh copy of the demo device in the temporary folder, with the times of its table. */
-export async function copyDemoDevice(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), "trovix-device-"));
+/** A fresh copy of the demo device (in `dir`, else in the temporary folder), with the times of its table. */
+export async function copyDemoDevice(dir?: string): Promise<string> {
+  dir ??= await mkdtemp(join(tmpdir(), "trovix-device-"));
   await cp(demoDeviceDir, dir, { recursive: true });
   await setDemoTimes(dir);
   return dir;
@@ -140,7 +140,8 @@ export async function killedWhileCopying(dest: string): Promise<void> {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", join(import.meta.dirname, "unfinished_copy.ts"), dest],
-    { stdio: ["ignore", "pipe", "inherit"] },
+    // tsx would otherwise keep a cache of its own in the temporary directory.
+    { env: { ...process.env, TSX_DISABLE_CACHE: "1" }, stdio: ["ignore", "pipe", "inherit"] },
   );
   await new Promise<void>((resolve, reject) => {
     child.stdout.on("data", (chunk: Buffer) => {

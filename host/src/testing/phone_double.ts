@@ -5,6 +5,8 @@ import { createServer, type Server, type Socket } from "node:net";
 import { join, relative, sep } from "node:path";
 import { PackageScanner } from "../device/scanner";
 import { silentLog } from "../log";
+import { LinkDirection, type LinkOptions } from "./link";
+import { InstallerDouble, streamInput } from "./phone_installer";
 
 /*
  * The device side of the ADB protocol over TCP, as adbd speaks it to `adb connect`: 24-byte
@@ -23,8 +25,11 @@ const A_CLSE = 0x45534c43;
 const A_WRTE = 0x45545257;
 const AUTH_TOKEN = 1;
 const AUTH_SIGNATURE = 2;
+const AUTH_RSAPUBLICKEY = 3;
 const VERSION = 0x01000001;
-const MAX_DATA = 256 * 1024;
+const defaultSdk = 25;
+// The payload adbd takes and sends in one packet: 256 KiB up to Android 8, 1 MiB from Android 9.
+const maxPayload = (sdk: number): number => (sdk >= 28 ? 1 << 20 : 256 << 10);
 const SYNC_DATA_MAX = 64 * 1024;
 
 export interface PhoneDoubleOptions {
@@ -37,6 +42,12 @@ export interface PhoneDoubleOptions {
   /** Device folders whose listing the phone refuses, as SELinux refuses some to the shell. */
   unlistable?: readonly string[];
   model?: string;
+  /** A link as slow as a cable; loopback speed when absent. */
+  link?: LinkOptions;
+  /** `ro.product.cpu.abilist` (arm64-v8a, armeabi-v7a, armeabi by default). */
+  abis?: readonly string[];
+  /** `ro.sf.lcd_density` (420 by default). */
+  density?: number;
 }
 
 interface Stream {
@@ -51,8 +62,10 @@ interface Stream {
 
 function header(command: number, arg0: number, arg1: number, data: Uint8Array): Buffer {
   const head = Buffer.alloc(24);
+  // Past the handshake both sides speak a version that skips the data checksum, and adbd sends
+  // none: summing every byte of every packet would cost the double more than the link does.
   let sum = 0;
-  for (const byte of data) sum += byte;
+  if (command !== A_WRTE) for (let i = 0; i < data.length; i++) sum += data[i] as number;
   head.writeUInt32LE(command, 0);
   head.writeUInt32LE(arg0 >>> 0, 4);
   head.writeUInt32LE(arg1 >>> 0, 8);
@@ -101,9 +114,15 @@ export class PhoneDouble {
   /** Run once the first block of each pulled file was sent, before the rest is read. */
   duringPull: ((devicePath: string) => Promise<void> | void) | null = null;
   private pulled = 0;
+  /** Whether the user allowed USB debugging for the computer; a prompt waits until then. */
+  private authorised: boolean;
+  /** Connections whose computer asked the user to allow it, each accepted once the user does. */
+  private readonly prompts = new Map<Socket, () => void>();
   private readonly sockets = new Set<Socket>();
   private readonly scanner: PackageScanner;
   private realRoot: string | null = null;
+  /** The package installer's sessions and refusals. */
+  readonly installer: InstallerDouble;
 
   private constructor(
     private readonly server: Server,
@@ -111,6 +130,22 @@ export class PhoneDouble {
     private readonly options: PhoneDoubleOptions,
   ) {
     this.scanner = new PackageScanner(options.deviceDir, silentLog);
+    this.authorised = !options.refuseAuthorisation;
+    this.installer = new InstallerDouble({
+      deviceDir: options.deviceDir,
+      sdk: this.sdk,
+      abis: this.abis,
+      installed: () => this.scanner.scan(),
+      unplug: () => this.unplug(),
+    });
+  }
+
+  private get sdk(): number {
+    return this.options.sdk ?? defaultSdk;
+  }
+
+  private get abis(): readonly string[] {
+    return this.options.abis ?? ["arm64-v8a", "armeabi-v7a", "armeabi"];
   }
 
   static async start(options: PhoneDoubleOptions): Promise<PhoneDouble> {
@@ -130,6 +165,14 @@ export class PhoneDouble {
     return `127.0.0.1:${this.port}`;
   }
 
+  /** The user taps "Allow" on the phone: the computers waiting at the prompt are let in. */
+  allowUsbDebugging(): void {
+    this.authorised = true;
+    const waiting = [...this.prompts.values()];
+    this.prompts.clear();
+    for (const accept of waiting) accept();
+  }
+
   /** Drops every connection at once, as pulling the cable does. */
   unplug(): void {
     for (const socket of this.sockets) socket.destroy();
@@ -139,26 +182,38 @@ export class PhoneDouble {
   async close(): Promise<void> {
     this.unplug();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await this.installer.close();
   }
 
   private accept(socket: Socket): void {
     this.sockets.add(socket);
     socket.setNoDelay(true);
-    socket.on("close", () => this.sockets.delete(socket));
+    socket.on("close", () => {
+      this.sockets.delete(socket);
+      this.prompts.delete(socket);
+    });
     socket.on("error", () => socket.destroy());
     const streams = new Map<number, Stream>();
     let nextId = 1;
     let maxData = 4096;
     let pending = Buffer.alloc(0);
+    const link = this.options.link;
+    const toComputer = link ? new LinkDirection(link) : null;
     const send = (
       command: number,
       arg0: number,
       arg1: number,
       data: Uint8Array = Buffer.alloc(0),
     ): void => {
-      if (socket.destroyed) return;
-      socket.write(Buffer.concat([header(command, arg0, arg1, data), data]));
+      const packet = Buffer.concat([header(command, arg0, arg1, data), data]);
+      const write = (): void => {
+        if (!socket.destroyed) socket.write(packet);
+      };
+      if (toComputer) toComputer.put(packet.length, write);
+      else write();
     };
+    const payload = maxPayload(this.sdk);
+    const accept = (): void => send(A_CNXN, VERSION, payload, this.banner());
     const token = randomBytes(20);
 
     const write = async (stream: Stream, bytes: Buffer): Promise<void> => {
@@ -183,14 +238,16 @@ export class PhoneDouble {
     const onMessage = (command: number, arg0: number, arg1: number, data: Buffer): void => {
       switch (command) {
         case A_CNXN: {
-          maxData = Math.min(MAX_DATA, arg1);
-          if (this.options.refuseAuthorisation) send(A_AUTH, AUTH_TOKEN, 0, token);
-          else send(A_CNXN, VERSION, MAX_DATA, this.banner());
+          maxData = Math.min(payload, arg1);
+          if (this.authorised) accept();
+          else send(A_AUTH, AUTH_TOKEN, 0, token);
           break;
         }
         case A_AUTH:
-          // Every signature is refused; a public key would wait for the user, who never answers.
-          if (arg0 === AUTH_SIGNATURE) send(A_AUTH, AUTH_TOKEN, 0, token);
+          // No key is known: every signature is refused, and a public key waits for the user.
+          if (this.authorised) accept();
+          else if (arg0 === AUTH_SIGNATURE) send(A_AUTH, AUTH_TOKEN, 0, token);
+          else if (arg0 === AUTH_RSAPUBLICKEY) this.prompts.set(socket, accept);
           break;
         case A_OPEN: {
           const service = data.toString("utf8").replace(/\0$/, "");
@@ -201,17 +258,23 @@ export class PhoneDouble {
             acked: null,
             closed: false,
           };
-          const run = this.service(service, stream, (bytes) => write(stream, bytes));
+          const outbox = new Outbox(
+            (bytes) => write(stream, bytes),
+            () => maxData,
+          );
+          const run = this.service(service, stream, (bytes) => outbox.write(bytes));
           if (!run) {
             send(A_CLSE, 0, arg0);
             return;
           }
           streams.set(stream.localId, stream);
           send(A_OKAY, stream.localId, stream.remoteId);
-          run().then(
-            () => close(stream),
-            () => close(stream),
-          );
+          run()
+            .then(() => outbox.flush())
+            .then(
+              () => close(stream),
+              () => close(stream),
+            );
           break;
         }
         case A_OKAY: {
@@ -241,7 +304,8 @@ export class PhoneDouble {
       }
     };
 
-    socket.on("data", (chunk: Buffer) => {
+    const fromComputer = link ? new LinkDirection(link) : null;
+    const receive = (chunk: Buffer): void => {
       pending = Buffer.concat([pending, chunk]);
       while (pending.length >= 24) {
         const length = pending.readUInt32LE(12);
@@ -250,6 +314,10 @@ export class PhoneDouble {
         onMessage(pending.readUInt32LE(0), pending.readUInt32LE(4), pending.readUInt32LE(8), data);
         pending = pending.subarray(24 + length);
       }
+    };
+    socket.on("data", (chunk: Buffer) => {
+      if (fromComputer) fromComputer.put(chunk.length, () => receive(chunk));
+      else receive(chunk);
     });
     socket.on("close", () => {
       for (const stream of streams.values()) {
@@ -275,6 +343,10 @@ export class PhoneDouble {
     if (service.startsWith("exec:")) {
       const command = service.slice("exec:".length);
       this.commands.push(command);
+      if (this.installer.handles(command)) {
+        const input = streamInput(stream);
+        return async () => write(await this.installer.run(command, input));
+      }
       return async () => write(await this.exec(command));
     }
     if (service === "sync:") {
@@ -317,11 +389,13 @@ export class PhoneDouble {
 
   private properties(): string {
     const props: Record<string, string> = {
-      "ro.build.version.sdk": String(this.options.sdk ?? 25),
+      "ro.build.version.sdk": String(this.sdk),
       "ro.build.version.release": "7.1.2",
       "ro.product.model": this.options.model ?? "Double",
       "persist.sys.locale": this.options.locale ?? "en-US",
       "ro.product.locale": "en-US",
+      "ro.product.cpu.abilist": this.abis.join(","),
+      "ro.sf.lcd_density": String(this.options.density ?? 420),
     };
     return Object.entries(props)
       .map(([key, value]) => `[${key}]: [${value}]\n`)
@@ -475,5 +549,60 @@ export class PhoneDouble {
     const done = Buffer.alloc(8);
     done.write("DONE", 0, "ascii");
     await write(done);
+  }
+}
+
+/**
+ * What a service writes on one stream, sent as adbd sends it: joined into packets of up to the
+ * connection's payload size, each once the last was acknowledged. A writer waits only while
+ * more than a packet's worth is queued, as it would at a full socket buffer.
+ */
+class Outbox {
+  private readonly chunks: Buffer[] = [];
+  private queued = 0;
+  private sending: Promise<void> | null = null;
+  private failure: unknown = null;
+  private readonly room: Array<() => void> = [];
+
+  constructor(
+    private readonly sendPacket: (bytes: Buffer) => Promise<void>,
+    private readonly payload: () => number,
+  ) {}
+
+  async write(bytes: Buffer): Promise<void> {
+    if (this.failure !== null) throw this.failure;
+    this.chunks.push(bytes);
+    this.queued += bytes.length;
+    this.sending ??= this.pump();
+    while (this.queued > this.payload() && this.failure === null) {
+      await new Promise<void>((resolve) => this.room.push(resolve));
+    }
+    if (this.failure !== null) throw this.failure;
+  }
+
+  /** Resolves once everything written was sent and acknowledged. */
+  async flush(): Promise<void> {
+    await this.sending;
+    if (this.failure !== null) throw this.failure;
+  }
+
+  private async pump(): Promise<void> {
+    try {
+      while (this.queued > 0) {
+        const packet = Buffer.concat(this.chunks.splice(0));
+        const size = this.payload();
+        const head = packet.subarray(0, size);
+        const rest = packet.subarray(size);
+        if (rest.length > 0) this.chunks.push(rest);
+        this.queued = rest.length;
+        for (const wake of this.room.splice(0)) wake();
+        await this.sendPacket(head);
+      }
+    } catch (error) {
+      this.failure = error;
+      for (const wake of this.room.splice(0)) wake();
+    } finally {
+      this.sending = null;
+    }
   }
 }

@@ -1,17 +1,25 @@
-import { execFile } from "node:child_process";
-import { cp, mkdir, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import {
+  cp,
+  mkdir,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  utimes,
+  writeFile,
+} from "node:fs/promises";
 import { basename, join, relative } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { promisify } from "node:util";
 import type { PlatformError } from "@trovix/toolkit/channels";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import yauzl from "yauzl";
 import { readApk, readApkFile } from "../../apk/index";
 import { silentLog } from "../../log";
-import { startHost } from "../../server";
-import { freePort, PrivateAdbServer } from "../../testing/adb_server";
+import { type RunningHost, startHost } from "../../server";
+import { adbFixture, waitFor } from "../../testing/adb_fixture";
 import { builtApk } from "../../testing/built_apk";
-import { connect as connectClient } from "../../testing/connect";
+import { type Client, connect as connectClient } from "../../testing/connect";
 import {
   copyDemoDevice,
   killedWhileCopying,
@@ -20,77 +28,20 @@ import {
   unzip,
 } from "../../testing/helpers";
 import { writeLargeApk } from "../../testing/large_apk";
-import { PhoneDouble } from "../../testing/phone_double";
+import { inOrder, listenProgress } from "../../testing/progress_events";
 import { Device } from "../device";
 import type { InstalledPackage } from "../scanner";
-import { AdbDevice, type AdbDeviceOptions } from "./adb_device";
-import { AdbError } from "./connect";
+import type { AdbPhones } from "./phones";
 
-let server: PrivateAdbServer;
-const phones: PhoneDouble[] = [];
-const devices: Array<AdbDevice | Device> = [];
-const dirs: string[] = [];
+const adb = adbFixture();
+const { dirs } = adb;
+const phone = adb.phone;
+const connect = adb.connect;
+const devices: Device[] = [];
 
-beforeAll(async () => {
-  server = await PrivateAdbServer.start();
-}, 30_000);
-
-afterAll(async () => {
-  await server.stop();
-});
-
-afterEach(async () => {
+afterEach(() => {
   for (const device of devices.splice(0)) device.close();
-  await server.adb("disconnect").catch(() => {});
-  for (const phone of phones.splice(0)) await phone.close();
-  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
-
-async function phone(
-  options: {
-    sdk?: number;
-    deviceDir?: string;
-    connect?: string | null;
-    refuseAuthorisation?: boolean;
-    unlistable?: string[];
-  } = {},
-) {
-  let deviceDir = options.deviceDir;
-  if (deviceDir === undefined) {
-    deviceDir = await copyDemoDevice();
-    dirs.push(deviceDir);
-  }
-  const double = await PhoneDouble.start({
-    deviceDir,
-    locale: "zh-TW",
-    sdk: options.sdk ?? 26,
-    refuseAuthorisation: options.refuseAuthorisation ?? false,
-    unlistable: options.unlistable ?? [],
-  });
-  phones.push(double);
-  const state = options.connect === undefined ? "device" : options.connect;
-  if (state !== null) await server.connect(double.serial, state);
-  return double;
-}
-
-async function connect(options: Partial<AdbDeviceOptions> = {}): Promise<AdbDevice> {
-  const dataDir = await copyDemoDevice().then(async (dir) => {
-    dirs.push(dir);
-    const data = join(dir, "computer");
-    await mkdir(data);
-    return data;
-  });
-  const device = await AdbDevice.connect({
-    serial: null,
-    log: silentLog,
-    dataDir,
-    pollMs: 100,
-    env: { ...process.env, ...server.env },
-    ...options,
-  });
-  devices.push(device);
-  return device;
-}
 
 /** What the page sees of a package, with host paths of a device folder made device paths. */
 function shown(pkg: InstalledPackage, root?: string) {
@@ -99,18 +50,6 @@ function shown(pkg: InstalledPackage, root?: string) {
     ...rest,
     files: root ? pkg.files.map((f) => `/${relative(root, f)}`) : pkg.files,
   };
-}
-
-function waitFor(predicate: () => boolean, ms = 8_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  return new Promise((resolve, reject) => {
-    const tick = (): void => {
-      if (predicate()) resolve();
-      else if (Date.now() > deadline) reject(new Error("timed out"));
-      else setTimeout(tick, 20);
-    };
-    tick();
-  });
 }
 
 function zipNames(path: string): Promise<string[]> {
@@ -252,11 +191,11 @@ describe("a phone over ADB", () => {
     expect(await readdir(device.backupPath)).toEqual([]);
     await waitFor(() => gone.length > 0);
     expect(gone[0]).toMatch(/went away/);
-    await expect(device.packages()).rejects.toThrow(/not connected/);
+    await expect(device.packages()).rejects.toThrow(`no phone ${double.serial} is connected`);
 
     // Plugged in again: the page is told to reload, and the listing works as before.
     double.unplugAfterPulledBytes = null;
-    await server.connect(double.serial);
+    await adb.server.connect(double.serial);
     await waitFor(() => changes > 0);
     expect((await device.packages()).map((p) => p.packageName)).toEqual(
       packages.map((p) => p.packageName),
@@ -313,7 +252,7 @@ describe("a phone over ADB", () => {
       await expect(
         client.deviceApps.invokeMethod("getInstalledApps", { system_apps: true }),
       ).rejects.toMatchObject({ code: "unavailable" });
-      await server.connect(double.serial);
+      await adb.server.connect(double.serial);
       await waitFor(() => events.includes("changed"));
       expect(events).toEqual(["unavailable", "changed"]);
       const apps = await client.deviceApps.invokeMethod("getInstalledApps", { system_apps: true });
@@ -375,7 +314,7 @@ describe("a phone over ADB", () => {
 });
 
 describe("copies from a phone", () => {
-  async function installed(device: AdbDevice, name: string): Promise<InstalledPackage> {
+  async function installed(device: AdbPhones, name: string): Promise<InstalledPackage> {
     const pkg = (await device.packages()).find((p) => p.packageName === name);
     if (!pkg) throw new Error(`${name} is not installed`);
     return pkg;
@@ -456,53 +395,110 @@ describe("copies from a phone", () => {
   });
 });
 
-describe("choosing the phone", () => {
-  it("refuses a phone that has not authorised this computer", async () => {
-    const double = await phone({ refuseAuthorisation: true, connect: "unauthorized" });
-    await expect(connect()).rejects.toThrow(
-      new AdbError(
-        `phone ${double.serial} has not authorised this computer: allow USB debugging on the phone`,
-      ),
+describe("long copies from a phone", () => {
+  const hosts: RunningHost[] = [];
+  const clients: Client[] = [];
+
+  afterEach(async () => {
+    for (const client of clients.splice(0)) client.close();
+    for (const host of hosts.splice(0)) await host.close();
+  });
+
+  /**
+   * A page of a host serving a phone on which one APK of `pkg` (its base, or a split) is `extra`
+   * bytes larger than it ships; `backup` backs up Firefox, then that package.
+   */
+  async function pageOfLargePhone(extra: number, pkg = "com.duolingo", file = "base.apk") {
+    const double = await phone();
+    const appDir = join(dirs[0] as string, "data", "app");
+    const folders = await readdir(appDir);
+    const folder = (name: string) =>
+      join(appDir, folders.find((d) => d.startsWith(`${name}-`)) as string);
+    const large = join(folder(pkg), file);
+    await rename(large, `${large}.small`);
+    await writeLargeApk(`${large}.small`, large, extra);
+    await rm(`${large}.small`);
+    const phones = await connect();
+    const host = await startHost({ backend: phones, log: silentLog, desktop: recordingDesktop() });
+    hosts.push(host);
+    const client = await connectClient(host);
+    clients.push(client);
+    // each package's bytes: the APKs in its folder
+    const sizes = await Promise.all(
+      ["org.mozilla.firefox", pkg].map(async (name) => {
+        const apks = (await readdir(folder(name))).filter((f) => f.endsWith(".apk"));
+        const each = await Promise.all(
+          apks.map(async (f) => (await stat(join(folder(name), f))).size),
+        );
+        return each.reduce((sum, size) => sum + size, 0);
+      }),
+    );
+    const backup = () =>
+      client.platform.invokeMethod("backupApp", [
+        { androidAppId: "org.mozilla.firefox" },
+        { androidAppId: pkg },
+      ]);
+    return { double, phones, client, events: listenProgress(client), sizes, backup };
+  }
+
+  it("reports a backup in order, ending at the total", async () => {
+    const page = await pageOfLargePhone(16 << 20);
+    expect(await page.backup()).toBe(true);
+    const total = (page.sizes[0] as number) + (page.sizes[1] as number);
+    expect(page.events.at(-1)).toMatchObject({
+      state: "done",
+      appsDone: 2,
+      appsTotal: 2,
+      bytesDone: total,
+      bytesTotal: total,
+    });
+    expect(inOrder(page.events)).toBe(true);
+    expect((page.events.at(-1)?.kept ?? []).sort()).toEqual(
+      (await readdir(page.phones.backupPath)).sort(),
     );
   });
 
-  it("refuses no phone, two phones without a serial and an unknown serial", async () => {
-    await expect(connect()).rejects.toThrow(/^no phone is connected/);
-    const first = await phone();
-    const second = await phone();
-    await expect(connect()).rejects.toThrow(
-      /more than one phone is connected .*: choose one with --adb SERIAL/,
+  it.each([
+    ["an APK", "com.duolingo", "base.apk"],
+    ["a split package's .apks", "com.spotify.music", "split_config.arm64_v8a.apk"],
+  ])(
+    "stops a cancelled 1 GB backup of %s within a second, leaving only the complete files",
+    async (_, pkg, file) => {
+      const page = await pageOfLargePhone(1 << 30, pkg, file);
+      const answer = page.backup();
+      const firefox = page.sizes[0] as number;
+      // Firefox is done and the large one under way
+      await waitFor(() => page.events.some((e) => e.kept.length === 1 && e.bytesDone > firefox));
+      const { operation, bytesTotal } = page.events.at(-1) as {
+        operation: string;
+        bytesTotal: number;
+      };
+      expect(bytesTotal).toBeGreaterThan(1 << 30);
+      const asked = Date.now();
+      expect(await page.client.operations.invokeMethod("cancel", { operation })).toBe(true);
+      expect(await answer).toBe(false);
+      expect(Date.now() - asked).toBeLessThan(1_000);
+      const last = page.events.at(-1);
+      expect(last).toMatchObject({ state: "cancelled", appsDone: 1, appsTotal: 2 });
+      expect(await readdir(page.phones.backupPath)).toEqual(last?.kept);
+      // a cancel once it has ended stops nothing
+      expect(await page.client.operations.invokeMethod("cancel", { operation })).toBe(false);
+    },
+  );
+
+  it("fails a backup whose phone goes mid-copy, keeping what was complete", async () => {
+    const page = await pageOfLargePhone(512 << 20);
+    const answer = page.backup();
+    // Firefox is done, the large one under way
+    await waitFor(() =>
+      page.events.some((e) => e.kept.length === 1 && e.bytesDone > (page.sizes[0] as number)),
     );
-    await expect(connect({ serial: "R58M00000" })).rejects.toThrow(/no phone R58M00000/);
-    const chosen = await connect({ serial: second.serial });
-    expect(chosen.serial).toBe(second.serial);
-    expect(first.commands).toEqual([]);
-  });
-
-  it("starts the adb server when none runs", async () => {
-    const port = await freePort();
-    const home = await copyDemoDevice();
-    dirs.push(home);
-    const env = {
-      ...process.env,
-      HOME: home,
-      TMPDIR: home,
-      ADB_SERVER_SOCKET: `tcp:127.0.0.1:${port}`,
-    };
-    try {
-      // a fresh server knows no phone
-      await expect(connect({ env })).rejects.toThrow(/^no phone is connected/);
-    } finally {
-      await promisify(execFile)("adb", ["-P", String(port), "kill-server"], {
-        env: { ...env, ADB_SERVER_SOCKET: undefined },
-      });
-    }
-  });
-
-  it("says so when no adb server runs and no adb is on the PATH", async () => {
-    const port = await freePort();
-    await expect(
-      connect({ env: { PATH: "", ADB_SERVER_SOCKET: `tcp:127.0.0.1:${port}` } }),
-    ).rejects.toThrow(/adb is not on the PATH/);
+    page.double.unplug();
+    expect(await answer).toBe(false);
+    const last = page.events.at(-1);
+    expect(last).toMatchObject({ state: "failed", appsTotal: 2 });
+    expect(last?.kept).toHaveLength(1);
+    expect(await readdir(page.phones.backupPath)).toEqual(last?.kept);
+    await waitFor(() => page.phones.status.state === "waiting");
   });
 });

@@ -1,85 +1,63 @@
 import { join } from "node:path";
 import { PlatformError } from "@trovix/toolkit/channels";
-import type { Adb, AdbServerClient } from "@yume-chan/adb";
+import type { Adb } from "@yume-chan/adb";
 import type { CountingFile } from "../../apk/file";
 import type { Log } from "../../log";
 import { type OpenWrite, openFileWrite } from "../atomic_write";
-import type { DeviceBackend, PackageRequest } from "../backend";
+import type { InstallSource, PackageRequest } from "../backend";
 import type { DeviceConfig } from "../config";
 import { requestedPackage } from "../copies";
-import { type CopyFolder, clearFolder, copyIntoFolder, sizeOfFolder } from "../folder_copies";
+import { copyIntoFolder } from "../folder_copies";
 import type { FolderHandle } from "../folder_handle";
+import { InstallRefusedError } from "../install_check";
 import { ParsePool } from "../parse_pool";
-import { PermissionStore } from "../permissions";
-import type { CopyProgress, Meter } from "../progress";
+import { CancelledError, type CopyProgress, type Meter } from "../progress";
 import type { InstalledPackage } from "../scanner";
-import { removeUnfinishedCopies } from "../temp_files";
-import { adbServer, choosePhone } from "./connect";
+import { SourceChangedError } from "../zip_writer";
+import { installOnPhone } from "./install";
 import { PhoneScanner } from "./listing";
-import { listBases, type PhoneFile, pullPackage, readConfig, remoteFile, statFiles } from "./phone";
+import { listBases, type PhoneFile, pullPackage, remoteFile, statFiles } from "./phone";
 
 export interface AdbDeviceOptions {
-  /** The phone's serial; the only phone connected when null. */
-  serial: string | null;
   log: Log;
   /** The user's data folder: backups go to Backup/ in it, the share cache to cache/share/. */
   dataDir: string;
   /** How often the package list is compared for installs, updates and removals. */
   pollMs?: number;
-  env?: NodeJS.ProcessEnv;
   openWrite?: OpenWrite;
 }
 
-// below the user's data folder
-const backupFolder = "Backup";
-const shareFolder = "cache/share";
+export const backupDir = (options: Pick<AdbDeviceOptions, "dataDir">): string =>
+  join(options.dataDir, "Backup");
+export const shareDir = (options: Pick<AdbDeviceOptions, "dataDir">): string =>
+  join(options.dataDir, "cache", "share");
 
 /**
- * One of those folders, as the root of what is written there: on the user's own computer a link
- * the user made to it (Backup to another disk, say) is followed, and nothing below it.
+ * One phone, by its serial: packages listed and read over its connection while it is attached.
+ * It outlives its connections, so a phone plugged in again is listed from what was read before.
  */
-const computerFolder =
-  (options: AdbDeviceOptions) =>
-  (folder: string): CopyFolder => {
-    const root = join(options.dataDir, folder);
-    return { root, folder: "", shown: root };
-  };
-
-/** A phone reached through the adb server: packages listed and read over the connection. */
-export class AdbDevice implements DeviceBackend {
-  readonly backupPath: string;
-  readonly permissions: PermissionStore;
-  private adb: Adb | null;
+export class AdbDevice {
+  private adb: Adb | null = null;
   private listing: Promise<readonly InstalledPackage[]> | null = null;
   private readonly scanner: PhoneScanner;
   private readonly pool: ParsePool;
   private readonly changeListeners = new Set<() => void>();
   private readonly goneListeners = new Set<(message: string) => void>();
-  private readonly shareDir: string;
   /** The `-f` listing the last scan or poll saw. */
   private lastSeen: string | null = null;
   private poll: NodeJS.Timeout | null = null;
   private polling = false;
   private closed = false;
 
-  private constructor(
-    private readonly client: AdbServerClient,
+  constructor(
     readonly serial: string,
-    adb: Adb,
-    readonly config: DeviceConfig,
     private readonly options: AdbDeviceOptions,
   ) {
-    this.adb = adb;
-    this.permissions = new PermissionStore(config, options.log);
     // parsed on threads, as a folder device's APKs are: a hostile APK stalls no other call
     this.pool = new ParsePool(options.log);
     this.scanner = new PhoneScanner(options.log, (request, fetch) =>
       this.pool.parseRemote(request, fetch),
     );
-    this.backupPath = join(options.dataDir, backupFolder);
-    this.shareDir = join(options.dataDir, shareFolder);
-    this.watchConnection(adb);
-    this.schedulePoll();
   }
 
   /** APK reads done, for tests and benchmarks of the cache. */
@@ -87,18 +65,26 @@ export class AdbDevice implements DeviceBackend {
     return this.scanner.reads;
   }
 
-  /** Connects to the phone; throws an AdbError with a one-line reason when it cannot be used. */
-  static async connect(options: AdbDeviceOptions): Promise<AdbDevice> {
-    const client = await adbServer(options.env);
-    const phone = await choosePhone(client, options.serial);
-    const adb = await client.createAdb({ serial: phone.serial });
-    const config = await readConfig(adb);
-    // A run killed while copying leaves its temporary files behind; they go when the next starts.
-    await removeUnfinishedCopies(
-      [backupFolder, shareFolder].map(computerFolder(options)),
-      options.log,
-    );
-    return new AdbDevice(client, phone.serial, adb, config, options);
+  get attached(): boolean {
+    return this.adb !== null;
+  }
+
+  /** Serves the phone over `adb` from now on; told as a change of its packages. */
+  attach(adb: Adb): void {
+    if (this.closed) {
+      void adb.close().catch(() => {});
+      return;
+    }
+    this.release();
+    this.adb = adb;
+    this.lastSeen = null;
+    this.watchConnection(adb);
+    this.schedulePoll();
+  }
+
+  /** Stops serving the phone (another is chosen); nothing is told. */
+  detach(): void {
+    this.release();
   }
 
   packages(): Promise<readonly InstalledPackage[]> {
@@ -124,35 +110,79 @@ export class AdbDevice implements DeviceBackend {
     return requestedPackage(await this.packages(), request, this.options.log);
   }
 
-  async backup(
-    requests: readonly PackageRequest[],
-    locale: string,
-    progress?: CopyProgress,
-  ): Promise<boolean> {
-    return (await this.copyPackages(backupFolder, requests, locale, progress)) !== null;
-  }
-
-  share(
+  /**
+   * Copies the packages into `dir` on the computer; the paths written, or null. The folder is
+   * the root written in: a link the user made to it (Backup on another disk, say) is followed,
+   * nothing below it.
+   */
+  copyPackages(
+    dir: string,
     requests: readonly PackageRequest[],
     locale: string,
     progress?: CopyProgress,
   ): Promise<string[] | null> {
-    return this.copyPackages(shareFolder, requests, locale, progress);
+    const log = this.options.log;
+    const copier = (folder: FolderHandle) => ({
+      find: (request: PackageRequest) =>
+        this.find(request).catch((error: Error) => {
+          log(`could not copy ${request.androidAppId}: ${error.message}`);
+          return null;
+        }),
+      size: async (pkg: InstalledPackage) => {
+        const stated = await statFiles(this.connected(), pkg.files);
+        return stated.reduce((sum, file) => sum + file.size, 0);
+      },
+      // While one pull waits for the phone to acknowledge a packet, the other's keeps the
+      // cable busy: one at a time leaves it idle for a round trip per packet.
+      concurrency: 2,
+      copy: (pkg: InstalledPackage, dest: string, meter: Meter) =>
+        pullPackage(
+          this.connected(),
+          pkg.files,
+          dest,
+          this.options.openWrite ?? openFileWrite,
+          () => folder.check(),
+          meter,
+        ),
+    });
+    const place = { root: dir, folder: "", shown: dir };
+    return copyIntoFolder(place, requests, locale, log, copier, progress);
   }
 
-  shareCacheSize(): Promise<number> {
-    return sizeOfFolder(this.shareDir, "");
+  /** Installs the package of `source` on the phone, whose facts are `config`. */
+  async install(source: InstallSource, meter: Meter, config: DeviceConfig): Promise<void> {
+    const adb = this.adb;
+    if (!adb) throw new InstallRefusedError({ kind: "unavailable" });
+    try {
+      await installOnPhone(adb, source, config, meter);
+    } catch (error) {
+      if (error instanceof CancelledError || error instanceof SourceChangedError) throw error;
+      // the installer's own answer
+      if (error instanceof InstallRefusedError && error.refusal.kind !== "failed") throw error;
+      // What a phone unplugged halfway makes of a write is no reason the user can act on; the
+      // connection may tell that it went a moment after the write failed.
+      const gone = await Promise.race([
+        adb.disconnected.then(
+          () => true,
+          () => true,
+        ),
+        new Promise<boolean>((resolve) => setTimeout(resolve, 500, false).unref()),
+      ]);
+      if (gone || this.adb !== adb) throw new InstallRefusedError({ kind: "unavailable" });
+      throw error;
+    } finally {
+      // the poll would see the install within two seconds; a restore wants its list now
+      this.listing = null;
+    }
   }
 
-  clearShareCache(): Promise<boolean> {
-    return clearFolder(this.shareDir, "", this.options.log, this.shareDir);
-  }
-
+  /** Told once per change of the installed packages seen by the poll. */
   onPackagesChanged(listener: () => void): () => void {
     this.changeListeners.add(listener);
     return () => this.changeListeners.delete(listener);
   }
 
+  /** Told when the connection drops (the phone unplugged); the message says so. */
   onUnavailable(listener: (message: string) => void): () => void {
     this.goneListeners.add(listener);
     return () => this.goneListeners.delete(listener);
@@ -166,14 +196,19 @@ export class AdbDevice implements DeviceBackend {
 
   close(): void {
     this.closed = true;
-    if (this.poll) clearTimeout(this.poll);
-    this.poll = null;
+    this.release();
+    void this.pool.close();
     this.changeListeners.clear();
     this.goneListeners.clear();
+  }
+
+  private release(): void {
+    if (this.poll) clearTimeout(this.poll);
+    this.poll = null;
+    this.listing = null;
     const adb = this.adb;
     this.adb = null;
     void adb?.close().catch(() => {});
-    void this.pool.close();
   }
 
   private connected(): Adb {
@@ -186,18 +221,22 @@ export class AdbDevice implements DeviceBackend {
   }
 
   private schedulePoll(): void {
-    if (this.closed) return;
+    if (this.closed || !this.adb) return;
     this.poll = setTimeout(() => void this.pollOnce(), this.options.pollMs ?? 2_000);
     this.poll.unref();
   }
 
   /** The phone sends no event for installs: compare its cheap package list with the last one. */
   private async pollOnce(): Promise<void> {
+    this.poll = null;
+    // the poll under way schedules the next one
     if (this.polling || this.closed) return;
     this.polling = true;
+    const adb = this.adb;
     try {
-      if (!this.adb) return;
-      const { text } = await listBases(this.adb);
+      if (!adb) return;
+      const { text } = await listBases(adb);
+      if (this.adb !== adb) return;
       if (this.lastSeen !== null && text !== this.lastSeen) {
         this.lastSeen = text;
         this.listing = null;
@@ -205,79 +244,24 @@ export class AdbDevice implements DeviceBackend {
       }
       this.lastSeen ??= text;
     } catch (error) {
-      if (this.adb)
+      if (this.adb === adb && adb)
         this.options.log(
           `could not list the packages of ${this.serial}: ${(error as Error).message}`,
         );
     } finally {
       this.polling = false;
-      this.schedulePoll();
+      if (this.poll === null) this.schedulePoll();
     }
   }
 
   private watchConnection(adb: Adb): void {
-    void adb.disconnected.then(() => {
+    const gone = (): void => {
       if (this.closed || this.adb !== adb) return;
-      this.adb = null;
-      this.listing = null;
-      const message = `phone ${this.serial} went away; waiting for it to come back`;
-      this.options.log(message);
+      this.release();
+      const message = `phone ${this.serial} went away`;
       for (const listener of [...this.goneListeners]) listener(message);
-      void this.waitForReturn();
-    });
-  }
-
-  private async waitForReturn(): Promise<void> {
-    while (!this.closed) {
-      await new Promise((resolve) => setTimeout(resolve, 500).unref());
-      try {
-        const devices = await this.client.getDevices();
-        if (!devices.some((d) => d.serial === this.serial && d.state === "device")) continue;
-        const adb = await this.client.createAdb({ serial: this.serial });
-        if (this.closed) {
-          await adb.close();
-          return;
-        }
-        this.adb = adb;
-        this.watchConnection(adb);
-        this.lastSeen = null;
-        this.options.log(`phone ${this.serial} is back`);
-        for (const listener of [...this.changeListeners]) listener();
-        return;
-      } catch {
-        // the server or the phone is not ready yet
-      }
-    }
-  }
-
-  private copyPackages(
-    folder: string,
-    requests: readonly PackageRequest[],
-    locale: string,
-    progress?: CopyProgress,
-  ): Promise<string[] | null> {
-    const log = this.options.log;
-    const place = computerFolder(this.options)(folder);
-    const copier = (dir: FolderHandle) => ({
-      find: (request: PackageRequest) =>
-        this.find(request).catch((error: Error) => {
-          log(`could not copy ${request.androidAppId}: ${error.message}`);
-          return null;
-        }),
-      size: async (pkg: InstalledPackage) => {
-        const stated = await statFiles(this.connected(), pkg.files);
-        return stated.reduce((sum, file) => sum + file.size, 0);
-      },
-      copy: (pkg: InstalledPackage, dest: string, meter: Meter) =>
-        pullPackage(
-          this.connected(),
-          pkg.files,
-          dest,
-          this.options.openWrite ?? openFileWrite,
-          () => dir.check(),
-          meter,
-        ),
-    });
-    return copyIntoFolder(place, requests, locale, log, copier, progress);
+    };
+    // a server that stops answering ends the wait with an error: the phone is gone all the same
+    adb.disconnected.then(gone, gone);
   }
 }

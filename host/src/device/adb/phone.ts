@@ -29,8 +29,19 @@ export interface PhoneFile {
 const listConcurrency = 4;
 const regularFile = 8;
 
-/** Platform version and locale from `getprop`; the rest as a folder device has it by default. */
-export async function readConfig(adb: Adb): Promise<DeviceConfig> {
+/** What a phone says of itself: its facts as a device, and how it is named to the user. */
+export interface PhoneFacts {
+  readonly config: DeviceConfig;
+  readonly model: string | null;
+  /** The Android release, e.g. "14". */
+  readonly androidVersion: string | null;
+}
+
+/**
+ * Platform version, locale, processors, screen density, model and release from `getprop`; the
+ * rest as a folder device has it by default.
+ */
+export async function readPhoneFacts(adb: Adb): Promise<PhoneFacts> {
   const props = parseGetprop(await adb.subprocess.noneProtocol.spawnWaitText(["getprop"]));
   const sdk = Number(props.get("ro.build.version.sdk"));
   const locale = props.get("persist.sys.locale") || props.get("ro.product.locale") || "";
@@ -41,12 +52,40 @@ export async function readConfig(adb: Adb): Promise<DeviceConfig> {
     // an odd property: keep the default
   }
   return {
-    ...defaultConfig,
-    platformVersionCode: Number.isInteger(sdk) && sdk > 0 ? sdk : defaultConfig.platformVersionCode,
-    locale: canonical,
-    // A computer has nothing to ask: the files land in the user's own folder.
-    storagePermission: { status: "granted", onRequest: "granted" },
+    config: {
+      ...defaultConfig,
+      platformVersionCode:
+        Number.isInteger(sdk) && sdk > 0 ? sdk : defaultConfig.platformVersionCode,
+      locale: canonical,
+      abis: phoneAbis(props),
+      densityDpi: positive(props.get("ro.sf.lcd_density")) ?? defaultConfig.densityDpi,
+      // A computer has nothing to ask: the files land in the user's own folder.
+      storagePermission: { status: "granted", onRequest: "granted" },
+    },
+    model: props.get("ro.product.model") || null,
+    androidVersion: props.get("ro.build.version.release") || null,
   };
+}
+
+function positive(text: string | undefined): number | null {
+  const value = Number(text);
+  return Number.isInteger(value) && value > 0 ? value : null;
+}
+
+/** The processors the phone runs code for; phones before Android 5 name one or two apart. */
+function phoneAbis(props: ReadonlyMap<string, string>): readonly string[] {
+  const split = (text: string | undefined) =>
+    (text ?? "")
+      .split(",")
+      .map((abi) => abi.trim())
+      .filter(Boolean);
+  const list = split(props.get("ro.product.cpu.abilist"));
+  if (list.length > 0) return list;
+  const old = [
+    ...split(props.get("ro.product.cpu.abi")),
+    ...split(props.get("ro.product.cpu.abi2")),
+  ];
+  return old.length > 0 ? old : defaultConfig.abis;
 }
 
 /** The installed packages as `cmd package list packages FLAG` lists them, all or none. */

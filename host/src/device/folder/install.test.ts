@@ -1,0 +1,112 @@
+import { copyFile, mkdir, readdir, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { readPackageFile } from "../../apk/package_file";
+import { silentLog } from "../../log";
+import { fixtureApk } from "../../testing/bundles";
+import { folderForTest } from "../../testing/helpers";
+import type { InstallSource } from "../backend";
+import { identityOf } from "../file_identity";
+import { CancelledError, type Meter } from "../progress";
+import { PackageScanner } from "../scanner";
+import { SourceChangedError } from "../zip_writer";
+import { installInFolder } from "./install";
+
+const idle: Meter = { signal: new AbortController().signal, add: () => {} };
+
+/** A file to install, as a restore reads and checks it. */
+async function sourceOf(path: string): Promise<InstallSource> {
+  return { path, file: await readPackageFile(path), stamp: identityOf(await stat(path)) };
+}
+
+async function device(): Promise<string> {
+  const root = await folderForTest("install");
+  await mkdir(join(root, "data", "app"), { recursive: true });
+  return root;
+}
+
+describe("an install on a device folder", () => {
+  it("takes the new folder back when the old one cannot be moved away", async () => {
+    const root = await device();
+    const source = await sourceOf(fixtureApk("full"));
+    const error = await installInFolder({
+      root,
+      source,
+      // gone before the install could hide it
+      replaces: "com.trovix.fixture.full-gone==",
+      meter: idle,
+      log: silentLog,
+    }).catch((e: unknown) => e);
+    expect((error as NodeJS.ErrnoException).code).toBe("ENOENT");
+    expect(await readdir(join(root, "data", "app"))).toEqual([]);
+  });
+
+  it("counts every byte it writes", async () => {
+    const root = await device();
+    const source = await sourceOf(fixtureApk("native"));
+    let bytes = 0;
+    const folder = await installInFolder({
+      root,
+      source,
+      replaces: null,
+      meter: {
+        signal: idle.signal,
+        add: (n) => {
+          bytes += n;
+        },
+      },
+      log: silentLog,
+    });
+    expect(folder.startsWith(join(root, "data", "app", "com.trovix.fixture.native-"))).toBe(true);
+    const { size } = await stat(source.path);
+    expect(bytes).toBe(size);
+  });
+
+  it("is taken back when the restore is stopped while it is written", async () => {
+    const root = await device();
+    await mkdir(join(root, "data", "app", "com.trovix.fixture.full-old=="));
+    const source = await sourceOf(fixtureApk("full"));
+    const stop = new AbortController();
+    const error = await installInFolder({
+      root,
+      source,
+      replaces: "com.trovix.fixture.full-old==",
+      meter: { signal: stop.signal, add: () => stop.abort() },
+      log: silentLog,
+    }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CancelledError);
+    expect(await readdir(join(root, "data", "app"))).toEqual(["com.trovix.fixture.full-old=="]);
+  });
+
+  it("refuses a file changed since it was checked, leaving the device as it was", async () => {
+    const root = await device();
+    const path = join(root, "Fixture.apk");
+    await copyFile(fixtureApk("full"), path);
+    const source = await sourceOf(path);
+    // another version put in its place once the checks were made
+    await copyFile(fixtureApk("older"), path);
+    const error = await installInFolder({
+      root,
+      source,
+      replaces: null,
+      meter: idle,
+      log: silentLog,
+    }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SourceChangedError);
+    expect(await readdir(join(root, "data", "app"))).toEqual([]);
+  });
+
+  it("is no package while it is written: hidden folders are not listed", async () => {
+    const root = await device();
+    const hidden = join(root, "data", "app", ".trovix-install-0123456789ab");
+    await mkdir(hidden);
+    await copyFile(fixtureApk("plain"), join(hidden, "base.apk"));
+    await mkdir(join(root, "data", "app", "com.trovix.fixture.full-a=="));
+    await copyFile(
+      fixtureApk("full"),
+      join(root, "data", "app", "com.trovix.fixture.full-a==", "base.apk"),
+    );
+    const packages = await new PackageScanner(root, silentLog).scan();
+    expect(packages.map((p) => p.packageName)).toEqual(["com.trovix.fixture.full"]);
+  });
+});
