@@ -78,11 +78,23 @@ export function createHostServer(options: {
   });
   // Upgraded sockets leave this timeout behind (the WebSocket server clears it).
   server.setTimeout(halfOpenMs, (socket) => socket.destroy());
+  // And a timer of each connection's own until its first request is in: the server's check of
+  // late headers runs on an interval, under load sometimes long after it is due.
+  const firstRequest = new WeakMap<object, NodeJS.Timeout>();
+  const arrived = (socket: object): void => clearTimeout(firstRequest.get(socket));
+  server.on("connection", (socket: Duplex) => {
+    const timer = setTimeout(() => socket.destroy(), halfOpenMs);
+    timer.unref();
+    firstRequest.set(socket, timer);
+    socket.once("close", () => arrived(socket));
+  });
+  server.on("request", (req: IncomingMessage) => arrived(req.socket));
   // Beyond it the server closes new connections at once, so that requests held open never take
   // every descriptor the host needs to read its device.
   server.maxConnections = options.maxSockets ?? socketCap();
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    arrived(socket);
     socket.on("error", () => socket.destroy());
     const refusal = access.checkUpgrade(req);
     if (refusal) {
