@@ -74,9 +74,9 @@ describe("requests held half open", () => {
 
   it("hold no more sockets than the cap, and the host answers again once they are closed", async () => {
     const port = await serve(500, 4);
-    const held = await Promise.all([1, 2, 3, 4].map(() => halfSent(port)));
+    await Promise.all([1, 2, 3, 4].map(() => halfSent(port)));
     expect(await status(port)).toBeNull();
-    await Promise.all(held.map((socket) => socket.closed));
-    expect(await status(port)).toBe("HTTP/1.1 403 Forbidden");
+    // once the held ones have timed out
+    await expect.poll(() => status(port), { interval: 250 }).toBe("HTTP/1.1 403 Forbidden");
   });
 });
