@@ -9,6 +9,7 @@ import { makeDevice } from "../host/demo/make_device";
 import { AdbPhones } from "../host/src/device/adb/phones";
 import { PrivateAdbServer } from "../host/src/testing/adb_server";
 import { PhoneDouble } from "../host/src/testing/phone_double";
+import { pageIconSize } from "./host_support";
 
 const count = 300;
 const log = (line: string): void => {
@@ -37,7 +38,7 @@ try {
     const sent = (phone as PhoneDouble).bytesSent;
     const reads = device.reads;
     const started = performance.now();
-    const packages = await device.packages();
+    const packages = await device.packages(pageIconSize);
     return {
       ms: performance.now() - started,
       bytes: (phone as PhoneDouble).bytesSent - sent,

@@ -13,6 +13,7 @@ import {
   WebSocketMessenger,
 } from "@trovix/toolkit/channels";
 import { WebSocket } from "ws";
+import { pageIconSize } from "./host_support";
 
 const root = join(import.meta.dirname, "..");
 const clients = 50;
@@ -68,14 +69,20 @@ async function memory(pid: number): Promise<{ rss: number; peak: number }> {
   return { rss: kb("VmRSS") / 1024, peak: kb("VmHWM") / 1024 };
 }
 
-function open(host: Host): Promise<WebSocket> {
+/** A connection that has said the page's icon size, as a page does first. */
+async function open(host: Host): Promise<WebSocket> {
   const ws = new WebSocket(`ws://127.0.0.1:${host.port}/channels?token=${host.token}`, {
     origin: `http://127.0.0.1:${host.port}`,
   });
-  return new Promise((resolve, reject) => {
-    ws.once("open", () => resolve(ws));
+  await new Promise((resolve, reject) => {
+    ws.once("open", resolve);
     ws.once("error", reject);
   });
+  const answered = new Promise((resolve) => ws.once("message", resolve));
+  const call = StandardMethodCodec.encodeMethodCall({ method: "setIconSize", args: pageIconSize });
+  ws.send(encodeMessageFrame(0, "toolkit/system", call));
+  await answered;
+  return ws;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

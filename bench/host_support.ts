@@ -29,6 +29,12 @@ export async function benchDevice(count: number): Promise<string> {
   return dir;
 }
 
+/**
+ * The icon size the app's page tells the host: its largest icons are the details screen's, 80 CSS
+ * px wide. Benches ask as that page on a screen of pixel ratio 1.
+ */
+export const pageIconSize = 80;
+
 export interface BenchClient {
   /** The raw answer of a method call. */
   call(channel: string, method: string, args: Value): Promise<Uint8Array>;
@@ -37,7 +43,10 @@ export interface BenchClient {
   close(): void;
 }
 
-/** Connects to the host behind a page address `http://HOST:PORT/?token=…` as its page would. */
+/**
+ * Connects to the host behind a page address `http://HOST:PORT/?token=…` as its page would, and
+ * says the page's icon size.
+ */
 export async function connectTo(pageUrl: string): Promise<BenchClient> {
   const page = new URL(pageUrl);
   const token = page.searchParams.get("token") ?? "";
@@ -57,6 +66,7 @@ export async function connectTo(pageUrl: string): Promise<BenchClient> {
     if (!reply) throw new Error(`${channel} does not answer ${method}`);
     return reply;
   };
+  await call("toolkit/system", "setIconSize", pageIconSize);
   return {
     call,
     listen(channel) {

@@ -202,3 +202,37 @@ test.describe("on a small screen", () => {
     expect(await list.evaluate((element) => element.scrollTop)).toBe(1000);
   });
 });
+
+test("the first rows are drawn in Roboto as it was bundled, Chinese names in the system's CJK font", async ({
+  page,
+  host,
+}) => {
+  // whether the names' face had loaded when the first name reached the page
+  await page.addInitScript(() => {
+    const w = window as { fontAtFirstRow?: boolean };
+    new MutationObserver((_, observer) => {
+      if (document.querySelector(".name") === null) return;
+      w.fontAtFirstRow = document.fonts.check("600 18px Roboto", "Airbnb");
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(host.url);
+  await expect(page.getByRole("button", { name: "Airbnb", exact: true })).toBeVisible();
+  expect(await page.evaluate(() => (window as { fontAtFirstRow?: boolean }).fontAtFirstRow)).toBe(
+    true,
+  );
+  const loaded = await page.evaluate(async () => {
+    await document.fonts.ready;
+    return [...document.fonts]
+      .filter((face) => face.family.replace(/"/g, "") === "Roboto" && face.status === "loaded")
+      .map((face) => face.weight)
+      .sort();
+  });
+  // the title, the labels and the names
+  expect(loaded).toEqual(expect.arrayContaining(["400", "500", "600"]));
+  const family = await page
+    .getByText("Airbnb", { exact: true })
+    .evaluate((element) => getComputedStyle(element).fontFamily);
+  expect(family.startsWith("Roboto")).toBe(true);
+  expect(family).toContain("Noto Sans CJK SC");
+});

@@ -114,7 +114,12 @@ for (const c of cases) {
 
       await page.getByRole("button", { name: c.calculator }).click();
       await expectCalculatorDetails(page, c, times);
-      await page.getByRole("banner").getByRole("button", { name: c.back }).click();
+      // the details' own bar: on a wide window the list's search bar shows its back too
+      await page
+        .getByRole("banner")
+        .filter({ hasText: c.title })
+        .getByRole("button", { name: c.back })
+        .click();
       await expectDashboardUnchanged(page, c);
 
       await page.getByRole("button", { name: c.calculator }).click();

@@ -1,6 +1,8 @@
 import { createServer, type Server } from "node:http";
 import type { Page } from "@playwright/test";
+import { decodeFrame, StandardMethodCodec } from "@trovix/toolkit/channels";
 import { deviceAppsChannel } from "../host/src/channels/device_apps";
+import { systemChannel } from "../host/src/channels/system";
 import { findChromium } from "./chromium";
 import { expect, test } from "./fixtures";
 
@@ -218,3 +220,61 @@ for (const [scale, width] of [
     });
   });
 }
+
+/** The calls the page makes on "toolkit/system", decoded from its WebSocket frames. */
+function systemCalls(page: Page): string[] {
+  const calls: string[] = [];
+  page.on("websocket", (socket) => {
+    socket.on("framesent", ({ payload }) => {
+      if (typeof payload === "string") return;
+      const frame = decodeFrame(new Uint8Array(payload));
+      if (frame.kind !== "message" || frame.channel !== systemChannel) return;
+      const call = StandardMethodCodec.decodeMethodCall(frame.payload);
+      calls.push(`${call.method} ${String(call.args)}`);
+    });
+  });
+  return calls;
+}
+
+test("a window moved to a denser screen gets sharper icons in place, the list where it was", async ({
+  page,
+  host,
+}) => {
+  await page.setViewportSize({ width: 412, height: 500 });
+  const told = systemCalls(page);
+  await page.goto(host.url);
+  const airbnb = page.getByRole("listitem").filter({ hasText: "Airbnb" }).locator("img");
+  await expect(airbnb).toHaveJSProperty("naturalWidth", 96);
+  const scroller = page.locator(".apps-list:visible");
+  await scroller.evaluate((element) => {
+    element.scrollTop = 80;
+  });
+  // at every frame: the frames in which a row of the list on show had no icon ready to paint
+  await page.evaluate(() => {
+    const w = window as { blank?: number };
+    w.blank = 0;
+    const look = (): void => {
+      const icons = [...document.querySelectorAll<HTMLImageElement>(".apps-list .icon-slot img")];
+      if (icons.length === 0 || icons.some((image) => !image.complete || image.naturalWidth === 0))
+        w.blank = (w.blank ?? 0) + 1;
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  const before = told.length;
+
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setDeviceMetricsOverride", {
+    width: 412,
+    height: 500,
+    deviceScaleFactor: 2,
+    mobile: false,
+  });
+  // Headless Chromium looks at media queries again only when another media value changes; a
+  // window moved to another screen needs no such nudge.
+  await page.emulateMedia({ colorScheme: "light" });
+  await expect(airbnb).toHaveJSProperty("naturalWidth", 144);
+  expect(told.slice(before)).toEqual(["setDevicePixelRatio 2"]);
+  expect(await scroller.evaluate((element) => element.scrollTop)).toBe(80);
+  expect(await page.evaluate(() => (window as { blank?: number }).blank)).toBe(0);
+});

@@ -115,7 +115,9 @@ test("back from the details puts the focus on the row that opened them", async (
   await page.goBack();
   await expect(target).toBeFocused();
   expect(await list.evaluate((element) => element.parentElement?.scrollTop ?? 0)).toBe(scrolled);
-  // the next Tab goes on from the row: to its check box
+  // the list is one stop: Space on the row ticks it, and the next Tab leaves the list
+  await page.keyboard.press("Space");
+  await expect(page.getByRole("checkbox", { name: "Ärzte Finder" })).toBeChecked();
   await page.keyboard.press("Tab");
-  await expect(page.getByRole("checkbox", { name: "Ärzte Finder" })).toBeFocused();
+  await expect(tab(page, "User Apps")).toBeFocused();
 });

@@ -4,6 +4,8 @@ import { findChromium } from "./chromium";
 
 // Specs written for a phone's window, which they take from their project; the others set their own.
 const phoneOnly = ["within_reach.spec.ts", "on_demand.spec.ts"];
+// Specs of wider windows, run at the sizes their projects give.
+const wideSpecs = ["window_sizes.spec.ts", "desktop.spec.ts"];
 
 export default defineConfig({
   testDir: import.meta.dirname,
@@ -19,7 +21,7 @@ export default defineConfig({
   // Runs started side by side (several checkouts, several people) each want their own folder.
   outputDir: process.env.TROVIX_E2E_OUTPUT ?? join(import.meta.dirname, "..", "test-results"),
   projects: [
-    { name: "default", testIgnore: phoneOnly },
+    { name: "default", testIgnore: [...phoneOnly, ...wideSpecs] },
     {
       name: "phone-412",
       testMatch: phoneOnly,
@@ -30,6 +32,17 @@ export default defineConfig({
       name: "phone-360",
       testMatch: ["within_reach.spec.ts", "ads.spec.ts"],
       use: { viewport: { width: 360, height: 640 } },
+    },
+    {
+      name: "medium-700",
+      testMatch: "window_sizes.spec.ts",
+      use: { viewport: { width: 700, height: 900 } },
+    },
+    { name: "desktop-1280", testMatch: wideSpecs, use: { viewport: { width: 1280, height: 800 } } },
+    {
+      name: "desktop-1920",
+      testMatch: "window_sizes.spec.ts",
+      use: { viewport: { width: 1920, height: 1080 } },
     },
   ],
   use: {

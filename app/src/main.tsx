@@ -1,3 +1,5 @@
+// the semi-bold of the apps' names, beside the weights the shell loads
+import "@fontsource/roboto/600.css";
 import { teal } from "@mui/material/colors";
 import { setDefaultMessenger } from "@trovix/toolkit/channels";
 import {
@@ -39,6 +41,8 @@ export function MyApp(): ReactElement {
       initialRoute={DashboardScreen.routeName}
       localizationsDelegates={_localizationsDelegates}
       supportedLocales={AppLocalizationDelegate.supportedLocales}
+      // the details screen shows the largest icons
+      appIconSize={AppDetailsScreen.iconSize}
       builder={_builder}
     />
   );

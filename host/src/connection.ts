@@ -3,6 +3,7 @@ import type { WebSocket } from "ws";
 import { registerChannels } from "./channels/index";
 import { Operations } from "./channels/progress";
 import type { Session } from "./channels/session";
+import { Setting } from "./channels/setting";
 import { defaultFlowLimits, FlowControlledSocket, type FlowLimits } from "./flow_control";
 
 /** What every connection of one host shares. */
@@ -40,8 +41,9 @@ export class Connections {
       ...shared,
       messenger,
       locale: device.config.locale,
-      devicePixelRatio: 1,
       localeListeners: new Set(),
+      devicePixelRatio: new Setting(1),
+      iconSize: new Setting<number | null>(null),
       operations: new Operations(),
     });
     ws.on("close", () => {

@@ -38,6 +38,7 @@ function renderApp(languages: string[]) {
       routes={{ "/": () => <Page /> }}
       localizationsDelegates={GlobalMaterialLocalizations}
       supportedLocales={supported}
+      appIconSize={48}
     />,
     { reactStrictMode: true },
   );
@@ -86,6 +87,7 @@ describe("the connection notice", () => {
       const told = calls(socket()).filter((call) => call.startsWith("toolkit/system set"));
       expect(told).toEqual([
         expect.stringMatching(/^toolkit\/system setLocale /),
+        "toolkit/system setIconSize 48",
         "toolkit/system setDevicePixelRatio 1",
       ]);
 
@@ -96,7 +98,7 @@ describe("the connection notice", () => {
       act(() => timers.fire());
       act(() => socket().open());
       await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
-      // the new connection hears the page's locale and pixel ratio again, and views that asked
+      // the new connection hears the page's locale, icon size and pixel ratio again, and views that asked
       // may ask again
       expect(calls(socket())).toEqual(told);
       expect(reconnectionsSeen).toBe(1);

@@ -10,11 +10,14 @@ export {
   Navigator,
   type NavigatorProps,
   type RouteInfo,
+  RoutePane,
+  type RoutePaneProps,
   useAutomaticBackButton,
   useBackGuard,
   useLocalHistory,
   useNavigator,
   usePageShown,
+  usePanedPage,
   useRoute,
 } from "./navigator";
 export * from "./on_demand";
@@ -35,3 +38,4 @@ export * from "./shell_localizations";
 export { interceptSystemBack } from "./system_back";
 export * from "./system_channel";
 export * from "./theme";
+export * from "./window_size";

@@ -205,9 +205,8 @@ describe("Localizations", () => {
     expect(screen.getByRole("alert")).toHaveTextContent("catalogue unreadable");
   });
 
-  it("tells the host each resolved locale once, with the screen's pixel ratio", async () => {
+  it("tells the host each resolved locale once", async () => {
     const greeting = greetingDelegate();
-    vi.spyOn(window, "devicePixelRatio", "get").mockReturnValue(2.625);
     languages = ["zz", "de-CH"];
     render(
       <Localizations delegates={[greeting.delegate]} supportedLocales={supported}>
@@ -216,12 +215,10 @@ describe("Localizations", () => {
     );
     setBrowserLanguages(["de-DE"]);
     setBrowserLanguages(["fr-CA"]);
-    await vi.waitFor(() => expect(hostCalls).toHaveLength(4));
+    await vi.waitFor(() => expect(hostCalls).toHaveLength(2));
     expect(hostCalls).toEqual([
       ["setLocale", "de-DE"],
-      ["setDevicePixelRatio", 2.625],
       ["setLocale", "fr-FR"],
-      ["setDevicePixelRatio", 2.625],
     ]);
   });
 

@@ -79,10 +79,8 @@ function _needsReload(old: readonly AnyDelegate[], next: readonly AnyDelegate[])
 }
 
 function _tellHost(locale: Locale): void {
-  // The host relabels apps in this locale, and sizes icons for the screen's pixel density; a
-  // host without the methods is no reason to fail.
+  // The host relabels apps in this locale; a host without the method is no reason to fail.
   SystemChannel.setLocale(locale.toLanguageTag()).catch(() => {});
-  SystemChannel.setDevicePixelRatio(globalThis.devicePixelRatio || 1).catch(() => {});
 }
 
 export interface LocalizationsProps {

@@ -4,6 +4,7 @@ import { Locale } from "@trovix/toolkit/intl";
 import { createContext, type ReactNode, useContext, useLayoutEffect, useMemo } from "react";
 import { AppLifecycleScope } from "./app_lifecycle";
 import { ConnectionNotice } from "./connection";
+import { useHostDisplay } from "./display";
 import {
   Localizations,
   type LocalizationsDelegate,
@@ -16,6 +17,7 @@ import type { RouteTable } from "./route_stack";
 import { ScaffoldMessenger } from "./scaffold_messenger";
 import { shellLocalizationsDelegate } from "./shell_localizations";
 import { type MaterialSwatch, themeFromSwatch } from "./theme";
+import { fontFamilyFor } from "./typography";
 
 export interface MaterialAppProps {
   /** The document title, evaluated inside the localization scope and again on every locale change. */
@@ -28,6 +30,8 @@ export interface MaterialAppProps {
   // biome-ignore lint/suspicious/noExplicitAny: delegates of every resource type share one list
   localizationsDelegates?: readonly LocalizationsDelegate<any>[];
   supportedLocales?: readonly Locale[];
+  /** The largest size, in CSS px, the app shows the device's application icons at. */
+  appIconSize?: number;
   /**
    * Wraps the navigator, inside the theme, texts and snack bars: for what stands above every
    * route, such as a state that covers the whole app while it lasts.
@@ -58,6 +62,8 @@ export function MaterialApp(props: MaterialAppProps): ReactNode {
     () => [...(localizationsDelegates ?? []), shellLocalizationsDelegate],
     [localizationsDelegates],
   );
+  // after the locale, which the scope below tells the host in its first effect
+  useHostDisplay(props.appIconSize);
   return (
     <AppLifecycleScope>
       <Localizations
@@ -76,12 +82,13 @@ function MaterialRoot(props: MaterialAppProps): ReactNode {
   const locale = useLocale();
   const muiLocale = useMuiLocale();
   const direction = useTextDirection();
+  const localeName = locale.toString();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `locale` is a new object per render; its name is the dependency
   const theme = useMemo(
-    () => themeFromSwatch(primarySwatch, muiLocale, direction),
-    [primarySwatch, muiLocale, direction],
+    () => themeFromSwatch(primarySwatch, muiLocale, direction, fontFamilyFor(locale)),
+    [primarySwatch, muiLocale, direction, localeName],
   );
 
-  const localeName = locale.toString();
   // With the commit, so the first frame of content already carries its title.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the title follows the locale, whose name is the dependency
   useLayoutEffect(() => {

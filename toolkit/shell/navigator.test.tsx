@@ -4,7 +4,15 @@ import { type ReactNode, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BackButton } from "./back_button";
 import { showDialog } from "./dialog";
-import { Navigator, type RouteInfo, useBackGuard, useNavigator, useRoute } from "./navigator";
+import {
+  Navigator,
+  type RouteInfo,
+  RoutePane,
+  useBackGuard,
+  useNavigator,
+  usePanedPage,
+  useRoute,
+} from "./navigator";
 import type { BackGuard, NavigatorHandle, PushedRoute } from "./route_stack";
 
 // The navigator handle and the route info seen by the pages, for the test to drive.
@@ -603,5 +611,130 @@ describe("Navigator activations and focus", () => {
     await waitFor(() => expect(target()).toHaveFocus());
     // a heading takes focus from script only, never from Tab
     if (target().tagName === "H2") expect(target()).toHaveAttribute("tabindex", "-1");
+  });
+});
+
+let showPane: (shown: boolean) => void = () => {};
+
+/** A list page with a pane for its details while `shown`, as a wide window has. */
+function ListPage(): ReactNode {
+  nav = useNavigator();
+  homeRoute = useRoute();
+  const [shown, setShown] = useState(true);
+  showPane = setShown;
+  const paned = usePanedPage();
+  return (
+    <main>
+      <h1>List</h1>
+      {["a", "b"].map((item) => (
+        <button key={item} type="button" onClick={() => void nav.pushNamed("/details", item)}>
+          Open {item}
+        </button>
+      ))}
+      {homeGuards.map((guard, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for a test
+        <Guard key={index} guard={guard} />
+      ))}
+      <p>in the pane: {paned === null ? "nothing" : String(paned.argument)}</p>
+      {shown && (
+        <RoutePane accepts={["/details"]}>
+          <p>Nothing open</p>
+        </RoutePane>
+      )}
+    </main>
+  );
+}
+
+describe("a page's pane", () => {
+  const paneRoutes = {
+    "/": () => <ListPage />,
+    "/details": () => <Details />,
+    "/other": () => <h1>Other</h1>,
+  };
+  const list = () => screen.getByText("List", { selector: "h1" });
+  const pageOf = (element: HTMLElement) => element.closest("main")?.parentElement;
+
+  it("shows the pushed page beside the list, whose pushes then replace it", async () => {
+    render(<Navigator routes={paneRoutes} systemBack={false} />);
+    expect(screen.getByText("Nothing open")).toBeVisible();
+    let replaced: Promise<unknown> = Promise.resolve();
+    act(() => {
+      replaced = nav.pushNamed("/details", "a");
+    });
+    const details = screen.getByRole("heading", { name: 'Details of "a"' });
+    expect(list()).toBeVisible();
+    expect(pageOf(list())).not.toHaveAttribute("inert");
+    expect(screen.queryByText("Nothing open")).toBeNull();
+    expect(screen.getByText("in the pane: a")).toBeInTheDocument();
+    await waitFor(() => expect(details).toHaveFocus());
+
+    act(() => void nav.pushNamed("/details", "b"));
+    // the page it replaced has gone, as if popped
+    await expect(replaced).resolves.toBeUndefined();
+    expect(screen.getByRole("heading", { name: 'Details of "b"' })).toBeInTheDocument();
+    expect(screen.queryByRole("heading", { name: 'Details of "a"' })).toBeNull();
+    // one page in the pane: one back clears it, and the list has nothing left to pop
+    act(() => nav.pop());
+    expect(screen.getByText("Nothing open")).toBeVisible();
+    expect(nav.canPop()).toBe(false);
+  });
+
+  it("clears the pane on back and gives the focus back to what opened it", async () => {
+    render(<Navigator routes={paneRoutes} systemBack={false} />);
+    const open = screen.getByRole("button", { name: "Open b" });
+    open.focus();
+    await userEvent.keyboard("{Enter}");
+    await waitFor(() =>
+      expect(screen.getByRole("heading", { name: 'Details of "b"' })).toHaveFocus(),
+    );
+    await userEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(screen.getByText("Nothing open")).toBeVisible();
+    await waitFor(() => expect(open).toHaveFocus());
+  });
+
+  it("lets a page of another name cover both, and the pane come back under it", async () => {
+    render(<Navigator routes={paneRoutes} systemBack={false} />);
+    await userEvent.click(screen.getByRole("button", { name: "Open a" }));
+    act(() => void nav.pushNamed("/other"));
+    expect(screen.getByRole("heading", { name: "Other" })).toBeVisible();
+    expect(pageOf(list())).toHaveAttribute("inert");
+    act(() => nav.pop());
+    expect(screen.getByRole("heading", { name: 'Details of "a"' })).toBeVisible();
+    expect(list()).toBeVisible();
+  });
+
+  it("takes a back from the list to its own local history first, leaving the pane", async () => {
+    const guard = vi.fn(() => true);
+    homeGuards.push(guard);
+    render(<Navigator routes={paneRoutes} systemBack={false} />);
+    const removed = vi.fn();
+    act(() => void homeRoute.addLocalHistoryEntry({ onRemove: removed }));
+    await userEvent.click(screen.getByRole("button", { name: "Open a" }));
+    let popped: boolean | undefined;
+    await act(async () => {
+      popped = await nav.maybePop();
+    });
+    expect(popped).toBe(true);
+    expect(guard).toHaveBeenCalledTimes(1);
+    expect(removed).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("heading", { name: 'Details of "a"' })).toBeVisible();
+    // then the pane, as any back from the page in it
+    await act(async () => {
+      await nav.maybePop();
+    });
+    expect(screen.getByText("Nothing open")).toBeVisible();
+  });
+
+  it("covers the list with the same page while no pane is shown, and goes back into one", async () => {
+    render(<Navigator routes={paneRoutes} systemBack={false} />);
+    await userEvent.click(screen.getByRole("button", { name: "Open a" }));
+    act(() => showPane(false));
+    expect(screen.getByRole("heading", { name: 'Details of "a"' })).toBeVisible();
+    expect(pageOf(list())).toHaveAttribute("inert");
+    act(() => showPane(true));
+    expect(screen.getByRole("heading", { name: 'Details of "a"' })).toBeVisible();
+    expect(list()).toBeVisible();
+    act(() => nav.pop());
+    expect(screen.getByText("Nothing open")).toBeVisible();
   });
 });

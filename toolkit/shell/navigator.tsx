@@ -1,4 +1,5 @@
 import {
+  type CSSProperties,
   createContext,
   type ReactNode,
   useContext,
@@ -9,6 +10,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { createPortal } from "react-dom";
 import { stopClickThrough } from "./click_through";
 import { DialogRouteView } from "./dialog_route_view";
 import { BrowserHistorySync } from "./history_sync";
@@ -18,6 +20,7 @@ import {
   type LocalHistoryEntry,
   type LocalHistoryEntryOptions,
   type NavigatorHandle,
+  type PageRoute,
   type Route,
   RouteStack,
   type RouteTable,
@@ -96,9 +99,7 @@ export function Navigator({
           isFirst={index === 0}
         >
           {route.kind === "page" ? (
-            <PageView visible={index === topPage} stack={stack} first={index === 0}>
-              {route.content}
-            </PageView>
+            <PagePlace route={route} top={index === topPage} stack={stack} first={index === 0} />
           ) : (
             <DialogRouteView route={route} open={index > topPage} stack={stack} />
           )}
@@ -106,6 +107,24 @@ export function Navigator({
       ))}
     </NavigatorContext.Provider>
   );
+}
+
+/** A page where it shows: over the pages below, or in the pane of the page below. */
+function PagePlace(props: {
+  route: PageRoute;
+  top: boolean;
+  stack: RouteStack;
+  first: boolean;
+}): ReactNode {
+  const { route, top, stack, first } = props;
+  // the page below the top one shows too when the top one is in its pane
+  const page = (
+    <PageView visible={top || stack.hostsTopPage(route)} top={top} stack={stack} first={first}>
+      {route.content}
+    </PageView>
+  );
+  const pane = stack.paneOf(route);
+  return pane === null ? page : createPortal(page, pane);
 }
 
 function RouteScope(props: {
@@ -144,15 +163,24 @@ function RouteScope(props: {
  * from a route that is no longer the top page: it is ignored, so one activation opens one route.
  */
 function _routeNavigator(stack: RouteStack, route: Route): NavigatorHandle {
+  // A page showing the top page in its pane is on screen and acts as the top page does; its
+  // pushes and backs concern its pane and its own local history.
   return {
-    pushNamed: <T,>(name: string, argument?: unknown) =>
-      stack.isTopPage(route) ? stack.pushNamed<T>(name, argument) : Promise.resolve(undefined),
+    pushNamed: <T,>(name: string, argument?: unknown) => {
+      if (stack.isTopPage(route)) return stack.pushNamed<T>(name, argument);
+      if (stack.hostsTopPage(route)) return stack.pushFromPaneHost<T>(route, name, argument);
+      return Promise.resolve(undefined);
+    },
     pushDialog: <T,>(options: DialogOptions) =>
-      stack.isTopPage(route) ? stack.pushDialog<T>(options) : Promise.resolve(undefined),
+      stack.isTopPage(route) || stack.hostsTopPage(route)
+        ? stack.pushDialog<T>(options)
+        : Promise.resolve(undefined),
     pushDialogRoute: <T,>(options: DialogOptions) => stack.pushDialogRoute<T>(options),
     removeRoute: (pushed, value) => stack.removeRoute(pushed, value),
-    pop: (value) => stack.pop(value),
-    maybePop: (value) => stack.maybePop(value),
+    pop: (value) =>
+      stack.hostsTopPage(route) ? stack.popFromPaneHost(route, value) : stack.pop(value),
+    maybePop: (value) =>
+      stack.hostsTopPage(route) ? stack.maybePopFromPaneHost(route, value) : stack.maybePop(value),
     canPop: () => stack.canPop(),
   };
 }
@@ -174,26 +202,29 @@ function _focusLanding(page: HTMLElement): void {
 
 function PageView({
   visible,
+  top,
   stack,
   first,
   children,
 }: {
   visible: boolean;
+  /** The top page: the one a push lands on and a pop leaves. */
+  top: boolean;
   stack: RouteStack;
   first: boolean;
   children: ReactNode;
 }): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
-  const shown = useRef<boolean | null>(null);
-  // With the commit that shows the page, so keyboard and screen reader users land on it rather
-  // than on the page body.
+  const wasTop = useRef<boolean | null>(null);
+  // With the commit that makes the page the top one, so keyboard and screen reader users land on
+  // it rather than on the page body. Shown or hidden beside another, its focus stays as it was.
   useLayoutEffect(() => {
-    const before = shown.current;
-    shown.current = visible;
+    const before = wasTop.current;
+    wasTop.current = top;
     const page = ref.current;
-    if (!visible || before === true || page === null) return;
+    if (!top || before === true || page === null) return;
     if (before === false) {
-      // shown again after the page above popped: back to what opened that page
+      // the top page again after the page above popped: back to what opened that page
       const opener = stack.takeRevealFocus();
       if (opener instanceof HTMLElement && opener.isConnected && page.contains(opener)) {
         opener.focus({ preventScroll: true });
@@ -203,7 +234,7 @@ function PageView({
     } else if (!first) {
       _focusLanding(page); // a pushed page
     }
-  }, [visible, stack, first]);
+  }, [top, stack, first]);
   // `hidden` keeps the page's state while it is out of view; `inert` keeps
   // focus and assistive technology out of it.
   return (
@@ -277,3 +308,54 @@ export function useAutomaticBackButton(): (() => void) | null {
   const { stack } = scope;
   return () => void stack.maybePop();
 }
+
+/** The name and argument of the page shown in this route's pane, or null. */
+export function usePanedPage(): { readonly name: string; readonly argument: unknown } | null {
+  const scope = useContext(RouteContext);
+  if (!scope) throw new Error("usePanedPage must be used inside a route of a Navigator");
+  const { stack, route } = scope;
+  return useSyncExternalStore(
+    stack.subscribe,
+    () => stack.pagePanedIn(route),
+    () => null,
+  );
+}
+
+export interface RoutePaneProps {
+  /** The names of the routes it shows; a page of another name covers this one as usual. */
+  readonly accepts: readonly string[];
+  /** What it shows while no page is in it. */
+  readonly children?: ReactNode;
+  readonly style?: CSSProperties;
+}
+
+/**
+ * A place in a page where the page pushed directly above it shows, beside this page's content
+ * instead of over it (a list's details beside the list). The history and the back work as when
+ * it covers the page; while no pane is rendered, it does.
+ */
+export function RoutePane({ accepts, children, style }: RoutePaneProps): ReactNode {
+  const scope = useContext(RouteContext);
+  if (!scope) throw new Error("RoutePane must be used inside a route of a Navigator");
+  const { stack, route } = scope;
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  const names = accepts.join("\n");
+  useLayoutEffect(() => {
+    if (element === null) return;
+    return stack.setPane(route, { element, accepts: names.split("\n") });
+  }, [stack, route, element, names]);
+  const filled = useSyncExternalStore(
+    stack.subscribe,
+    () => stack.pagePanedIn(route) !== null,
+    () => false,
+  );
+  return (
+    <div style={style}>
+      {!filled && children}
+      <div ref={setElement} style={filled ? _filledPane : _emptyPane} />
+    </div>
+  );
+}
+
+const _filledPane: CSSProperties = { height: "100%" };
+const _emptyPane: CSSProperties = { display: "none" };

@@ -74,6 +74,13 @@ export interface NavigatorHandle {
   canPop(): boolean;
 }
 
+/** Where a page shows the page pushed directly above it, beside its own content. */
+export interface RoutePaneSlot {
+  readonly element: HTMLElement;
+  /** The names of the routes it shows; others cover the page as usual. */
+  readonly accepts: readonly string[];
+}
+
 /** Receives the history depth the stack needs, and the request to leave the app. */
 export interface HistoryBinding {
   setTarget(depth: number): void;
@@ -91,6 +98,7 @@ export class RouteStack implements NavigatorHandle {
   private readonly listeners = new Set<() => void>();
   private history: HistoryBinding | null = null;
   private revealFocus: Element | null = null;
+  private readonly panes = new Map<Route, RoutePaneSlot>();
 
   constructor(
     private routeTable: RouteTable,
@@ -177,6 +185,92 @@ export class RouteStack implements NavigatorHandle {
     return index >= 0 && this.stack.slice(index + 1).every((above) => above.kind !== "page");
   }
 
+  /** Lets `route` show the page pushed directly above it in `slot`, until the returned call. */
+  setPane(route: Route, slot: RoutePaneSlot): () => void {
+    this.panes.set(route, slot);
+    this.changed();
+    return () => {
+      if (this.panes.get(route) !== slot) return;
+      this.panes.delete(route);
+      this.changed();
+    };
+  }
+
+  /** The pane `page` is shown in: that of the page directly below, when it takes its name. */
+  paneOf(page: Route): HTMLElement | null {
+    const index = this.stack.indexOf(page);
+    const below = index > 0 ? this.stack[index - 1] : undefined;
+    if (page.kind !== "page" || below?.kind !== "page") return null;
+    const slot = this.panes.get(below);
+    return slot?.accepts.includes(page.name) ? slot.element : null;
+  }
+
+  /** The page shown in `route`'s pane, if any. */
+  pagePanedIn(route: Route): Route | null {
+    const above = this.stack[this.stack.indexOf(route) + 1];
+    return above !== undefined && this.paneBelow(above) === route ? above : null;
+  }
+
+  /** Whether the top page is shown in `route`'s pane, so `route` is on screen beside it. */
+  hostsTopPage(route: Route): boolean {
+    const top = this.stack.findLast((r) => r.kind === "page");
+    return (
+      top !== undefined && top !== route && this.isTopPage(top) && this.paneBelow(top) === route
+    );
+  }
+
+  private paneBelow(page: Route): Route | null {
+    if (this.paneOf(page) === null) return null;
+    return this.stack[this.stack.indexOf(page) - 1] ?? null;
+  }
+
+  /**
+   * A push from `route` while it shows the top page in its pane: a name the pane takes replaces
+   * that page, so the history keeps one entry for the pane; any other covers everything.
+   */
+  pushFromPaneHost<T = unknown>(
+    route: Route,
+    name: string,
+    argument?: unknown,
+  ): Promise<T | undefined> {
+    const slot = this.panes.get(route);
+    const shown = this.stack.at(-1);
+    if (!slot?.accepts.includes(name) || shown?.kind !== "page")
+      return this.pushNamed<T>(name, argument);
+    const next = this.createPage(name, argument);
+    this.stack = [...this.stack.slice(0, -1), next];
+    this.panes.delete(shown);
+    this.changed();
+    shown.complete(undefined);
+    return next.popped as Promise<T | undefined>;
+  }
+
+  /**
+   * A back asked for by `route` while it shows the top page in its pane: its own newest local
+   * history entry goes, once its guards agree; without one, the top page pops.
+   */
+  async maybePopFromPaneHost(route: Route, value?: unknown): Promise<boolean> {
+    if (route.localHistory.length === 0) return this.maybePop(value);
+    for (const guard of [...route.guards]) {
+      if (!(await guard.current())) return false;
+    }
+    this.popLocal(route);
+    return true;
+  }
+
+  /** Like `maybePopFromPaneHost`, without the guards. */
+  popFromPaneHost(route: Route, value?: unknown): void {
+    if (route.localHistory.length === 0) this.pop(value);
+    else this.popLocal(route);
+  }
+
+  private popLocal(route: Route): void {
+    const entry = route.localHistory.pop();
+    if (!entry) return;
+    entry.options.onRemove?.();
+    this.changed();
+  }
+
   /** The element to focus when the page below a popped page shows again; asked once. */
   takeRevealFocus(): Element | null {
     const element = this.revealFocus;
@@ -248,10 +342,8 @@ export class RouteStack implements NavigatorHandle {
   }
 
   private popRoute(route: Route, value: unknown): void {
-    const entry = route.localHistory.pop();
-    if (entry) {
-      entry.options.onRemove?.();
-      this.changed();
+    if (route.localHistory.length > 0) {
+      this.popLocal(route);
       return;
     }
     if (this.stack.length === 1) {
@@ -265,6 +357,7 @@ export class RouteStack implements NavigatorHandle {
   private take(route: Route, value: unknown): void {
     const top = this.stack.at(-1) === route;
     this.stack = this.stack.filter((r) => r !== route);
+    this.panes.delete(route);
     // a page taken from under another keeps the focus where it is
     if (route.kind === "page" && top) this.revealFocus = route.opener;
     this.changed();

@@ -19,6 +19,11 @@ export const SystemChannel = Object.freeze({
     await _channel.invokeMethod("setDevicePixelRatio", ratio);
   },
 
+  /** Tells the host the largest size, in CSS px, the page shows application icons at. */
+  async setIconSize(size: number): Promise<void> {
+    await _channel.invokeMethod("setIconSize", size);
+  },
+
   /** The platform the app targets, such as "android". */
   async getPlatform(): Promise<string> {
     const answer = await _channel.invokeMethod("getPlatform");

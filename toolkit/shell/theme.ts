@@ -14,6 +14,7 @@ export function themeFromSwatch(
   swatch: MaterialSwatch,
   locale?: Localization,
   direction: "ltr" | "rtl" = "ltr",
+  fontFamily?: string,
 ): Theme {
   const shades = Object.fromEntries(
     ([50, 100, 200, 300, 400, 500, 600, 700, 800, 900] as const).map((shade) => [
@@ -24,6 +25,7 @@ export function themeFromSwatch(
   return createTheme(
     {
       direction,
+      ...(fontFamily === undefined ? {} : { typography: { fontFamily } }),
       palette: {
         mode: "light",
         primary: { ...shades, main: swatch[500], light: swatch[300], dark: swatch[700] },

@@ -69,6 +69,13 @@ const plainTexts = {
   userApps: ["User Apps", "用户应用", "用戶應用"],
   versionCode: ["Version Code", "版本号码", "版本號碼"],
   warning: ["Warning", "警告", "警告"],
+  noAppOpen: [
+    "Choose an app to see its details",
+    "选择一个应用以查看详情",
+    "選擇一個應用以查看詳情",
+  ],
+  appSelected: ["Selected", "已选择", "已選擇"],
+  appNotSelected: ["Not selected", "未选择", "未選擇"],
 } as const;
 
 type PlainKey = keyof typeof plainTexts;

@@ -129,6 +129,21 @@ export class S {
     return IntlMessages.message("Warning", { name: "warning", args: [] });
   }
 
+  get noAppOpen(): string {
+    return IntlMessages.message("Choose an app to see its details", {
+      name: "noAppOpen",
+      args: [],
+    });
+  }
+
+  get appSelected(): string {
+    return IntlMessages.message("Selected", { name: "appSelected", args: [] });
+  }
+
+  get appNotSelected(): string {
+    return IntlMessages.message("Not selected", { name: "appNotSelected", args: [] });
+  }
+
   progressApps(done: number, total: number): string {
     return IntlMessages.message(`${done} of ${total} apps`, {
       name: "progressApps",

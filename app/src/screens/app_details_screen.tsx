@@ -10,6 +10,7 @@ import { useS } from "../generated/l10n";
 const _tag = "AppDetailsScreen";
 const _grey = grey[500];
 const _iconSize = 80;
+const _readableWidth = 600;
 
 /** The details of the `Application` handed over as the route argument. */
 export function AppDetailsScreen(): ReactElement {
@@ -33,29 +34,32 @@ export function AppDetailsScreen(): ReactElement {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2 }}>
-        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-          <AppIcon app={app} />
-          <Line size={18} weight={600} color="common.black" component="h2" mt={1}>
-            {app.appName}
-          </Line>
-          <Line size={14} color={_grey}>
-            {app.packageName}
-          </Line>
-          <Line size={14} color={_grey}>
-            {app.versionName}
-          </Line>
-        </Box>
-        <Box component="dl" sx={{ mt: 4, mb: 0 }}>
-          <Label>{s.versionCode}</Label>
-          <Value>{String(app.versionCode)}</Value>
-          <Label>{s.installTime}</Label>
-          <Value>
-            <FutureBuilder future={installTime} builder={(snapshot) => snapshot.data ?? ""} />
-          </Value>
-          <Label>{s.updateTime}</Label>
-          <Value>
-            <FutureBuilder future={updateTime} builder={(snapshot) => snapshot.data ?? ""} />
-          </Value>
+        {/* a phone's width at most: on a wide window the labels stay near the values */}
+        <Box sx={{ maxWidth: _readableWidth, mx: "auto" }}>
+          <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+            <AppIcon app={app} />
+            <Line size={18} weight={600} color="common.black" component="h2" mt={1}>
+              {app.appName}
+            </Line>
+            <Line size={14} color={_grey}>
+              {app.packageName}
+            </Line>
+            <Line size={14} color={_grey}>
+              {app.versionName}
+            </Line>
+          </Box>
+          <Box component="dl" sx={{ mt: 4, mb: 0 }}>
+            <Label>{s.versionCode}</Label>
+            <Value>{String(app.versionCode)}</Value>
+            <Label>{s.installTime}</Label>
+            <Value>
+              <FutureBuilder future={installTime} builder={(snapshot) => snapshot.data ?? ""} />
+            </Value>
+            <Label>{s.updateTime}</Label>
+            <Value>
+              <FutureBuilder future={updateTime} builder={(snapshot) => snapshot.data ?? ""} />
+            </Value>
+          </Box>
         </Box>
       </Box>
     </Box>
@@ -63,6 +67,8 @@ export function AppDetailsScreen(): ReactElement {
 }
 
 AppDetailsScreen.routeName = "/app_details" as const;
+/** The icon's width and height in CSS px. */
+AppDetailsScreen.iconSize = _iconSize;
 
 // A failed request shows an empty value, and a discarded one must not surface as unhandled.
 function _formatDateTime(time: number | null): Promise<string> {

@@ -1,8 +1,10 @@
 import { teal } from "@mui/material/colors";
 import { ThemeProvider } from "@mui/material/styles";
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { Navigator, themeFromSwatch } from "@trovix/toolkit/shell";
+import userEvent from "@testing-library/user-event";
+import { Navigator, themeFromSwatch, useRoute } from "@trovix/toolkit/shell";
 import { NotifierScope } from "@trovix/toolkit/state";
+import type { Application } from "@trovix/trovixplugin/device_apps";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
 import { AppsScreen } from "./apps_screen";
@@ -27,7 +29,11 @@ afterEach(() => {
 
 let listNotifier: DashboardNotifier | undefined;
 
-async function renderList(tabIndex: number) {
+function DetailsOf() {
+  return <h1>Details of {(useRoute().argument as Application).appName}</h1>;
+}
+
+async function renderList(tab: number) {
   const view = render(
     <ThemeProvider theme={themeFromSwatch(teal)}>
       <Navigator
@@ -43,15 +49,23 @@ async function renderList(tabIndex: number) {
                 return notifier;
               }}
             >
-              <AppsScreen tabIndex={tabIndex} />
+              <AppsScreen tab={tab} />
             </NotifierScope>
           ),
+          "/app_details": () => <DetailsOf />,
         }}
       />
     </ThemeProvider>,
   );
   await act(settle);
   return view;
+}
+
+/** What a row shows: its text without what only assistive technology hears. */
+function shownText(row: Element | undefined): string {
+  const copy = row?.cloneNode(true) as Element | undefined;
+  for (const hidden of copy?.querySelectorAll("[hidden]") ?? []) hidden.remove();
+  return copy?.textContent ?? "";
 }
 
 const rowNames = () =>
@@ -84,7 +98,10 @@ describe("AppsScreen rows", () => {
       await settle();
     });
     expect(rowNames()).toContain("App 0500");
-    expect(rowNames()).not.toContain("App 0000");
+    expect(rowNames()).not.toContain("App 0001");
+    // the list's one tab stop stays built, so its focus is never lost
+    expect(rowNames()[0]).toBe("App 0000");
+    expect(rowNames().length).toBeLessThan(20);
   });
 
   it("commits the first list with its rows in it, sized by the loading indicator's box", async () => {
@@ -124,7 +141,7 @@ describe("AppsScreen rows", () => {
 
     const name = screen.getByText("Clock");
     expect(name).toHaveStyle({ color: "rgb(0, 0, 0)", fontSize: "18px", fontWeight: "600" });
-    expect(clock?.textContent).toBe("Clock");
+    expect(shownText(clock)).toBe("Clock");
     expect(screen.getByRole("checkbox", { name: "Clock" })).not.toBeChecked();
     expect(screen.getAllByRole("separator")).toHaveLength(2);
   });
@@ -153,7 +170,7 @@ describe("AppsScreen rows", () => {
     expect(screen.getByRole("checkbox", { name: "Gamma" })).toBeChecked();
 
     await keyword("bet");
-    expect(first()?.textContent).toBe("Beta");
+    expect(shownText(first())).toBe("Beta");
     expect(first()?.querySelector("img")).toBeNull();
     expect(screen.getByRole("checkbox", { name: "Beta" })).not.toBeChecked();
 
@@ -218,9 +235,9 @@ describe("AppsScreen tabs", () => {
   it.each([
     [0, ["User"]],
     [1, ["System"]],
-  ])("tab %i lists its own apps; one without the flag is in neither", async (tabIndex, names) => {
+  ])("tab %i lists its own apps; one without the flag is in neither", async (tab, names) => {
     new FakeHost(device);
-    await renderList(tabIndex);
+    await renderList(tab);
     expect(rowNames()).toEqual(names);
   });
 
@@ -246,5 +263,88 @@ describe("AppsScreen tabs", () => {
       await settle();
     });
     expect(rowNames()).toEqual(["User"]);
+  });
+});
+
+describe("AppsScreen from the keyboard", () => {
+  const focusedName = () => shownText(document.activeElement ?? undefined);
+  const stops = () =>
+    [...document.querySelectorAll<HTMLElement>("li button, li input")].filter(
+      (element) => element.tabIndex >= 0,
+    );
+
+  it("is one tab stop, on the first row until another row is focused", async () => {
+    new FakeHost(numbered(20));
+    await renderList(0);
+    expect(stops().map((stop) => shownText(stop))).toEqual(["App 0000"]);
+    await userEvent.tab();
+    expect(focusedName()).toBe("App 0000");
+    await userEvent.tab();
+    expect(document.activeElement).toBe(document.body);
+
+    await userEvent.click(screen.getByRole("checkbox", { name: "App 0003" }));
+    expect(stops().map((stop) => shownText(stop))).toEqual(["App 0003"]);
+  });
+
+  // 600 px of 73 px rows: a page is 8 rows
+  it.each([
+    ["ArrowDown", 0, "App 0001"],
+    ["ArrowUp", 0, "App 0000"],
+    ["ArrowUp", 5, "App 0004"],
+    ["ArrowDown", 19, "App 0019"],
+    ["PageDown", 0, "App 0008"],
+    ["PageDown", 15, "App 0019"],
+    ["PageUp", 9, "App 0001"],
+    ["PageUp", 3, "App 0000"],
+    ["Home", 12, "App 0000"],
+    ["End", 2, "App 0019"],
+  ])("%s from row %i focuses %s and makes it the tab stop", async (key, from, name) => {
+    new FakeHost(numbered(20));
+    await renderList(0);
+    await userEvent.tab();
+    if (from > 0) await userEvent.keyboard("{ArrowDown}".repeat(from));
+    expect(focusedName()).toBe(`App ${String(from).padStart(4, "0")}`);
+    await userEvent.keyboard(`{${key}}`);
+    expect(focusedName()).toBe(name);
+    expect(stops().map((stop) => shownText(stop))).toEqual([name]);
+  });
+
+  it("reaches the end of a long list and keeps the focused row while scrolled away", async () => {
+    new FakeHost(numbered(1000));
+    await renderList(0);
+    await userEvent.tab();
+    await userEvent.keyboard("{End}");
+    expect(focusedName()).toBe("App 0999");
+    const focused = document.activeElement;
+    const scroller = screen.getByRole("list").parentElement as HTMLElement;
+    scroller.scrollTop = 0;
+    await act(async () => {
+      fireEvent.scroll(scroller);
+      await settle();
+    });
+    expect(rowNames()).toContain("App 0000");
+    expect(document.activeElement).toBe(focused);
+    expect(focused?.isConnected).toBe(true);
+  });
+
+  it("ticks with Space, opens with Enter, and tells the package and the tick", async () => {
+    new FakeHost([
+      { name: "Clock", pkg: "a.b.clock", system: false },
+      { name: "Maps", pkg: "a.b.maps", system: false },
+    ]);
+    await renderList(0);
+    const clock = screen.getByRole("button", { name: "Clock" });
+    expect(clock).toHaveAttribute("aria-description", "a.b.clock, Not selected");
+    await userEvent.tab();
+    await userEvent.keyboard(" ");
+    expect(screen.getByRole("checkbox", { name: "Clock" })).toBeChecked();
+    expect(clock).toHaveAttribute("aria-description", "a.b.clock, Selected");
+    expect(screen.queryByRole("heading")).toBeNull();
+    await userEvent.keyboard(" ");
+    expect(screen.getByRole("checkbox", { name: "Clock" })).not.toBeChecked();
+
+    await userEvent.keyboard("{ArrowDown}{Enter}");
+    expect(screen.getByRole("heading", { name: "Details of Maps" })).toBeInTheDocument();
+    expect(screen.getByRole("checkbox", { name: "Maps", hidden: true })).not.toBeChecked();
   });
 });

@@ -1,10 +1,8 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import GlobalStyles from "@mui/material/GlobalStyles";
-import { alpha, type Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { observeElementOffset, observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
-import { useNavigator, useShellLocalizations } from "@trovix/toolkit/shell";
+import { usePanedPage, useShellLocalizations } from "@trovix/toolkit/shell";
 import { useRead, useSelect } from "@trovix/toolkit/state";
 import { type Application, ApplicationWithIcon } from "@trovix/trovixplugin/device_apps";
 import { Logger } from "@trovix/trovixplugin/logger";
@@ -12,7 +10,6 @@ import {
   memo,
   type ReactElement,
   type RefObject,
-  useCallback,
   useDeferredValue,
   useLayoutEffect,
   useMemo,
@@ -21,31 +18,31 @@ import {
 import { useS } from "../generated/l10n";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
 import { AppDetailsScreen } from "./app_details_screen";
-import { RowIcons } from "./row_icons";
+import { AppRow } from "./app_row";
+import { itemHeight, ListStyles, listClass } from "./apps_list_styles";
+import { useRovingRow } from "./roving_row";
 
 const _tag = "AppsScreen";
-const _rowHeight = 72;
-// a row and the divider below it
-const _itemHeight = _rowHeight + 1;
 const _committedMark = "apps-list-committed";
 // the last row scrolls clear of the floating button (56 px, 16 px above the list's end)
 const _floatingButtonClearance = 72;
 
 export interface AppsScreenProps {
-  readonly tabIndex: number;
+  /** Which tab: 0 for the user applications, 1 for the system applications. */
+  readonly tab: number;
 }
 
 /** The list of one tab; all data and the selection live in the dashboard's notifier. */
-export function AppsScreen({ tabIndex }: AppsScreenProps): ReactElement {
+export function AppsScreen({ tab }: AppsScreenProps): ReactElement {
   Logger.debug(_tag, "build");
-  return <AppsContent tabIndex={tabIndex} />;
+  return <AppsContent tab={tab} />;
 }
 
-function AppsContent({ tabIndex }: AppsScreenProps): ReactElement {
+function AppsContent({ tab }: AppsScreenProps): ReactElement {
   // the list is compared by identity: a new load is a change, a selection change is not
   const [apps, current, shown] = useSelect(
     DashboardNotifier,
-    (n) => [n.apps, n.keyword, (n.selectedItemIndex === 1) === (tabIndex === 1)] as const,
+    (n) => [n.apps, n.keyword, (n.selectedItemIndex === 1) === (tab === 1)] as const,
   );
   const notifier = useRead(DashboardNotifier);
   const loadingLabel = useShellLocalizations().loadingLabel;
@@ -56,10 +53,7 @@ function AppsContent({ tabIndex }: AppsScreenProps): ReactElement {
   // Looked up in this render, not through a promise: the filtered rows then commit with the
   // keystroke's own echo, at its priority, instead of in a later task after a frame.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new lookup exactly when the pair changes
-  const list = useMemo(
-    () => notifier.appsOn(tabIndex, keyword),
-    [notifier, tabIndex, apps, keyword],
-  );
+  const list = useMemo(() => notifier.appsOn(tab, keyword), [notifier, tab, apps, keyword]);
   // The list's height, taken from the box of the loading indicator or the empty text where they
   // stand in its place, and from the list itself: a list that starts from it renders its first
   // rows in its first commit, instead of committing none, measuring its box and rendering again.
@@ -150,16 +144,18 @@ const AppsList = memo(function AppsList({
   apps: readonly Application[];
   height: RefObject<number>;
   /**
-   * Rows keyed by position: a keystroke that brings other applications to the screen gives each
-   * row on it a new record, and the row's elements take its name, icon and check box in place.
-   * Keyed by application, every row on screen was removed and built anew, which was half of such
-   * a keystroke's work in script, style, layout and paint. Without a keyword they are keyed by
+   * Rows keyed by position while a keyword filters: a keystroke then gives the rows on screen
+   * new records in place instead of building them anew. Without one they are keyed by
    * application, so a focused row keeps its application when a reload moves it.
    */
   byPosition: boolean;
 }): ReactElement {
   const scrollRef = useRef<HTMLDivElement>(null);
   const keys = useMemo(() => (byPosition ? null : _keysOf(apps)), [apps, byPosition]);
+  const roving = useRovingRow(apps, scrollRef);
+  // the app whose details show beside the list, on a wide window
+  const paned = usePanedPage();
+  const open = paned?.name === AppDetailsScreen.routeName ? (paned.argument as Application) : null;
   // lets benchmarks tell when a new result reached the DOM; only the latest mark is kept
   // biome-ignore lint/correctness/useExhaustiveDependencies: one mark per new result
   useLayoutEffect(() => {
@@ -169,11 +165,12 @@ const AppsList = memo(function AppsList({
   const virtualizer = useVirtualizer({
     count: apps.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => _itemHeight,
+    estimateSize: () => itemHeight,
     paddingEnd: _floatingButtonClearance,
     // a vertical list's range follows its height alone
     initialRect: { width: 0, height: height.current },
     overscan: 2,
+    rangeExtractor: roving.rangeExtractor,
     // A hidden list (the other tab, or a route above) reads as scrolled to the top; keep the
     // offset it had, and put it back if the browser did not when the list shows again.
     observeElementOffset: (instance, report) =>
@@ -200,13 +197,17 @@ const AppsList = memo(function AppsList({
   return (
     <div
       ref={scrollRef}
-      className={_listClass}
+      className={listClass}
       onScroll={(event) => {
         if (event.currentTarget.clientHeight > 0) offset.current = event.currentTarget.scrollTop;
       }}
     >
       {/* the height changes with every result: inline, so it never makes a new style rule */}
-      <ul style={{ height: virtualizer.getTotalSize() }}>
+      <ul
+        style={{ height: virtualizer.getTotalSize() }}
+        onKeyDown={(event) => roving.onKeyDown(event, (index) => virtualizer.scrollToIndex(index))}
+        onFocus={roving.onFocus}
+      >
         {/* a row whose record stays at its place renders nothing */}
         {virtualizer.getVirtualItems().map((item) => {
           const app = apps[item.index];
@@ -214,9 +215,14 @@ const AppsList = memo(function AppsList({
           return (
             <li
               key={keys?.[item.index] ?? item.index}
+              data-index={item.index}
               style={{ transform: `translateY(${item.start}px)` }}
             >
-              <AppRow app={app} />
+              <AppRow
+                app={app}
+                tabStop={item.index === roving.activeIndex}
+                open={open?.equals(app) === true}
+              />
             </li>
           );
         })}
@@ -224,176 +230,3 @@ const AppsList = memo(function AppsList({
     </div>
   );
 });
-
-// Every row is plain elements styled by the list's one class: rows mount on every scroll and on
-// every keystroke that changes what is on screen, and MUI's ButtonBase and Checkbox with their
-// emotion styles cost about a millisecond a row to mount. The rules are made once, not on every
-// render of the list, which is every keystroke.
-const _listClass = "apps-list";
-const _listStyles = (theme: Theme) => ({
-  [`.${_listClass}`]: {
-    height: "100%",
-    overflowY: "auto",
-    "& > ul": { position: "relative", margin: 0, padding: 0, listStyle: "none" },
-    "& > ul > li": {
-      position: "absolute",
-      top: 0,
-      left: 0,
-      width: "100%",
-      height: _itemHeight,
-      // a row's layout and paint never reach beyond it
-      contain: "strict",
-    },
-    "& .row": { display: "flex", alignItems: "center", height: _rowHeight, paddingRight: 16 },
-    "& .tap": {
-      display: "flex",
-      alignItems: "center",
-      flex: 1,
-      minWidth: 0,
-      height: "100%",
-      margin: 0,
-      border: 0,
-      padding: "0 0 0 16px",
-      gap: 16,
-      background: "none",
-      color: "inherit",
-      font: "inherit",
-      textAlign: "start",
-      cursor: "pointer",
-      outline: 0,
-      WebkitTapHighlightColor: "transparent",
-      "&:hover": { backgroundColor: theme.palette.action.hover },
-      "&:focus-visible": { backgroundColor: theme.palette.action.focus },
-      "&:active": { backgroundColor: theme.palette.action.selected },
-    },
-    "& .name": {
-      ...theme.typography.body1,
-      color: "#000",
-      fontSize: 18,
-      fontWeight: 600,
-      overflow: "hidden",
-      textOverflow: "ellipsis",
-      whiteSpace: "nowrap",
-    },
-    "& .icon-slot": { display: "block", flexShrink: 0, width: 48, height: 48 },
-    "& .icon": { display: "block" },
-    // the look of MUI's check box at the end of a line
-    "& .check": {
-      position: "relative",
-      display: "inline-flex",
-      flexShrink: 0,
-      padding: 9,
-      marginRight: -12,
-      borderRadius: "50%",
-      color: theme.palette.text.secondary,
-      "&:hover": {
-        backgroundColor: alpha(theme.palette.action.active, theme.palette.action.hoverOpacity),
-      },
-      "&:has(:checked)": { color: theme.palette.primary.main },
-      "&:has(:checked):hover": {
-        backgroundColor: alpha(theme.palette.primary.main, theme.palette.action.hoverOpacity),
-      },
-      "&:has(:focus-visible)": {
-        backgroundColor: alpha(theme.palette.action.active, theme.palette.action.focusOpacity),
-      },
-    },
-    "& .check > input": {
-      position: "absolute",
-      inset: 0,
-      width: "100%",
-      height: "100%",
-      margin: 0,
-      padding: 0,
-      opacity: 0,
-      cursor: "pointer",
-      zIndex: 1,
-    },
-    "& .check > svg": { width: 24, height: 24, fill: "currentColor" },
-    "& hr": { margin: 0, border: 0, borderBottom: `1px solid ${theme.palette.divider}` },
-  },
-});
-
-const ListStyles = memo(function ListStyles(): ReactElement {
-  return <GlobalStyles styles={_listStyles} />;
-});
-
-const AppRow = memo(function AppRow({ app }: { app: Application }): ReactElement {
-  const navigator = useNavigator();
-  return (
-    <>
-      <div className="row">
-        <button
-          type="button"
-          className="tap"
-          onClick={() => void navigator.pushNamed(AppDetailsScreen.routeName, app)}
-        >
-          {app instanceof ApplicationWithIcon && app.appIcon !== null && <AppIcon app={app} />}
-          {/* benchmarks time the first rows on screen by this name (Element Timing) */}
-          <span className="name" {...{ elementtiming: "app-name" }}>
-            {app.appName}
-          </span>
-        </button>
-        <AppCheckbox app={app} />
-      </div>
-      <hr />
-    </>
-  );
-});
-
-const _rowIcons = new RowIcons();
-
-/**
- * The Base64 text goes to the browser as a data: URL, so the image is decoded for the row being
- * built, off the script thread, with nothing to release. Decoding it in script into an object URL
- * cost about 2 ms a row at start-up in Chromium. The element comes from the kept icons and is
- * put in the row's slot while the row commits, so it is on screen in the same frame as the name.
- */
-function AppIcon({ app }: { app: ApplicationWithIcon }): ReactElement {
-  const slot = useRef<HTMLSpanElement>(null);
-  useLayoutEffect(() => {
-    const element = slot.current;
-    if (element === null) return;
-    let image = _rowIcons.imageOf(app);
-    // the same record in two rows at once: the second gets an image of its own
-    if (image.isConnected && image.parentNode !== element) {
-      image = image.cloneNode() as HTMLImageElement;
-    }
-    element.replaceChildren(image);
-    return () => {
-      if (image.parentNode === element) image.remove();
-    };
-  }, [app]);
-  return <span ref={slot} className="icon-slot" />;
-}
-
-// Material Design's check box outlines
-const _checkedPath =
-  "M19 3H5c-1.11 0-2 .9-2 2v14c0 1.1.89 2 2 2h14c1.11 0 2-.9 2-2V5c0-1.1-.89-2-2-2m-9 14-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z";
-const _uncheckedPath =
-  "M19 5v14H5V5zm0-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2";
-
-/**
- * Asks the notifier at every notification, which alone decides what it shows, and renders only
- * when that answer changes: every keystroke notifies, and re-rendering each row's box for it
- * was most of a keystroke's render when the rows on screen stay the same.
- */
-function AppCheckbox({ app }: { app: Application }): ReactElement {
-  const notifier = useRead(DashboardNotifier);
-  const checked = useSelect(
-    DashboardNotifier,
-    useCallback((n: DashboardNotifier) => n.isSelected(app), [app]),
-  );
-  return (
-    <span className="check">
-      <input
-        type="checkbox"
-        checked={checked}
-        onChange={() => notifier.toggleSelectApp(app)}
-        aria-label={app.appName ?? ""}
-      />
-      <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-        <path d={checked ? _checkedPath : _uncheckedPath} />
-      </svg>
-    </span>
-  );
-}

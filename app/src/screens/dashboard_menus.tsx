@@ -22,6 +22,8 @@ export type SpeedDialActions = Pick<
 export function ActionSpeedDial(props: {
   actions: SpeedDialActions;
   searching: boolean;
+  /** Atop the navigation rail of a wider window, rather than above the bottom bar. */
+  inRail?: boolean;
 }): ReactElement {
   // every notification: tab, keyword, loaded apps or selection
   const notifier = useWatch(DashboardNotifier);
@@ -36,7 +38,11 @@ export function ActionSpeedDial(props: {
         snapshot.hasData && !props.searching && (snapshot.data as ApplicationSet).size > 0 ? (
           <OnDemandView
             code={_speedDial}
-            props={{ apps: snapshot.data as ApplicationSet, actions: props.actions }}
+            props={{
+              apps: snapshot.data as ApplicationSet,
+              actions: props.actions,
+              inRail: props.inRail ?? false,
+            }}
             fallback={<div />}
           />
         ) : (

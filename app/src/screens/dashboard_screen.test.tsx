@@ -289,6 +289,25 @@ describe("DashboardScreen search", () => {
     expect(screen.getByRole("heading", { name: "Trovix" })).toBeInTheDocument();
   });
 
+  it('"/" opens search from the dashboard outside a text field, not under the details', async () => {
+    const dashboard = await open(new FakeHost(device));
+    await userEvent.click(screen.getByRole("button", { name: "Firefox" }));
+    await act(settle);
+    await userEvent.keyboard("/");
+    expect(screen.queryByTestId("SearchBarTextField")).toBeNull();
+    await systemBack(dashboard);
+
+    await userEvent.keyboard("/");
+    const field = screen.getByTestId("SearchBarTextField");
+    expect(field).toHaveFocus();
+    // typed into the field it is text, and the key that opened it is not
+    await userEvent.keyboard("fi/");
+    expect(field).toHaveValue("fi/");
+    await userEvent.keyboard("{Escape}");
+    expect(screen.queryByTestId("SearchBarTextField")).toBeNull();
+    expect(notifier().keyword).toBe("");
+  });
+
   it("the clear button empties the field and restores both lists", async () => {
     await open(new FakeHost(device));
     await search("chrome");

@@ -6,9 +6,12 @@ import Typography from "@mui/material/Typography";
 import { onReconnected, type StreamSubscription } from "@trovix/toolkit/channels";
 import {
   type AppLifecycleState,
+  RoutePane,
   SnackBarClearance,
   useAppLifecycleObserver,
   useBackGuard,
+  useWindowSizeClass,
+  type WindowSizeClass,
 } from "@trovix/toolkit/shell";
 import { NotifierScope, useRead, useSelect } from "@trovix/toolkit/state";
 import { Admob } from "@trovix/trovixplugin/admob";
@@ -18,6 +21,7 @@ import {
   type CSSProperties,
   type ReactElement,
   type ReactNode,
+  type RefObject,
   useCallback,
   useEffect,
   useReducer,
@@ -28,8 +32,10 @@ import { useS } from "../generated/l10n";
 import { MaterialIcon, MenuItem } from "../models/menu_item";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
 import { DashboardBottomNavBar } from "../widgets/dashboard_bottom_nav_bar";
+import { DashboardNavigationRail } from "../widgets/dashboard_navigation_rail";
 import { PhoneTitle } from "../widgets/phone_title";
 import { SearchBar, type SearchBarContext, useSearchBarContext } from "../widgets/search_bar";
+import { AppDetailsScreen } from "./app_details_screen";
 import { AppsScreen } from "./apps_screen";
 import { _DashboardActions, type DashboardContext, useDashboardContext } from "./dashboard_actions";
 import { ActionSpeedDial, PopMenu } from "./dashboard_menus";
@@ -41,9 +47,8 @@ const _adbIcon = new MaterialIcon("adb", Adb);
 
 // The same two views for the whole life of the dashboard: a frame re-render never rebuilds them.
 const _tabScreens: readonly ReactElement[] = [
-  <AppsScreen key="user" tabIndex={0} />,
-  // biome-ignore lint/a11y/noPositiveTabindex: the list's tab, not a focus order
-  <AppsScreen key="system" tabIndex={1} />,
+  <AppsScreen key="user" tab={0} />,
+  <AppsScreen key="system" tab={1} />,
 ];
 
 // The frame re-renders on every keystroke: plain boxes with constant styles cost React nothing
@@ -63,6 +68,28 @@ const _bodyStyle: CSSProperties = {
 const _titleStyle: CSSProperties = { flexGrow: 1, minWidth: 0 };
 const _tabsStyle: CSSProperties = { flex: 1, minHeight: 0, position: "relative" };
 const _tabStyle: CSSProperties = { position: "absolute", inset: 0 };
+
+// From a tablet's width: the rail beside one pane; from 840 px the list in a pane of readable
+// width and the open app's details beside it.
+const _wideFrameStyle: CSSProperties = { display: "flex", height: "100vh", position: "relative" };
+const _singlePaneStyle: CSSProperties = { ..._frameStyle, flex: 1, minWidth: 0 };
+const _listPaneStyle: CSSProperties = {
+  ..._frameStyle,
+  flex: "none",
+  width: "clamp(360px, 30vw, 412px)",
+  borderRight: "1px solid rgba(0, 0, 0, 0.12)",
+};
+const _detailsPaneStyle: CSSProperties = { flex: 1, minWidth: 0, height: "100%" };
+const _noAppOpenStyle: CSSProperties = {
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  height: "100%",
+  padding: 24,
+  color: "rgba(0, 0, 0, 0.6)",
+  textAlign: "center",
+};
+const _detailsRoutes = [AppDetailsScreen.routeName];
 
 /** The dashboard's screen state: what outlives a single render. */
 class _DashboardScreenState extends _DashboardActions {
@@ -173,9 +200,18 @@ class _DashboardScreenState extends _DashboardActions {
     return <BottomBar />;
   }
 
-  _buildFloatingActionButton(): ReactElement {
+  /** The bottom bar's place on wider windows, with the floating button atop it. */
+  _buildNavigationRail(): ReactElement {
+    return <Rail fab={this._buildFloatingActionButton(true)} />;
+  }
+
+  _buildFloatingActionButton(inRail = false): ReactElement {
     return (
-      <ActionSpeedDial actions={this} searching={this._searchBar?.isSearching.value === true} />
+      <ActionSpeedDial
+        actions={this}
+        searching={this._searchBar?.isSearching.value === true}
+        inRail={inRail}
+      />
     );
   }
 
@@ -217,18 +253,81 @@ DashboardScreen.routeName = "/" as const;
 function DashboardFrame({ state }: { state: _DashboardScreenState }): ReactElement {
   useSelect(DashboardNotifier, (n) => n.keyword);
   const context = useSearchBarContext();
+  const sizeClass = useWindowSizeClass();
+  const frame = useRef<HTMLDivElement>(null);
+  useSearchKey(frame, state, context);
   // the app bar first: it creates the search bar that the rest reads
   const appBar = state._buildAppSearchBar(context);
+  const compact = sizeClass === "compact";
+  // The same elements at every size, in the same places, so a resize keeps the lists (their
+  // scroll, the focused row) and the search field as they are; a phone's pane is no box.
   return (
-    <InstallDropZone style={_frameStyle}>
-      {appBar}
-      {state._buildBody()}
-      {state._buildBottomNavigationBar()}
-      {state._buildFloatingActionButton()}
-      {/* clear of the bottom bar (56 px) and of the dial's button (56 px, 16 px from the edge) */}
-      <SnackBarClearance bottom={56} right={72} />
+    <InstallDropZone style={compact ? _frameStyle : _wideFrameStyle}>
+      {/* no box of its own: it tells the "/" key whether the dashboard has the screen */}
+      <div ref={frame} style={_contentsStyle}>
+        {compact ? null : state._buildNavigationRail()}
+        <div style={_paneStyles[sizeClass]}>
+          {appBar}
+          {state._buildBody()}
+        </div>
+        {compact ? state._buildBottomNavigationBar() : null}
+        {compact ? state._buildFloatingActionButton() : null}
+        {sizeClass === "expanded" ? (
+          <RoutePane accepts={_detailsRoutes} style={_detailsPaneStyle}>
+            <NoAppOpen />
+          </RoutePane>
+        ) : null}
+      </div>
+      {/* clear of the bottom bar (56 px) and of the dial's button (56 px, 16 px from the edge);
+          wider windows have neither along the bottom */}
+      <SnackBarClearance bottom={compact ? 56 : 0} right={compact ? 72 : 0} />
     </InstallDropZone>
   );
+}
+
+const _contentsStyle: CSSProperties = { display: "contents" };
+const _paneStyles: Record<WindowSizeClass, CSSProperties> = {
+  compact: _contentsStyle,
+  medium: _singlePaneStyle,
+  expanded: _listPaneStyle,
+};
+
+function NoAppOpen(): ReactElement {
+  return <Typography style={_noAppOpenStyle}>{useS().noAppOpen}</Typography>;
+}
+
+function _isTextField(target: EventTarget | null): boolean {
+  return (
+    target instanceof HTMLElement &&
+    (target.isContentEditable || target.closest("input, textarea, select") !== null)
+  );
+}
+
+/** "/" opens search from anywhere on the dashboard outside a text field. */
+function useSearchKey(
+  frame: RefObject<HTMLDivElement | null>,
+  state: _DashboardScreenState,
+  context: SearchBarContext,
+): void {
+  const latest = useRef(context);
+  latest.current = context;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== "/" || event.defaultPrevented || event.altKey || event.ctrlKey) return;
+      if (event.metaKey || _isTextField(event.target)) return;
+      const element = frame.current;
+      const target = event.target;
+      // not while another page, or a dialog, has the screen
+      if (element === null || element.closest("[inert]") !== null) return;
+      if (target !== document.body && !(target instanceof Node && element.contains(target))) return;
+      const bar = state._searchBar;
+      if (bar === null || bar.isSearching.value) return;
+      event.preventDefault();
+      bar.beginSearch(latest.current);
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [frame, state]);
 }
 
 function DefaultAppBar({ actions }: { actions: ReactNode }): ReactElement {
@@ -277,7 +376,8 @@ function TabStack({ state }: { state: _DashboardScreenState }): ReactElement {
   );
 }
 
-function BottomBar(): ReactElement {
+/** The two tabs' entries, the one on show and what a tap does: the bar's and the rail's. */
+function useTabEntries() {
   const selectedItemIndex = useSelect(DashboardNotifier, (n) => n.selectedItemIndex);
   const notifier = useRead(DashboardNotifier);
   const onTap = useCallback(
@@ -287,11 +387,17 @@ function BottomBar(): ReactElement {
     [notifier],
   );
   const s = useS();
-  return (
-    <DashboardBottomNavBar
-      currentIndex={selectedItemIndex}
-      items={[new MenuItem(1, s.userApps, _androidIcon), new MenuItem(2, s.systemApps, _adbIcon)]}
-      onTap={onTap}
-    />
-  );
+  return {
+    currentIndex: selectedItemIndex,
+    items: [new MenuItem(1, s.userApps, _androidIcon), new MenuItem(2, s.systemApps, _adbIcon)],
+    onTap,
+  };
+}
+
+function BottomBar(): ReactElement {
+  return <DashboardBottomNavBar {...useTabEntries()} />;
+}
+
+function Rail({ fab }: { fab: ReactNode }): ReactElement {
+  return <DashboardNavigationRail {...useTabEntries()} fab={fab} />;
 }

@@ -20,11 +20,16 @@ const _backupIcon = new MaterialIcon("file_download", FileDownload);
 const _shareIcon = new MaterialIcon("share", Share);
 const _shopIcon = new MaterialIcon("shop", Shop);
 
+// Where Material puts the button: above the bottom bar on a phone, atop the rail on wider windows.
+const _aboveBottomBar = { position: "absolute", right: 16, bottom: 72 } as const;
+const _atopRail = { position: "absolute", top: 16, left: 0 } as const;
+
 export default function SpeedDialView(props: {
   apps: ApplicationSet;
   actions: SpeedDialActions;
+  inRail: boolean;
 }): ReactElement {
-  const { apps, actions } = props;
+  const { apps, actions, inRail } = props;
   const context = useDashboardContext();
   const platform = useTargetPlatform();
   const [open, setOpen] = useState(false);
@@ -55,7 +60,8 @@ export default function SpeedDialView(props: {
         if (reason !== "mouseLeave") setOpen(false);
       }}
       icon={<SpeedDialIcon icon={<MenuIcon />} openIcon={<Close />} />}
-      sx={{ position: "absolute", right: 16, bottom: 72 }}
+      direction={inRail ? "down" : "up"}
+      sx={inRail ? _atopRail : _aboveBottomBar}
     >
       {items.map((item) => {
         const Icon = (item.icon as MaterialIcon).component;
@@ -65,7 +71,7 @@ export default function SpeedDialView(props: {
             icon={<Icon />}
             onClick={() => onTap(item)}
             slotProps={{
-              tooltip: { title: item.title, open: true },
+              tooltip: { title: item.title, open: true, placement: inRail ? "right" : "left" },
               staticTooltipLabel: { style: { whiteSpace: "nowrap" } },
             }}
           />

@@ -199,13 +199,16 @@ describe("SearchBar", () => {
     expect(harness.navigator.canPop()).toBe(false);
   });
 
-  it("leaves search mode with its back button: closed, emptied, the screen stays", async () => {
+  it.each([
+    ["its back button", () => userEvent.click(screen.getByRole("button", { name: "Back" }))],
+    ["Escape in the field", () => userEvent.type(field(), "{Escape}")],
+  ])("leaves search mode with %s: closed, emptied, the screen stays", async (_, leave) => {
     const { onClosed, onChanged } = renderHost();
     await beginSearch();
     await userEvent.type(field(), "abc");
     onChanged.mockClear();
 
-    await userEvent.click(screen.getByRole("button", { name: "Back" }));
+    await leave();
     expect(onClosed).toHaveBeenCalledTimes(1);
     expect(onChanged).not.toHaveBeenCalled();
     expect(harness.bar.controller.text).toBe("");

@@ -3,9 +3,9 @@ import Clear from "@mui/icons-material/Clear";
 import Search from "@mui/icons-material/Search";
 import AppBar from "@mui/material/AppBar";
 import IconButton from "@mui/material/IconButton";
+import Input from "@mui/material/Input";
 import type { Theme } from "@mui/material/styles";
 import { useTheme } from "@mui/material/styles";
-import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import {
@@ -36,6 +36,8 @@ export function useSearchBarContext(): SearchBarContext {
 }
 
 const _grey300 = "#E0E0E0";
+// the field's identifying key, as attributes of its input
+const _fieldKeys = { "data-key": "SearchBarTextField", "data-testid": "SearchBarTextField" };
 const _fieldColor = "rgba(0, 0, 0, 0.54)";
 
 export interface SearchBarOptions {
@@ -149,6 +151,13 @@ export class SearchBar {
     );
   }
 
+  /** The bar's back button: leave search mode, telling the host first. */
+  _close(navigator: NavigatorHandle): void {
+    this.onClosed?.();
+    this.controller.clear();
+    void navigator.maybePop();
+  }
+
   async _submit(navigator: NavigatorHandle, text: string): Promise<void> {
     if (this.closeOnSubmit) await navigator.maybePop();
     if (this.clearOnSubmit) this.controller.clear();
@@ -217,15 +226,7 @@ const SearchModeAppBar = memo(function SearchModeAppBar({
     <AppBar position="static" elevation={bar.inBar ? 4 : 1} sx={{ backgroundColor: background }}>
       <Toolbar>
         <Tooltip title={backLabel}>
-          <IconButton
-            edge="start"
-            aria-label={backLabel}
-            onClick={() => {
-              bar.onClosed?.();
-              bar.controller.clear();
-              void navigator.maybePop();
-            }}
-          >
+          <IconButton edge="start" aria-label={backLabel} onClick={() => bar._close(navigator)}>
             <ArrowBack sx={{ fontSize: 24, color: backColor }} />
           </IconButton>
         </Tooltip>
@@ -273,10 +274,10 @@ const SearchField = memo(function SearchField({
   const textStyle = { color: _fieldColor, fontSize: 16 };
   const defaultHint = useShellLocalizations().searchFieldLabel;
   const hint = bar.hintText ?? defaultHint;
+  // the standard field's own input: the whole text field would bring every other variant along
   return (
-    <TextField
+    <Input
       id="SearchBarTextField"
-      variant="standard"
       fullWidth
       autoFocus
       type="text"
@@ -288,16 +289,18 @@ const SearchField = memo(function SearchField({
         bar.onChanged(event.target.value);
       }}
       onKeyDown={(event) => {
-        if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
-        event.preventDefault();
-        void bar._submit(navigator, controller.text);
+        if (event.nativeEvent.isComposing) return;
+        if (event.key === "Enter") {
+          event.preventDefault();
+          void bar._submit(navigator, controller.text);
+        } else if (event.key === "Escape") {
+          // leaves search as the bar's back button does
+          event.preventDefault();
+          bar._close(navigator);
+        }
       }}
-      slotProps={{
-        htmlInput: { "data-key": "SearchBarTextField", "data-testid": "SearchBarTextField" },
-        input: {
-          sx: { ...textStyle, "& input::placeholder": { ...textStyle, opacity: 1 } },
-        },
-      }}
+      inputProps={_fieldKeys}
+      sx={{ ...textStyle, "& input::placeholder": { ...textStyle, opacity: 1 } }}
     />
   );
 });

@@ -11,6 +11,9 @@ function densityRank(density: number): number {
 // Launcher icons are 48 dp: 48 px at mdpi (160 dpi), 192 px at xxxhdpi (640 dpi).
 const LAUNCHER_DP = 48;
 
+/** A launcher icon's width on the densest screens Android draws for (xxxhdpi). */
+export const largestLauncherPx = LAUNCHER_DP * 4;
+
 /** The pixel size of a launcher icon drawn for a configuration's density; 0 when it has none. */
 export function launcherPx(density: number): number {
   return (LAUNCHER_DP * densityRank(density)) / 160;

@@ -85,21 +85,27 @@ describe("orvek/device_apps", () => {
     expect((await app("com.android.deskclock")).get("app_name")).toBe("時鐘");
   });
 
-  // DeskClock has launcher PNGs of 48, 72, 96 and 144 px; icons are shown at most 80 CSS px wide.
-  // Its flat PNGs come out no smaller when scaled, so they are sent as they are.
+  // DeskClock has launcher PNGs of 48, 72, 96 and 144 px. Its flat PNGs come out no smaller when
+  // scaled, so they are sent as they are.
   it.each([
-    [null, 96],
-    [0.75, 72],
-    [1.5, 144],
-    [2.625, 144], // 210 px asked, none that large: the densest
-  ])("sends icons sized for a pixel ratio of %s", async (ratio, width) => {
-    if (ratio !== null) await run.client.system.invokeMethod("setDevicePixelRatio", ratio);
-    const png = Buffer.from(
-      (await app("com.android.deskclock")).get("app_icon") as string,
-      "base64",
-    );
-    expect(png.readUInt32BE(16)).toBe(width);
-  });
+    [null, null, 144], // a page that names no size: the densest
+    [80, null, 96],
+    [80, 0.75, 72],
+    [80, 1.5, 144],
+    [80, 2.625, 144], // 210 px asked, none that large: the densest
+    [48, 1, 48],
+  ])(
+    "sends icons for a page showing them at %s CSS px at a pixel ratio of %s",
+    async (size, ratio, width) => {
+      if (size !== null) await run.client.system.invokeMethod("setIconSize", size);
+      if (ratio !== null) await run.client.system.invokeMethod("setDevicePixelRatio", ratio);
+      const png = Buffer.from(
+        (await app("com.android.deskclock")).get("app_icon") as string,
+        "base64",
+      );
+      expect(png.readUInt32BE(16)).toBe(width);
+    },
+  );
 
   it.each([
     ["zh-hant-tw", "時鐘"],
@@ -131,10 +137,13 @@ describe("orvek/device_apps", () => {
     await expect(run.client.deviceApps.invokeMethod("getApps")).rejects.toBeInstanceOf(
       MissingPluginError,
     );
-    for (const ratio of [0, -1, Number.NaN, 100, "2"]) {
-      await expect(
-        run.client.system.invokeMethod("setDevicePixelRatio", ratio),
-      ).rejects.toMatchObject({
+    for (const [method, value] of [
+      ...[0, -1, Number.NaN, 100, "2"].map((ratio) => ["setDevicePixelRatio", ratio] as const),
+      ...[0, -80, Number.POSITIVE_INFINITY, 2000, "80", null].map(
+        (size) => ["setIconSize", size] as const,
+      ),
+    ]) {
+      await expect(run.client.system.invokeMethod(method, value)).rejects.toMatchObject({
         code: "invalid_argument",
       });
     }
@@ -156,8 +165,8 @@ describe("orvek/device_apps", () => {
 });
 
 /** Starts the host and listens to its change events, with the "listen" answered before returning. */
-async function listenToChanges() {
-  await start();
+async function listenToChanges(startHost = true) {
+  if (startHost) await start();
   const events: Value[] = [];
   const subscription = run.client.platformEvents
     .receiveBroadcastStream()
@@ -288,18 +297,30 @@ describe("vomarel/platform_method", () => {
     expect(events).toHaveLength(1);
     await subscription.cancel();
   });
-  it("sends an event when the page's locale changes the apps' labels, and none when it stays", async () => {
-    const { events, subscription } = await listenToChanges();
-    await run.client.system.invokeMethod("setLocale", "en-US");
-    await run.client.system.invokeMethod("setLocale", "zh-TW");
-    await expect.poll(() => events.length).toBe(1);
-    expect(events[0]).toEqual(new Map([["reason", "locale"]]));
-    await run.client.system.invokeMethod("setLocale", "zh-TW");
-    await subscription.cancel();
-    await run.client.system.invokeMethod("setLocale", "zh-CN");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(events).toHaveLength(1);
-  });
+  // each setting the page tells changes what the apps show, and says so with its own reason
+  it.each([
+    ["setLocale", "en-US", "zh-TW", "zh-CN", "locale"],
+    ["setDevicePixelRatio", 1, 2, 3, "icons"],
+    ["setIconSize", 80, 96, 48, "icons"],
+  ])(
+    "sends one event when %s changes what the apps show, and none when it stays",
+    async (method, same, changed, after, reason) => {
+      await start();
+      // the page's first word on it, before it listens
+      await run.client.system.invokeMethod(method, same);
+      const { events, subscription } = await listenToChanges(false);
+      await run.client.system.invokeMethod(method, same);
+      await run.client.system.invokeMethod(method, changed);
+      await expect.poll(() => events.length).toBe(1);
+      expect(events[0]).toEqual(new Map([["reason", reason]]));
+      await run.client.system.invokeMethod(method, changed);
+      await subscription.cancel();
+      await run.client.system.invokeMethod(method, after);
+      // one round trip on the same connection: an event sent before its answer would be in
+      await run.client.platform.invokeMethod("getPlatformVersionCode");
+      expect(events).toHaveLength(1);
+    },
+  );
 });
 
 describe("vomarel/admob_method", () => {

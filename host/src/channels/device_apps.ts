@@ -1,7 +1,7 @@
 import { encodeErrorReply, StandardMethodCodec, type Value } from "@trovix/toolkit/channels";
 import { LRUCache } from "lru-cache";
-import { labelFor } from "../apk/index";
-import { type DeviceBackend, defaultIconPx } from "../device/backend";
+import { labelFor, largestLauncherPx } from "../apk/index";
+import type { DeviceBackend } from "../device/backend";
 import type { InstalledPackage } from "../device/scanner";
 import { EncodedApps, joinListEnvelope } from "./app_pieces";
 import { field, invalidArgument } from "./args";
@@ -133,9 +133,10 @@ export class InstalledAppsAnswers implements AppsAnswers {
   }
 }
 
-/** Icons come at the largest size the page shows them: 80 CSS px on the details screen. */
-export function iconPxFor(session: Pick<Session, "devicePixelRatio">): number {
-  return Math.ceil(defaultIconPx * session.devicePixelRatio);
+/** Icons come at the largest size the page says it shows them; whole when it says none. */
+export function iconPxFor(session: Pick<Session, "devicePixelRatio" | "iconSize">): number {
+  const size = session.iconSize.value;
+  return size === null ? largestLauncherPx : Math.ceil(size * session.devicePixelRatio.value);
 }
 
 export function registerDeviceApps(session: Session): () => void {

@@ -107,10 +107,16 @@ export function registerPlatform(session: Session): () => void {
     // The applications' labels follow the page's locale, so a new locale changes them too.
     const relabel = (): void => sink.success(new Map([["reason", "locale"]]));
     session.localeListeners.add(relabel);
+    // and their icons its screen: sharper ones for a denser screen
+    const resize = (): void => sink.success(new Map([["reason", "icons"]]));
+    const ratio = session.devicePixelRatio.listen(resize);
+    const size = session.iconSize.listen(resize);
     return () => {
       packages();
       gone();
       session.localeListeners.delete(relabel);
+      ratio();
+      size();
     };
   });
 

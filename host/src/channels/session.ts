@@ -6,6 +6,7 @@ import type { RestoreQueue } from "../device/restore";
 import type { Log } from "../log";
 import type { Uploads } from "../uploads";
 import type { Operations } from "./progress";
+import type { Setting } from "./setting";
 
 /** Encoded answers of "getInstalledApps", shared by every connection to the device. */
 export interface AppsAnswers {
@@ -29,10 +30,12 @@ export interface Session {
   readonly restores: RestoreQueue;
   /** The page's resolved locale once it told us, else the device's. */
   locale: string;
-  /** CSS px to device px on the page; 1 until the page says otherwise. */
-  devicePixelRatio: number;
-  /** Told when the page's locale or pixel ratio changes: the apps the page holds are then out of date. */
+  /** Told when the page's locale changes: the labels of the apps the page holds are then out of date. */
   readonly localeListeners: Set<() => void>;
+  /** CSS px to device px on the page; 1 until the page says otherwise. */
+  readonly devicePixelRatio: Setting<number>;
+  /** The largest size, in CSS px, the page shows an app's icon at; null until it says. */
+  readonly iconSize: Setting<number | null>;
   /** The long operations this connection started, with their progress and cancel. */
   readonly operations: Operations;
 }

@@ -6,6 +6,15 @@ export const systemChannel = "toolkit/system";
 
 // Longer than any tag a page resolves to, with room for a few Unicode extensions.
 const maxTagLength = 64;
+// Beyond any screen's density, and beyond any icon a page shows.
+const maxRatio = 16;
+const maxIconSize = 1024;
+
+function boundedNumber(value: Value, max: number, method: string): number {
+  if (typeof value !== "number" || !Number.isFinite(value) || value <= 0 || value > max)
+    throw invalidArgument(`${method} takes a number above 0 and at most ${max}`);
+  return value;
+}
 
 /** The canonical form of a well-formed BCP 47 language tag, else an invalid_argument error. */
 export function wellFormedTag(tag: Value): string {
@@ -36,17 +45,12 @@ export function registerSystem(session: Session): () => void {
         }
         return null;
       }
-      case "setDevicePixelRatio": {
-        const ratio = call.args;
-        if (typeof ratio !== "number" || !Number.isFinite(ratio) || ratio <= 0 || ratio > 16)
-          throw invalidArgument("setDevicePixelRatio takes a ratio above 0 and at most 16");
-        if (ratio !== session.devicePixelRatio) {
-          session.devicePixelRatio = ratio;
-          // icons of another size: the page's apps are out of date as after a change of locale
-          for (const listener of session.localeListeners) listener();
-        }
+      case "setDevicePixelRatio":
+        session.devicePixelRatio.set(boundedNumber(call.args, maxRatio, "setDevicePixelRatio"));
         return null;
-      }
+      case "setIconSize":
+        session.iconSize.set(boundedNumber(call.args, maxIconSize, "setIconSize"));
+        return null;
       case "getPlatform":
         return session.device.config.platform;
       default:

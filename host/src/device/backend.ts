@@ -50,9 +50,6 @@ export interface InstallSource {
   readonly stamp: FileIdentity;
 }
 
-/** Icon width when nobody says otherwise: 80 CSS px at a device pixel ratio of 1. */
-export const defaultIconPx = 80;
-
 /**
  * One device as the channels see it: a folder laid out like a phone, or a phone over ADB.
  * Nothing above the host knows which one answers.
@@ -65,8 +62,8 @@ export interface DeviceBackend {
   /** Where backups land, as the page shows it. */
   readonly backupPath: string;
   /**
-   * The installed packages, with icons for a width of `iconPx` where the backend sizes them; the
-   * same array while nothing changed.
+   * The installed packages, with icons for a width of `iconPx` (by default as large as launcher
+   * icons come); the same array while nothing changed.
    */
   packages(iconPx?: number): Promise<readonly InstalledPackage[]>;
   /** The package named by the request, when the page's idea of its APK path is right. */

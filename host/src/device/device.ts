@@ -2,14 +2,10 @@ import { constants } from "node:fs";
 import { access, realpath, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { CountingFile } from "../apk/file";
+import { largestLauncherPx } from "../apk/icon";
 import type { Log } from "../log";
 import type { OpenWrite } from "./atomic_write";
-import {
-  type DeviceBackend,
-  defaultIconPx,
-  type InstallSource,
-  type PackageRequest,
-} from "./backend";
+import type { DeviceBackend, InstallSource, PackageRequest } from "./backend";
 import { type DeviceConfig, DeviceConfigError, loadDeviceConfig } from "./config";
 import { requestedPackage } from "./copies";
 import { installInFolder, removeUnfinishedInstalls } from "./folder/install";
@@ -207,7 +203,7 @@ export class Device implements DeviceBackend {
    * are listed and their APKs' identities and times compared (parsing only APKs that changed; the
    * same listing when none did). Scans run one after another so parallel requests share the cache.
    */
-  packages(iconPx: number = defaultIconPx): Promise<readonly InstalledPackage[]> {
+  packages(iconPx: number = largestLauncherPx): Promise<readonly InstalledPackage[]> {
     if (this.askedSizes.at(-1) !== iconPx) {
       const before = this.askedSizes;
       this.askedSizes = [...before.filter((size) => size !== iconPx), iconPx].slice(-sizesKept);
@@ -286,7 +282,7 @@ export class Device implements DeviceBackend {
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       if (this.closed) return;
-      const sizes = this.askedSizes.length > 0 ? this.askedSizes : [defaultIconPx];
+      const sizes = this.askedSizes.length > 0 ? this.askedSizes : [largestLauncherPx];
       for (const iconPx of sizes) {
         const before = this.lastListed.get(iconPx) ?? null;
         this.packages(iconPx).then(
@@ -308,7 +304,9 @@ export class Device implements DeviceBackend {
 
   /** The package named by the request, when the page's idea of its APK path is right. */
   async find(request: PackageRequest): Promise<InstalledPackage | null> {
-    return requestedPackage(await this.packages(), request, this.options.log);
+    // at the size asked for last: any listing names the same APKs, and that one is kept
+    const packages = await this.packages(this.askedSizes.at(-1));
+    return requestedPackage(packages, request, this.options.log);
   }
 
   /** Backs up each requested package; true only when every one of them was written. */
@@ -440,7 +438,7 @@ export class Device implements DeviceBackend {
         onBlind: () => {
           if (this.changeListeners.size === 0) return;
           // the size asked for last: asking for another would push one of those out of use
-          const iconPx = this.askedSizes.at(-1) ?? defaultIconPx;
+          const iconPx = this.askedSizes.at(-1) ?? largestLauncherPx;
           const before =
             (seen?.iconPx === iconPx ? seen.packages : this.lastListed.get(iconPx)) ?? null;
           this.packages(iconPx).then(

@@ -303,7 +303,7 @@ describe("a restarted device, once its host listens", () => {
     });
     device.prepare();
     await expect.poll(() => parses).toBe(1);
-    const asked = device.packages();
+    const asked = device.packages(80);
     open();
     expect(clockOf(await asked)?.updateTime).toBe(later.getTime());
     expect(device.scans).toBe(1);

@@ -2,9 +2,8 @@ import { isUtf8 } from "node:buffer";
 import { type Dirent, lstatSync, readdirSync, type Stats, statSync } from "node:fs";
 import { readdir, realpath } from "node:fs/promises";
 import { basename, join } from "node:path";
-import type { ApkInfo, ReadOptions } from "../apk/index";
+import { type ApkInfo, largestLauncherPx, type ReadOptions } from "../apk/index";
 import type { Log } from "../log";
-import { defaultIconPx } from "./backend";
 import { type FolderStamp, folderStampOf, sameFolder, sameIdentity } from "./file_identity";
 import { kindOf, NotRegularFileError, openRegularInside } from "./folder_handle";
 import { keepUnchanged } from "./keep_unchanged";
@@ -211,7 +210,7 @@ export class PackageScanner {
    * the time between.
    */
   async scan(
-    iconPx: number = defaultIconPx,
+    iconPx: number = largestLauncherPx,
     unwatched: ReadonlySet<string> | null = null,
   ): Promise<readonly InstalledPackage[]> {
     this.realRoot ??= await realpath(this.root);

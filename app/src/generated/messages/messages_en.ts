@@ -90,6 +90,9 @@ const _messages = {
   sendFailed: () => "Could not be sent",
   tooLarge: (limit: string) => `Larger than ${limit}, too large to send`,
   dropToInstall: () => "Drop APK files here to install them",
+  noAppOpen: () => "Choose an app to see its details",
+  appSelected: () => "Selected",
+  appNotSelected: () => "Not selected",
 };
 
 /** Every catalogue has exactly the English catalogue's keys and builder signatures. */

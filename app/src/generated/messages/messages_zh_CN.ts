@@ -89,5 +89,8 @@ export class MessageLookup extends MessageLookupByLibrary {
     sendFailed: () => "发送失败",
     tooLarge: (limit: string) => `大于 ${limit}，无法发送`,
     dropToInstall: () => "将 APK 文件拖放到此处以安装",
+    noAppOpen: () => "选择一个应用以查看详情",
+    appSelected: () => "已选择",
+    appNotSelected: () => "未选择",
   };
 }

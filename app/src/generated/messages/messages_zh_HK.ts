@@ -89,5 +89,8 @@ export class MessageLookup extends MessageLookupByLibrary {
     sendFailed: () => "發送失敗",
     tooLarge: (limit: string) => `大於 ${limit}，無法發送`,
     dropToInstall: () => "將 APK 文件拖放到此處以安裝",
+    noAppOpen: () => "選擇一個應用以查看詳情",
+    appSelected: () => "已選擇",
+    appNotSelected: () => "未選擇",
   };
 }

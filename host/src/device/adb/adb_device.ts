@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { PlatformError } from "@trovix/toolkit/channels";
 import type { Adb } from "@yume-chan/adb";
 import type { CountingFile } from "../../apk/file";
+import { largestLauncherPx } from "../../apk/icon";
 import type { Log } from "../../log";
 import { type OpenWrite, openFileWrite } from "../atomic_write";
 import type { InstallSource, PackageRequest } from "../backend";
@@ -38,7 +39,13 @@ export const shareDir = (options: Pick<AdbDeviceOptions, "dataDir">): string =>
  */
 export class AdbDevice {
   private adb: Adb | null = null;
-  private listing: Promise<readonly InstalledPackage[]> | null = null;
+  /** The listing at the icon size asked for last; another size is listed anew. */
+  private listing: {
+    readonly iconPx: number;
+    readonly packages: Promise<readonly InstalledPackage[]>;
+  } | null = null;
+  /** Listings run one after another: they share the scanner's cache. */
+  private scanning: Promise<unknown> = Promise.resolve();
   private readonly scanner: PhoneScanner;
   private readonly pool: ParsePool;
   private readonly changeListeners = new Set<() => void>();
@@ -87,27 +94,32 @@ export class AdbDevice {
     this.release();
   }
 
-  packages(): Promise<readonly InstalledPackage[]> {
-    if (this.listing) return this.listing;
+  packages(iconPx: number = largestLauncherPx): Promise<readonly InstalledPackage[]> {
+    if (this.listing?.iconPx === iconPx) return this.listing.packages;
     const adb = this.adb;
     if (!adb) return Promise.reject(this.notConnected());
-    const listing = this.scanner
-      .scan(adb, () => this.adb === adb)
+    const packages = this.scanning
+      .catch(() => {})
+      .then(() => this.scanner.scan(adb, () => this.adb === adb, iconPx))
       .then(({ packages, text }) => {
         // Answers from a connection that has gone since may be cut short.
         if (this.adb !== adb) throw this.notConnected();
         this.lastSeen = text;
         return packages;
       });
+    const listing = { iconPx, packages };
     this.listing = listing;
-    listing.catch(() => {
+    this.scanning = packages;
+    packages.catch(() => {
       if (this.listing === listing) this.listing = null;
     });
-    return listing;
+    return packages;
   }
 
   async find(request: PackageRequest): Promise<InstalledPackage | null> {
-    return requestedPackage(await this.packages(), request, this.options.log);
+    // at the size asked for last: any listing names the same APKs, and that one is kept
+    const packages = await this.packages(this.listing?.iconPx);
+    return requestedPackage(packages, request, this.options.log);
   }
 
   /**

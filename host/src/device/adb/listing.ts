@@ -2,7 +2,6 @@ import { basename } from "node:path";
 import type { Adb } from "@yume-chan/adb";
 import type { FetchRanges } from "../../apk/fetched_file";
 import type { Log } from "../../log";
-import { defaultIconPx } from "../backend";
 import type { ParseOutcome, RemoteParseRequest } from "../parse_task";
 import type { InstalledPackage } from "../scanner";
 import { deviceDirname, isSplitName } from "./commands";
@@ -26,6 +25,7 @@ export type RemoteParser = (
 interface CacheEntry {
   readonly size: number;
   readonly mtimeMs: number;
+  readonly iconPx: number;
   readonly parsed: Parsed;
 }
 
@@ -34,7 +34,7 @@ const readConcurrency = 8;
 
 /**
  * Lists a phone's packages as a folder device lists them. APKs are read over the connection once
- * per path, size and modification time; a later listing only reads what changed.
+ * per path, size, modification time and icon size; a later listing only reads what changed.
  */
 export class PhoneScanner {
   private readonly cache = new Map<string, CacheEntry>();
@@ -53,6 +53,7 @@ export class PhoneScanner {
   async scan(
     adb: Adb,
     connected: () => boolean,
+    iconPx: number,
   ): Promise<{ packages: InstalledPackage[]; text: string }> {
     const [{ text, bases }, system] = await Promise.all([listBases(adb), listPackages(adb, "-s")]);
     const systemNames = new Set(system.map((item) => item.packageName));
@@ -73,7 +74,7 @@ export class PhoneScanner {
       found.push({ name, base, splits });
     }
     const all = found.flatMap((p) => [p.base, ...p.splits]);
-    await this.readAll(adb, all, connected);
+    await this.readAll(adb, all, connected, iconPx);
     const seen = new Set(all.map((f) => f.path));
     for (const path of this.cache.keys()) if (!seen.has(path)) this.cache.delete(path);
 
@@ -114,10 +115,11 @@ export class PhoneScanner {
     adb: Adb,
     files: readonly PhoneFile[],
     connected: () => boolean,
+    iconPx: number,
   ): Promise<void> {
     const stale = files.filter((f) => {
       const hit = this.cache.get(f.path);
-      return !hit || hit.size !== f.size || hit.mtimeMs !== f.mtimeMs;
+      return !hit || hit.size !== f.size || hit.mtimeMs !== f.mtimeMs || hit.iconPx !== iconPx;
     });
     let next = 0;
     const worker = async (): Promise<void> => {
@@ -130,8 +132,7 @@ export class PhoneScanner {
             failed = error;
             throw error;
           });
-        // icons as a folder device sends them to a page that names no pixel ratio
-        const request = { path: file.path, size: file.size, iconPx: defaultIconPx };
+        const request = { path: file.path, size: file.size, iconPx };
         const parsed: Parsed = await this.parse(request, fetch).catch((error: unknown) => ({
           error: (error as Error).message,
           transient: true as const,
@@ -140,7 +141,7 @@ export class PhoneScanner {
         if ("error" in parsed && !connected()) throw failed ?? new Error(parsed.error);
         if ("error" in parsed && parsed.transient) continue;
         if ("error" in parsed) this.log(`skipped ${file.path}: ${parsed.error}`);
-        this.cache.set(file.path, { size: file.size, mtimeMs: file.mtimeMs, parsed });
+        this.cache.set(file.path, { size: file.size, mtimeMs: file.mtimeMs, iconPx, parsed });
       }
     };
     await Promise.all(Array.from({ length: Math.min(readConcurrency, stale.length) }, worker));

@@ -160,9 +160,9 @@ export class AdbPhones implements DeviceBackend, PhoneChoice {
     }
   }
 
-  packages(): Promise<readonly InstalledPackage[]> {
+  packages(iconPx?: number): Promise<readonly InstalledPackage[]> {
     if (!this.served) return Promise.reject(this.noPhone());
-    return this.served.device.packages();
+    return this.served.device.packages(iconPx);
   }
 
   async find(request: PackageRequest): Promise<InstalledPackage | null> {
