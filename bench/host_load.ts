@@ -2,6 +2,7 @@
 // 200 calls each at once, a client that stops reading its socket, and a client that sends huge
 // frames. Prints calls lost and mismatched, and the host's resident memory after each phase.
 import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync } from "node:fs";
 import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -42,7 +43,12 @@ async function startHost(deviceDir: string): Promise<Host> {
       "--device",
       deviceDir,
     ],
-    { cwd: root, stdio: ["ignore", "pipe", "ignore"] },
+    // a data folder of its own: one that a running host holds would refuse this one
+    {
+      cwd: root,
+      env: { ...process.env, XDG_DATA_HOME: mkdtempSync(join(tmpdir(), "trovix-load-data-")) },
+      stdio: ["ignore", "pipe", "ignore"],
+    },
   );
   const url = await new Promise<URL>((resolve, reject) => {
     let out = "";

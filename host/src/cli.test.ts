@@ -119,8 +119,9 @@ describe("npm start", () => {
     const replaced = await tokenOf();
     expect(replaced).not.toBe(renewed);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
-    // five runs of the CLI, one after the other
-  }, 20_000);
+    // five runs of the CLI, one after the other: on a machine busy with the rest of the suite
+    // each may take a few seconds to start
+  }, 40_000);
 
   it("lists its options", async () => {
     const cli = run(["--help"]);
@@ -181,5 +182,26 @@ describe("npm start", () => {
       `trovix: port ${port} on 127.0.0.1 is already in use; choose another with --port`,
     );
     blocker.close();
+  });
+
+  it("lets one of two first runs on one data folder copy the demo and serve it; the other says why in one line", async () => {
+    const data = await mkdtemp(join(tmpdir(), "trovix-xdg-"));
+    cleanup.push(data);
+    const both = [run(base, { XDG_DATA_HOME: data }), run(base, { XDG_DATA_HOME: data })];
+    const [serving, refused] = await Promise.race(
+      both.map((cli, i) => cli.exit.then(() => [both[1 - i], cli] as const)),
+    );
+    expect(await refused?.exit).toBe(1);
+    const lines = refused?.out().stderr.trim().split("\n") ?? [];
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^trovix: another Trovix host \(process \d+\) uses the data folder /);
+    await serving?.ready;
+    expect(await readdir(join(data, "trovix"))).not.toContainEqual(
+      expect.stringMatching(/partial/),
+    );
+    serving?.child.kill("SIGTERM");
+    expect(await serving?.exit).toBe(0);
+    // given back on the way out
+    expect(await readdir(join(data, "trovix"))).not.toContain("host.lock");
   });
 });

@@ -1,7 +1,8 @@
 import { join, resolve } from "node:path";
 import { appIsStale, buildApp } from "./app_build";
 import { parseArgs, UsageError, usage } from "./cli_args";
-import { defaultDevice, indexFileFor, userDataDir } from "./data_dir";
+import { defaultDevice, indexFileFor, tidyDataFolder, userDataDir } from "./data_dir";
+import { DataFolderInUseError, lockDataFolder } from "./data_lock";
 import { systemDesktop } from "./desktop";
 import { startDevServer } from "./dev_server";
 import { AdbPhones } from "./device/adb/phones";
@@ -33,6 +34,11 @@ async function main(): Promise<void> {
     process.stderr.write("Building the app…\n");
     await buildApp();
   }
+  const release = await lockDataFolder(userDataDir()).catch((error: unknown) => {
+    if (error instanceof DataFolderInUseError) fail(error.message);
+    throw error;
+  });
+  await tidyDataFolder(userDataDir(), consoleLog);
   const backend = options.adb
     ? await AdbPhones.start({
         serial: options.adb.serial,
@@ -66,7 +72,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     Promise.all([dev?.close(), host.close()]).then(
-      () => process.exit(0),
+      () => release().finally(() => process.exit(0)),
       () => process.exit(1),
     );
   };

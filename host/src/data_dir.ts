@@ -1,8 +1,10 @@
 import { createHash } from "node:crypto";
-import { cp, mkdir, stat } from "node:fs/promises";
+import { cp, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { setDemoTimes } from "../demo/demo_times";
+import { isTemporaryName } from "./device/atomic_write";
+import type { Log } from "./log";
 
 export const demoDeviceDir = join(import.meta.dirname, "..", "demo", "device");
 
@@ -34,10 +36,36 @@ export async function defaultDevice(dataDir: string = userDataDir()): Promise<st
   }
   await mkdir(dataDir, { recursive: true });
   // Copy beside the target and rename, so an interrupted first run is not mistaken for a device.
-  const partial = `${device}.partial-${process.pid}`;
+  const partial = `${device}${partialDevice}${process.pid}`;
   await cp(demoDeviceDir, partial, { recursive: true });
   await setDemoTimes(partial);
-  const { rename } = await import("node:fs/promises");
-  await rename(partial, device);
+  try {
+    await rename(partial, device);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== "ENOTEMPTY" && code !== "EEXIST") throw error;
+    // another first run got there first: its copy is as good as ours
+    await rm(partial, { recursive: true, force: true });
+  }
   return device;
+}
+
+const partialDevice = ".partial-";
+
+/**
+ * Removes what runs killed midway left in the data folder: a half-made copy of the demo device,
+ * temporary files of index saves. Only for the host that holds the folder (`lockDataFolder`):
+ * another host's are in use.
+ */
+export async function tidyDataFolder(dataDir: string, log: Log): Promise<void> {
+  const leftovers: string[] = [];
+  const names = (dir: string) => readdir(dir).catch(() => [] as string[]);
+  for (const name of await names(dataDir)) {
+    if (name.startsWith(`device${partialDevice}`)) leftovers.push(join(dataDir, name));
+  }
+  for (const name of await names(join(dataDir, "index"))) {
+    if (isTemporaryName(name)) leftovers.push(join(dataDir, "index", name));
+  }
+  await Promise.all(leftovers.map((path) => rm(path, { recursive: true, force: true })));
+  if (leftovers.length > 0) log(`removed ${leftovers.length} unfinished files from ${dataDir}`);
 }

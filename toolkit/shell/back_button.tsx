@@ -1,9 +1,9 @@
 import IconButton, { type IconButtonProps } from "@mui/material/IconButton";
 import SvgIcon from "@mui/material/SvgIcon";
-import Tooltip from "@mui/material/Tooltip";
 import type { ReactNode } from "react";
 import { useAutomaticBackButton } from "./navigator";
 import { useShellLocalizations } from "./shell_localizations";
+import { Tooltip } from "./tooltip";
 
 /** The back button's tooltip in the scope's language (English outside a scope). */
 export function useBackButtonTooltip(): string {

@@ -38,4 +38,5 @@ export * from "./shell_localizations";
 export { interceptSystemBack } from "./system_back";
 export * from "./system_channel";
 export * from "./theme";
+export * from "./tooltip";
 export * from "./window_size";

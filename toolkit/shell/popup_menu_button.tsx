@@ -2,9 +2,9 @@ import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import SvgIcon from "@mui/material/SvgIcon";
-import Tooltip from "@mui/material/Tooltip";
 import { type ReactElement, type ReactNode, useId, useState } from "react";
 import { useShellLocalizations } from "./shell_localizations";
+import { Tooltip } from "./tooltip";
 
 export interface PopupMenuEntry<T> {
   readonly value: T;

@@ -7,10 +7,10 @@ import Input from "@mui/material/Input";
 import type { Theme } from "@mui/material/styles";
 import { useTheme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
-import Tooltip from "@mui/material/Tooltip";
 import {
   type NavigatorHandle,
   type RouteInfo,
+  Tooltip,
   useBackButtonTooltip,
   useLocalHistory,
   useNavigator,

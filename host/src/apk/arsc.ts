@@ -39,6 +39,11 @@ import type { ResValue } from "./values";
  * stored uncompressed in a large APK is read only where it is used.
  */
 const FLAG_SPARSE = 0x01;
+// Far beyond real tables (the platform's own has a few thousand type chunks); each costs memory.
+export const MAX_PACKAGES = 256;
+export const MAX_TYPE_CHUNKS = 250_000;
+// An entry's index is 16 bits.
+const MAX_ENTRY_COUNT = 0x10000;
 const FLAG_OFFSET16 = 0x02;
 const ENTRY_COMPLEX = 0x0001;
 const ENTRY_COMPACT = 0x0008;
@@ -64,6 +69,8 @@ export interface ResourceEntry {
 export class ResourceTable {
   readonly strings: StringPool;
   private readonly packages = new Map<number, Map<number, TypeChunk[]>>();
+  private packageChunks = 0;
+  private typeChunks = 0;
   // resolving a label once per locale asks for the same few ids again and again
   private readonly found = new Map<number, readonly ResourceEntry[]>();
 
@@ -124,6 +131,12 @@ export class ResourceTable {
     const entryCount = header.getUint32(4, true);
     const entriesStart = header.getUint32(8, true);
     const flags = header.getUint8(1);
+    if (entryCount > MAX_ENTRY_COUNT) {
+      throw new ApkError(
+        this.source.name,
+        `type chunk at ${chunk.offset} claims ${entryCount} entries`,
+      );
+    }
     const width = flags & FLAG_OFFSET16 && !(flags & FLAG_SPARSE) ? 2 : 4;
     if (entriesStart > chunk.size || chunk.headerSize + entryCount * width > entriesStart) {
       throw new ApkError(
@@ -136,6 +149,9 @@ export class ResourceTable {
 
   private readPackage(chunk: Chunk): void {
     const name = this.source.name;
+    if (++this.packageChunks > MAX_PACKAGES) {
+      throw new ApkError(name, `more than ${MAX_PACKAGES} packages`);
+    }
     if (chunk.headerSize < 284) {
       throw new ApkError(
         name,
@@ -160,6 +176,9 @@ export class ResourceTable {
       // only the id now: the rest of the header is read for the types that are used
       const typeId = this.source.view(child.offset + 8, 1).getUint8(0);
       if (typeId === 0) throw new ApkError(name, `type chunk at ${child.offset} has type id 0`);
+      if (++this.typeChunks > MAX_TYPE_CHUNKS) {
+        throw new ApkError(name, `more than ${MAX_TYPE_CHUNKS} type chunks`);
+      }
       const list = types.get(typeId) ?? [];
       types.set(typeId, list);
       list.push({ chunk: child, header: null, config: null });

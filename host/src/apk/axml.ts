@@ -49,6 +49,8 @@ export interface XmlDocument {
 }
 
 const MAX_DEPTH = 256;
+// Real manifests hold a few thousand elements; each costs memory to keep.
+export const MAX_ELEMENTS = 100_000;
 
 interface OpenElement extends XmlElement {
   readonly children: XmlElement[];
@@ -65,6 +67,7 @@ export function parseXml(source: ByteSource): XmlDocument {
   let resourceIds: Uint32Array = new Uint32Array(0);
   const stack: OpenElement[] = [];
   let root: XmlElement | null = null;
+  let elements = 0;
 
   for (let offset = top.headerSize; offset < end; ) {
     const chunk = readChunk(source, offset, end);
@@ -82,6 +85,7 @@ export function parseXml(source: ByteSource): XmlDocument {
     }
     if (chunk.type === RES_XML_START_ELEMENT_TYPE) {
       if (!strings) throw new ApkError(name, "element before the string pool");
+      if (++elements > MAX_ELEMENTS) throw new ApkError(name, `more than ${MAX_ELEMENTS} elements`);
       if (stack.length >= MAX_DEPTH) {
         throw new ApkError(name, `elements nested deeper than ${MAX_DEPTH}`);
       }

@@ -1,6 +1,17 @@
-import { closeSync, fstatSync, openSync, readSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { Readable } from "node:stream";
 import yauzl from "yauzl";
+import { ApkError } from "./errors";
+
+/** The file a listing found at a path: an open must find that very file, and read no more. */
+export interface ListedFile {
+  readonly dev: number;
+  readonly ino: number;
+  readonly size: number;
+}
+
+// A FIFO swapped in after the listing must not block the open; nor may a terminal become ours.
+const openFlags = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
 
 interface Extent {
   start: number;
@@ -26,10 +37,19 @@ export class CountingFile {
 
   // Synchronous file calls throughout: the reads are few, small and mostly from the page
   // cache, and a round trip through the thread pool costs several times the read itself.
-  static open(path: string): CountingFile {
-    const fd = openSync(path, "r");
+  /**
+   * Opens a regular file, never anything else (a FIFO, a device); with `listed`, only the file the
+   * listing found there, read up to the size it had then.
+   */
+  static open(path: string, listed?: ListedFile): CountingFile {
+    const fd = openSync(path, openFlags);
     try {
-      return new CountingFile(path, fd, fstatSync(fd).size);
+      const stats = fstatSync(fd);
+      if (!stats.isFile()) throw new ApkError(path, "not a regular file");
+      if (listed && (stats.dev !== listed.dev || stats.ino !== listed.ino)) {
+        throw new ApkError(path, "replaced since it was listed");
+      }
+      return new CountingFile(path, fd, listed ? Math.min(listed.size, stats.size) : stats.size);
     } catch (e) {
       closeSync(fd);
       throw e;

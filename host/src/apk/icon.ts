@@ -37,6 +37,17 @@ export function chooseFile(
   return best;
 }
 
+/** The files with the given extension, the best (as `chooseFile` picks it) first. */
+export function rankFiles(
+  candidates: readonly FileCandidate[],
+  extension: string,
+  minPx?: number,
+): FileCandidate[] {
+  return candidates
+    .filter((candidate) => candidate.path.toLowerCase().endsWith(extension))
+    .sort((a, b) => (better(a, b, minPx) ? -1 : better(b, a, minPx) ? 1 : 0));
+}
+
 function better(a: FileCandidate, b: FileCandidate, minPx: number | undefined): boolean {
   if (a.config.hasOtherQualifiers !== b.config.hasOtherQualifiers)
     return !a.config.hasOtherQualifiers;

@@ -1,6 +1,6 @@
 export { ApkError, problemWith } from "./errors";
 export { FetchedFile } from "./fetched_file";
-export { CountingFile } from "./file";
+export { CountingFile, type ListedFile } from "./file";
 export { largestLauncherPx } from "./icon";
 export { type LocalizedText, labelFor } from "./label";
 export {

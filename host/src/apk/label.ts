@@ -1,5 +1,26 @@
 import { impliedScript, type LocaleParts, parseLocale } from "./locale";
 
+type Parsed = { variant: LocalizedText["variants"][number]; parts: LocaleParts };
+
+// Each text's variants parsed once, by language: a label may come in thousands of locales, and is
+// looked up for every answer in every locale pages use.
+const parsed = new WeakMap<LocalizedText, Map<string, Parsed[]>>();
+
+function variantsByLanguage(text: LocalizedText): Map<string, Parsed[]> {
+  let byLanguage = parsed.get(text);
+  if (!byLanguage) {
+    byLanguage = new Map();
+    for (const variant of text.variants) {
+      const parts = parseLocale(variant.locale);
+      const same = byLanguage.get(parts.language);
+      if (same) same.push({ variant, parts });
+      else byLanguage.set(parts.language, [{ variant, parts }]);
+    }
+    parsed.set(text, byLanguage);
+  }
+  return byLanguage;
+}
+
 export interface LocalizedText {
   /** The value in the default configuration (no locale). */
   fallback: string | null;
@@ -19,9 +40,8 @@ export function labelFor(text: LocalizedText | null, locale: string): string | n
   if (text.variants.length === 0) return text.fallback;
   const wanted = parseLocale(locale);
   const wantedScript = impliedScript(wanted);
-  const candidates = text.variants
-    .map((variant) => ({ variant, parts: parseLocale(variant.locale) }))
-    .filter(({ parts }) => parts.language === wanted.language && wanted.language !== "");
+  const candidates =
+    wanted.language === "" ? [] : (variantsByLanguage(text).get(wanted.language) ?? []);
 
   const pick = (test: (parts: LocaleParts) => boolean): string | undefined =>
     candidates.find(({ parts }) => test(parts))?.variant.value;

@@ -2,7 +2,7 @@ import type { ResourceTable } from "./arsc";
 import type { XmlAttribute, XmlDocument, XmlElement } from "./axml";
 import { ApkError } from "./errors";
 import type { LocalizedText } from "./label";
-import { localizedText, resolveValue, stringValue } from "./resolve";
+import { localizedText, MAX_LABEL_UNITS, resolveValue, stringValue } from "./resolve";
 import { isInteger, isReference, type ResValue, TYPE_INT_BOOLEAN, TYPE_STRING } from "./values";
 
 export const ANDROID_NS = "http://schemas.android.com/apk/res/android";
@@ -89,6 +89,12 @@ export function readManifest(doc: XmlDocument, table: ResourceTable | null): Man
       label = isReference(labelAttribute.value)
         ? localizedText(table, labelAttribute.value)
         : literalText(text(labelAttribute));
+      if (label?.fallback && label.fallback.length > MAX_LABEL_UNITS) {
+        throw new ApkError(
+          "AndroidManifest.xml",
+          `the label is longer than ${MAX_LABEL_UNITS} characters`,
+        );
+      }
     }
     const icon =
       androidAttribute(application, "icon") ?? androidAttribute(application, "roundIcon");

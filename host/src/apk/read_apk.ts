@@ -1,12 +1,13 @@
 import { ResourceTable } from "./arsc";
 import { parseXml } from "./axml";
 import { ApkError } from "./errors";
-import { CountingFile } from "./file";
-import { chooseFile } from "./icon";
+import { CountingFile, type ListedFile } from "./file";
+import { chooseFile, rankFiles } from "./icon";
 import type { LocalizedText } from "./label";
 import { androidAttribute, readManifest } from "./manifest";
+import { pngSize } from "./png";
 import { fileCandidates } from "./resolve";
-import type { ByteSource } from "./source";
+import { type ByteSource, ParseBudget } from "./source";
 import { isReference, type ResValue } from "./values";
 import { type ApkZip, openZip } from "./zip";
 
@@ -31,10 +32,28 @@ export interface ApkInfo {
 export interface ReadOptions {
   /** The icon's width in pixels where it is shown. */
   iconPx?: number;
+  /** How long the read may take, in ms (default `PARSE_TIME_LIMIT_MS`). */
+  timeLimitMs?: number;
+  /** The file as it was listed: another file at the path is refused, and no more is read. */
+  listed?: ListedFile;
 }
 
 const MANIFEST = "AndroidManifest.xml";
 const RESOURCES = "resources.arsc";
+
+/*
+ * What one APK may cost to read; past any of these it is refused (and the package skipped), since
+ * no real APK comes near them and a file made to go past them would hold a parse thread, or the
+ * index and every answer, for as long as it likes.
+ */
+/** The longest a read may take. */
+export const PARSE_TIME_LIMIT_MS = 10_000;
+/** The most the manifest, or an adaptive icon's XML, may decode to. */
+export const MAX_XML_BYTES = 8 * 1024 * 1024;
+/** The most an icon's file may decode to. */
+export const MAX_ICON_BYTES = 4 * 1024 * 1024;
+/** The widest and tallest icon, in pixels, that is decoded to be scaled. */
+export const MAX_ICON_PX = 1024;
 
 /**
  * Reads what the host shows of an APK, touching only the zip's central directory, the
@@ -45,7 +64,7 @@ export async function readApk(
   path: string,
   options: ReadOptions = {},
 ): Promise<ApkInfo & { bytesRead: number }> {
-  const file = CountingFile.open(path);
+  const file = CountingFile.open(path, options.listed);
   try {
     return await readApkFile(file, options);
   } finally {
@@ -62,7 +81,7 @@ export async function readApkFile(
   file: CountingFile,
   options: ReadOptions = {},
 ): Promise<ApkInfo & { bytesRead: number }> {
-  const { info } = await readPasses(file, (zip) => readInfo(zip, options.iconPx));
+  const { info } = await readPasses(file, options, (zip) => readInfo(zip, options.iconPx));
   return { ...info, bytesRead: file.bytesRead };
 }
 
@@ -79,7 +98,7 @@ export async function readApkForInstall(
   file: CountingFile,
   options: ReadOptions = {},
 ): Promise<ApkInfo & InstallFacts> {
-  const { info, minSdk, nativeAbis } = await readPasses(file, async (zip) => ({
+  const { info, minSdk, nativeAbis } = await readPasses(file, options, async (zip) => ({
     ...(await readInfo(zip, options.iconPx)),
     nativeAbis: nativeAbisOf(zip.entries.keys()),
   }));
@@ -98,19 +117,24 @@ function nativeAbisOf(names: Iterable<string>): string[] {
 }
 
 /** Runs `pass` over the APK until it no longer lacks bytes; ApkErrors name the file. */
-async function readPasses<T>(file: CountingFile, pass: (zip: ApkZip) => Promise<T>): Promise<T> {
+async function readPasses<T>(
+  file: CountingFile,
+  options: ReadOptions,
+  pass: (zip: ApkZip) => Promise<T>,
+): Promise<T> {
   const path = file.path;
+  const budget = new ParseBudget(path, options.timeLimitMs ?? PARSE_TIME_LIMIT_MS);
   try {
-    const zip = await openZip(file);
+    const zip = await openZip(file, budget);
     try {
       const sources = new Map<string, Promise<ByteSource>>();
       // Entries decoded once for every attempt.
       const held: ApkZip = {
         ...zip,
-        open(entry) {
+        open(entry, limit) {
           let source = sources.get(entry.fileName);
           if (!source) {
-            source = zip.open(entry);
+            source = zip.open(entry, limit);
             sources.set(entry.fileName, source);
             source.catch(() => sources.delete(entry.fileName));
           }
@@ -125,6 +149,7 @@ async function readPasses<T>(file: CountingFile, pass: (zip: ApkZip) => Promise<
         } catch (e) {
           failure = e;
         }
+        budget.check();
         // A pass over bytes that were not there yet proves nothing either way.
         if (await file.fetchMissing()) continue;
         if (result === null) throw failure;
@@ -145,7 +170,7 @@ async function readInfo(
 ): Promise<{ info: ApkInfo; minSdk: number | null }> {
   const manifestEntry = zip.entries.get(MANIFEST);
   if (!manifestEntry) throw new ApkError(MANIFEST, "missing from the archive");
-  const manifest = parseXml(await zip.open(manifestEntry));
+  const manifest = parseXml(await zip.open(manifestEntry, MAX_XML_BYTES));
   const tableEntry = zip.entries.get(RESOURCES);
   const table = tableEntry ? new ResourceTable(await zip.open(tableEntry)) : null;
   const { iconValue, minSdk, ...facts } = readManifest(manifest, table);
@@ -161,21 +186,35 @@ async function readIcon(
 ) {
   if (!table) return null;
   const candidates = fileCandidates(table, value);
-  let png = chooseFile(candidates, ".png", iconPx);
-  if (!png) {
+  let pngs = rankFiles(candidates, ".png", iconPx);
+  if (pngs.length === 0) {
     // an adaptive icon with nothing but XML: its foreground may still be a bitmap
     const xml = chooseFile(candidates, ".xml");
     const xmlEntry = xml && zip.entries.get(xml.path);
     if (xmlEntry) {
-      const foreground = parseXml(await zip.open(xmlEntry)).root.children.find(
+      const foreground = parseXml(await zip.open(xmlEntry, MAX_XML_BYTES)).root.children.find(
         (child) => child.name === "foreground",
       );
       const drawable = foreground && androidAttribute(foreground, "drawable");
       if (drawable && isReference(drawable.value)) {
-        png = chooseFile(fileCandidates(table, drawable.value), ".png", iconPx);
+        pngs = rankFiles(fileCandidates(table, drawable.value), ".png", iconPx);
       }
     }
   }
-  const entry = png && zip.entries.get(png.path);
-  return entry ? zip.readAll(entry) : null;
+  // The best that is a PNG: its header says how large it is before anything decodes it.
+  for (const png of pngs) {
+    const entry = zip.entries.get(png.path);
+    if (!entry) continue;
+    const bytes = await zip.readAll(entry, MAX_ICON_BYTES);
+    const size = pngSize(bytes);
+    if (!size) continue;
+    if (size.width > MAX_ICON_PX || size.height > MAX_ICON_PX) {
+      throw new ApkError(
+        png.path,
+        `the icon is ${size.width}×${size.height} pixels; at most ${MAX_ICON_PX}×${MAX_ICON_PX} are decoded`,
+      );
+    }
+    return bytes;
+  }
+  return null;
 }

@@ -10,27 +10,46 @@ const MAX_CHAIN = 32;
 
 const NO_LOCALE: LocaleParts = { language: "", script: "", region: "" };
 
+/** Per list of entries, the entry chosen for each locale key, made once for that list. */
+const byLocale = new WeakMap<readonly ResourceEntry[], Map<string, ResourceEntry>>();
+
+const localeKey = (language: string, script: string, region: string) =>
+  `${language}-${script}-${region}`;
+
+/**
+ * For each locale among the entries, the one to use: the first that depends on nothing else,
+ * else the first. One pass, so resolving a text in each of its locales stays linear in them.
+ */
+function entriesByLocale(entries: readonly ResourceEntry[]): Map<string, ResourceEntry> {
+  let index = byLocale.get(entries);
+  if (index) return index;
+  index = new Map();
+  for (const entry of entries) {
+    const { language, script, region, hasOtherQualifiers } = entry.config;
+    const key = localeKey(language, script, region);
+    const held = index.get(key);
+    if (!held || (held.config.hasOtherQualifiers && !hasOtherQualifiers)) index.set(key, entry);
+  }
+  byLocale.set(entries, index);
+  return index;
+}
+
 /**
  * The entry a device in `locale` would use: the same locale; else the same language
  * without a region; else the default configuration. Entries that also depend on other
  * qualifiers (screen size, night mode...) only count when no plain one matches.
  */
 function entryFor(entries: readonly ResourceEntry[], locale: LocaleParts): ResourceEntry | null {
-  const same = (config: ResConfig, language: string, script: string, region: string) =>
-    config.language === language && config.script === script && config.region === region;
-  const tiers = [
-    (c: ResConfig) => same(c, locale.language, locale.script, locale.region),
-    (c: ResConfig) => same(c, locale.language, "", locale.region),
-    (c: ResConfig) => same(c, locale.language, locale.script, ""),
-    (c: ResConfig) => same(c, locale.language, "", ""),
-    (c: ResConfig) => same(c, "", "", ""),
-  ];
-  for (const tier of tiers) {
-    const matching = entries.filter((entry) => tier(entry.config));
-    const best = matching.find((entry) => !entry.config.hasOtherQualifiers) ?? matching[0];
-    if (best) return best;
-  }
-  return null;
+  const index = entriesByLocale(entries);
+  const { language, script, region } = locale;
+  return (
+    index.get(localeKey(language, script, region)) ??
+    index.get(localeKey(language, "", region)) ??
+    index.get(localeKey(language, script, "")) ??
+    index.get(localeKey(language, "", "")) ??
+    index.get(localeKey("", "", "")) ??
+    null
+  );
 }
 
 /** Follows references as a device in `locale` would, down to a value that is not one. */
@@ -55,9 +74,20 @@ export function resolveValue(
   return current;
 }
 
-export function stringValue(table: ResourceTable | null, value: ResValue | null): string | null {
-  return value && table && value.type === TYPE_STRING ? table.strings.get(value.data) : null;
+export function stringValue(
+  table: ResourceTable | null,
+  value: ResValue | null,
+  maxUnits?: number,
+): string | null {
+  return value && table && value.type === TYPE_STRING
+    ? table.strings.get(value.data, maxUnits)
+    : null;
 }
+
+/** The longest label, in UTF-16 units, in any one locale: a name, not a text to read. */
+export const MAX_LABEL_UNITS = 1_000;
+/** The most label text over all its locales, which the index and every answer carry. */
+export const MAX_LABEL_TOTAL = 1_000_000;
 
 /** Every locale any resource on the reference chain from `value` is defined in. */
 function localesOf(table: ResourceTable, value: ResValue): string[] {
@@ -76,14 +106,30 @@ function localesOf(table: ResourceTable, value: ResValue): string[] {
   return [...tags];
 }
 
-/** A referenced text in the default configuration and in every locale that defines it. */
+/**
+ * A referenced label in the default configuration and in every locale that defines it; an
+ * ApkError when one is longer than `MAX_LABEL_UNITS` or all come to more than `MAX_LABEL_TOTAL`.
+ */
 export function localizedText(table: ResourceTable | null, value: ResValue): LocalizedText | null {
   if (!table || !isReference(value)) return null;
-  const fallback = stringValue(table, resolveValue(table, value));
+  const fallback = stringValue(table, resolveValue(table, value), MAX_LABEL_UNITS);
+  let total = fallback?.length ?? 0;
   const variants: Array<{ locale: string; value: string }> = [];
   for (const locale of localesOf(table, value)) {
-    const text = stringValue(table, resolveValue(table, value, parseLocale(locale)));
-    if (text !== null) variants.push({ locale, value: text });
+    const text = stringValue(
+      table,
+      resolveValue(table, value, parseLocale(locale)),
+      MAX_LABEL_UNITS,
+    );
+    if (text === null) continue;
+    total += text.length;
+    if (total > MAX_LABEL_TOTAL) {
+      throw new ApkError(
+        "resources.arsc",
+        `the label comes to more than ${MAX_LABEL_TOTAL} characters over its locales`,
+      );
+    }
+    variants.push({ locale, value: text });
   }
   return fallback === null && variants.length === 0 ? null : { fallback, variants };
 }

@@ -32,6 +32,33 @@ export function bytesOf(view: DataView): Uint8Array {
   return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
 }
 
+/**
+ * How long one APK may take to read. Every read of its decoded entries ticks it, so a file made to
+ * keep the parsers busy (whatever loop it finds) is given up once the time is spent.
+ */
+export class ParseBudget {
+  private ticks = 0;
+  private readonly deadline: number;
+
+  constructor(
+    private readonly file: string,
+    readonly limitMs: number,
+  ) {
+    this.deadline = performance.now() + limitMs;
+  }
+
+  /** Throws an ApkError once the time is spent; the clock is read every thousand ticks. */
+  tick(): void {
+    if ((++this.ticks & 1023) === 0) this.check();
+  }
+
+  check(): void {
+    if (performance.now() > this.deadline) {
+      throw new ApkError(this.file, `takes longer than ${this.limitMs} ms to read`);
+    }
+  }
+}
+
 export class MemorySource implements ByteSource {
   readonly size: number;
   private readonly data: DataView;
@@ -39,12 +66,14 @@ export class MemorySource implements ByteSource {
   constructor(
     readonly name: string,
     bytes: Uint8Array,
+    private readonly budget: ParseBudget | null = null,
   ) {
     this.size = bytes.byteLength;
     this.data = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
   view(offset: number, length: number): DataView {
+    this.budget?.tick();
     checkRange(this, offset, length, "data");
     return new DataView(this.data.buffer, this.data.byteOffset + offset, length);
   }

@@ -17,6 +17,8 @@ import { type ByteSource, bytesOf } from "./source";
  * Strings are decoded when asked for: the framework's pool holds hundreds of thousands.
  */
 const UTF8_FLAG = 0x100;
+/** The longest string decoded unless the caller says otherwise, in UTF-16 units. */
+export const MAX_STRING_UNITS = 1 << 16;
 
 const utf8 = new TextDecoder("utf-8");
 const utf16 = new TextDecoder("utf-16le");
@@ -72,10 +74,16 @@ export class StringPool {
     }
   }
 
-  /** The string at `index`; throws ApkError when the index or the string data is bad. */
-  get(index: number): string {
+  /**
+   * The string at `index`; throws ApkError when the index or the string data is bad, or when the
+   * string is longer than `maxUnits` UTF-16 units (told by its length, before it is decoded).
+   */
+  get(index: number, maxUnits = MAX_STRING_UNITS): string {
     const known = this.decoded.get(index);
-    if (known !== undefined) return known;
+    if (known !== undefined) {
+      if (known.length > maxUnits) this.tooLong(index, maxUnits);
+      return known;
+    }
     if (!Number.isInteger(index) || index < 0 || index >= this.count) {
       throw new ApkError(
         this.source.name,
@@ -83,17 +91,23 @@ export class StringPool {
       );
     }
     const at = this.stringsAt + this.source.view(this.offsetsAt + 4 * index, 4).getUint32(0, true);
-    const value = this.utf8 ? this.readUtf8(index, at) : this.readUtf16(index, at);
+    const value = this.utf8
+      ? this.readUtf8(index, at, maxUnits)
+      : this.readUtf16(index, at, maxUnits);
     this.decoded.set(index, value);
     return value;
   }
 
-  /** Like get, but null for the "no string" index 0xffffffff. */
-  optional(index: number): string | null {
-    return index === 0xffffffff ? null : this.get(index);
+  private tooLong(index: number, maxUnits: number): never {
+    throw new ApkError(this.source.name, `string ${index} is longer than ${maxUnits} characters`);
   }
 
-  private readUtf8(index: number, at: number): string {
+  /** Like get, but null for the "no string" index 0xffffffff. */
+  optional(index: number, maxUnits?: number): string | null {
+    return index === 0xffffffff ? null : this.get(index, maxUnits);
+  }
+
+  private readUtf8(index: number, at: number, maxUnits: number): string {
     let pos = at;
     const byte = (): number => {
       this.within(index, pos, 1);
@@ -103,13 +117,17 @@ export class StringPool {
       const first = byte();
       return first & 0x80 ? ((first & 0x7f) << 8) | byte() : first;
     };
-    length(); // UTF-16 length: not needed to decode
+    if (length() > maxUnits) this.tooLong(index, maxUnits);
     const bytes = length();
+    // a UTF-16 unit takes at most 3 bytes: the first length may not be trusted
+    if (bytes > 3 * maxUnits) this.tooLong(index, maxUnits);
     this.within(index, pos, bytes + 1);
-    return utf8.decode(bytesOf(this.source.view(pos, bytes)));
+    const text = utf8.decode(bytesOf(this.source.view(pos, bytes)));
+    if (text.length > maxUnits) this.tooLong(index, maxUnits);
+    return text;
   }
 
-  private readUtf16(index: number, at: number): string {
+  private readUtf16(index: number, at: number, maxUnits: number): string {
     let pos = at;
     const unit = (): number => {
       this.within(index, pos, 2);
@@ -119,6 +137,7 @@ export class StringPool {
     };
     const first = unit();
     const units = first & 0x8000 ? ((first & 0x7fff) << 16) | unit() : first;
+    if (units > maxUnits) this.tooLong(index, maxUnits);
     this.within(index, pos, 2 * units + 2);
     return utf16.decode(bytesOf(this.source.view(pos, 2 * units)));
   }

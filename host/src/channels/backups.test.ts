@@ -1,5 +1,6 @@
+import { realpathSync } from "node:fs";
 import { copyFile, mkdir, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { Value } from "@trovix/toolkit/channels";
 import { describe, expect, it } from "vitest";
 import { type OpenWrite, openFileWrite } from "../device/atomic_write";
@@ -247,8 +248,9 @@ describe("a restore onto a device folder", () => {
   it("leaves the device as it was when the disk fills during the install", async () => {
     // each file written into data/app finds room for 1,000 bytes of it
     const full = fullDiskAfter(1000);
+    // the host writes through folder handles: where a path leads is its folder's real path
     const openWrite: OpenWrite = (path) =>
-      path.includes("/data/app/") ? full(path) : openFileWrite(path);
+      realpathSync(dirname(path)).includes("/data/app/") ? full(path) : openFileWrite(path);
     await start({ openWrite });
     await installFixture("com.trovix.fixture.full-old==", "older");
     await writeBundle(join(backupDir(), "Fixture.apks"), [
@@ -320,7 +322,8 @@ describe("a restore's progress", () => {
     // the first chunk written into data/app waits until the test lets it go
     const slow = diskWith(() => () => held);
     await start({
-      openWrite: (path) => (path.includes("/data/app/") ? slow(path) : openFileWrite(path)),
+      openWrite: (path) =>
+        realpathSync(dirname(path)).includes("/data/app/") ? slow(path) : openFileWrite(path),
     });
     await putBackup("Fixture.apk", fixtureApk("full"));
     await putBackup("Native.apk", fixtureApk("native"));

@@ -92,8 +92,7 @@ export function registerPlatform(session: Session): () => void {
       case "getExternalCacheSize":
         return device.shareCacheSize();
       case "clearExternalCache":
-        await device.clearShareCache();
-        return true;
+        return device.clearShareCache();
       case "getPlatformVersionCode":
         return device.config.platformVersionCode;
       default:

@@ -44,17 +44,20 @@ export function isTemporaryName(name: string): boolean {
 /**
  * Fills a temporary file beside `dest`, lets `verify` look at it, and renames it into place, so
  * readers only ever see a complete file; on any failure the temporary file is removed and
- * nothing appears at `dest`.
+ * nothing appears at `dest`. `guard` runs right before the file is created, renamed and removed,
+ * and throws when the folder can no longer be trusted.
  */
 export async function writeAtomically(
   dest: string,
   fill: (out: Writable) => Promise<void>,
   openWrite: OpenWrite = openFileWrite,
   verify: (temp: string) => Promise<void> = async () => {},
+  guard: () => Promise<void> = async () => {},
 ): Promise<void> {
   const temp = temporaryPath(dest);
   let out: Writable | null = null;
   try {
+    await guard();
     out = openWrite(temp);
     const opened = out;
     // An error before the first write (e.g. the open itself failing) must not go unhandled.
@@ -63,10 +66,19 @@ export async function writeAtomically(
     await Promise.race([fill(opened), failed]);
     await Promise.race([close(opened), failed]);
     await verify(temp);
+    await guard();
     await rename(temp, dest);
   } catch (error) {
     if (out) await destroy(out);
-    await rm(temp, { force: true });
+    // a folder that cannot be trusted any more is not written in, not even to tidy up
+    if (
+      out &&
+      (await guard().then(
+        () => true,
+        () => false,
+      ))
+    )
+      await rm(temp, { force: true });
     throw error;
   }
 }

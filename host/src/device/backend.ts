@@ -84,7 +84,8 @@ export interface DeviceBackend {
     progress?: CopyProgress,
   ): Promise<string[] | null>;
   shareCacheSize(): Promise<number>;
-  clearShareCache(): Promise<void>;
+  /** Empties the share cache; false (and a log line) when not all of it could be removed. */
+  clearShareCache(): Promise<boolean>;
   /** Subscribes to changes of the installed packages: one call per burst of changes. */
   onPackagesChanged(listener: () => void): () => void;
   /** Subscribes to the device going away (a phone unplugged); the message says what happened. */

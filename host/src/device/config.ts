@@ -1,4 +1,5 @@
-import { readFile } from "node:fs/promises";
+import { NotRegularFileError, openRegularInside } from "./folder_handle";
+import { OutsideDeviceError } from "./safe_path";
 
 export const permissionStatuses = [
   "granted",
@@ -162,13 +163,39 @@ export function parseDeviceConfig(text: string, file: string): DeviceConfig {
   };
 }
 
-/** A missing device.json means all defaults; an unreadable or wrong one is an error. */
-export async function loadDeviceConfig(file: string): Promise<DeviceConfig> {
+// Far beyond any settings file: a larger one is not read into memory.
+const maxConfigBytes = 1 << 20;
+
+/**
+ * A missing device.json means all defaults; an unreadable or wrong one is an error, and so is one
+ * that is not a regular file or, with `inside` (the real device folder), lies outside it.
+ */
+export async function loadDeviceConfig(
+  file: string,
+  inside: string | null = null,
+): Promise<DeviceConfig> {
   let text: string;
   try {
-    text = await readFile(file, "utf8");
+    const { handle, stats } = await openRegularInside(file, inside);
+    try {
+      if (stats.size > maxConfigBytes) {
+        throw new DeviceConfigError(`${file}: larger than ${maxConfigBytes} bytes`);
+      }
+      const bytes = Buffer.alloc(stats.size);
+      const { bytesRead } = await handle.read(bytes, 0, stats.size, 0);
+      text = bytes.toString("utf8", 0, bytesRead);
+    } finally {
+      await handle.close();
+    }
   } catch (error) {
+    if (error instanceof DeviceConfigError) throw error;
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return structuredClone(defaultConfig);
+    if (error instanceof NotRegularFileError) {
+      throw new DeviceConfigError(`${file}: not a regular file (it ${error.problem})`);
+    }
+    if (error instanceof OutsideDeviceError) {
+      throw new DeviceConfigError(`${file}: leads outside the device folder`);
+    }
     throw new DeviceConfigError(`${file}: cannot be read (${(error as Error).message})`);
   }
   return parseDeviceConfig(text, file);

@@ -1,5 +1,5 @@
 import { constants } from "node:fs";
-import { access, lstat, mkdir, readdir, rm, stat } from "node:fs/promises";
+import { access, realpath, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { CountingFile } from "../apk/file";
 import { largestLauncherPx } from "../apk/icon";
@@ -7,8 +7,10 @@ import type { Log } from "../log";
 import type { OpenWrite } from "./atomic_write";
 import type { DeviceBackend, InstallSource, PackageRequest } from "./backend";
 import { type DeviceConfig, DeviceConfigError, loadDeviceConfig } from "./config";
-import { copyRequested, requestedPackage } from "./copies";
+import { requestedPackage } from "./copies";
 import { installInFolder, removeUnfinishedInstalls } from "./folder/install";
+import { clearFolder, copyIntoFolder, sizeOfFolder } from "./folder_copies";
+import { type FolderHandle, openRegularInside } from "./folder_handle";
 import { InstallRefusedError } from "./install_check";
 import { copyPackageVerified } from "./package_copy";
 import { ParseCache } from "./parse_cache";
@@ -20,6 +22,7 @@ import type { CopyProgress, Meter } from "./progress";
 import { resolveInside } from "./safe_path";
 import { type ApkReader, type InstalledPackage, PackageScanner } from "./scanner";
 import { removeUnfinishedCopies } from "./temp_files";
+import { isTransient } from "./transient";
 import { type ApkFolderWatch, watchApkFolders } from "./watcher";
 
 export const backupFolder = "sdcard/Trovix/Backup";
@@ -33,6 +36,9 @@ const relistAfterQuietMs = 100;
 // new pixel ratios must neither make each change list the device once per ratio nor keep a
 // device's worth of icons for each.
 const sizesKept = 4;
+// How soon a listing that fell short for a passing reason is made again, unless told otherwise:
+// the interval at which folders the watch lacks are looked at.
+const retryAfterMs = 2_000;
 
 export class DeviceError extends Error {
   override name = "DeviceError";
@@ -84,6 +90,7 @@ export class Device implements DeviceBackend {
   private watch: ApkFolderWatch | null = null;
   private watchTimer: NodeJS.Timeout | null = null;
   private relistTimer: NodeJS.Timeout | null = null;
+  private retryTimer: NodeJS.Timeout | null = null;
   /** The icon sizes asked for last, the newest last. */
   private askedSizes: number[] = [];
   private closed = false;
@@ -107,6 +114,8 @@ export class Device implements DeviceBackend {
     readonly config: DeviceConfig,
     private readonly options: DeviceOptions,
     index: ParseIndexFile | null,
+    /** The device folder with every link resolved: what a read or a write must stay inside. */
+    private readonly realRoot: string,
   ) {
     const read = options.readApk;
     let parse: ConstructorParameters<typeof ParseCache>[0];
@@ -138,15 +147,14 @@ export class Device implements DeviceBackend {
     // Read beside the rest of the start: the first listing waits for it.
     const index = options.indexFile ? new ParseIndexFile(options.indexFile, options.log) : null;
     const held = index?.prefetch() ?? Promise.resolve(false);
-    const config = await loadDeviceConfig(join(root, "device.json"));
+    const config = await loadDeviceConfig(join(root, "device.json"), await realpath(root));
     // A run killed while copying leaves its temporary files behind; they go when the next starts.
     await removeUnfinishedCopies(
-      [backupFolder, shareCacheFolder].map((folder) => `/${folder}`),
+      [backupFolder, shareCacheFolder].map((folder) => ({ root, folder, shown: `/${folder}` })),
       options.log,
-      (shown) => resolveInside(root, shown.slice(1)),
     );
     await removeUnfinishedInstalls(root, options.log);
-    const device = new Device(root, config, options, index);
+    const device = new Device(root, config, options, index, await realpath(root));
     // With nothing in the index the first listing parses everything: the pool starts now, while
     // the host starts listening and the page loads. Otherwise it is not needed for that listing
     // and would only slow it down.
@@ -222,9 +230,14 @@ export class Device implements DeviceBackend {
         // asked for so many other sizes meanwhile that this one went out of use
         if (this.askedSizes.includes(iconPx)) this.lastListed.set(iconPx, fresh);
         else this.forgetSize(iconPx);
+        if (this.scanner.incomplete) {
+          // what could not be read kept its last record; it is looked at again shortly
+          if (this.listings.get(iconPx) === listing) this.listings.delete(iconPx);
+          this.retrySoon();
+        }
         return fresh;
       });
-      const listing = { packages, watched, told: this.changesTold };
+      const listing: Listing = { packages, watched, told: this.changesTold };
       this.listings.set(iconPx, listing);
       packages
         .finally(() => {
@@ -233,8 +246,9 @@ export class Device implements DeviceBackend {
           this.watchTimer.unref();
         })
         .catch(() => {});
-      packages.catch(() => {
+      packages.catch((error: unknown) => {
         if (this.listings.get(iconPx) === listing) this.listings.delete(iconPx);
+        if (isTransient(error)) this.retrySoon();
       });
       return packages;
     });
@@ -257,6 +271,29 @@ export class Device implements DeviceBackend {
       if (!opening.asked) this.startWatching();
     };
     packages.then(done, done);
+  }
+
+  /**
+   * Lists again, once the watch's recheck interval has passed, after a listing that fell short
+   * for a passing reason (out of descriptors, say), and tells pages when that brings a change.
+   */
+  private retrySoon(): void {
+    if (this.retryTimer || this.closed) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.closed) return;
+      const sizes = this.askedSizes.length > 0 ? this.askedSizes : [largestLauncherPx];
+      for (const iconPx of sizes) {
+        const before = this.lastListed.get(iconPx) ?? null;
+        this.packages(iconPx).then(
+          (now) => {
+            if (now !== before) for (const listener of [...this.changeListeners]) listener();
+          },
+          () => {},
+        );
+      }
+    }, this.options.watchRecheckMs ?? retryAfterMs);
+    this.retryTimer.unref();
   }
 
   private forgetSize(iconPx: number): void {
@@ -291,12 +328,12 @@ export class Device implements DeviceBackend {
     return this.copyPackages(shareCacheFolder, requests, locale, progress);
   }
 
-  async shareCacheSize(): Promise<number> {
-    return sizeOf(await resolveInside(this.root, shareCacheFolder));
+  shareCacheSize(): Promise<number> {
+    return sizeOfFolder(this.root, shareCacheFolder);
   }
 
-  async clearShareCache(): Promise<void> {
-    await rm(await resolveInside(this.root, shareCacheFolder), { recursive: true, force: true });
+  clearShareCache(): Promise<boolean> {
+    return clearFolder(this.root, shareCacheFolder, this.options.log);
   }
 
   /** Subscribes to changes of the installed packages: one call per burst of changes. */
@@ -313,7 +350,10 @@ export class Device implements DeviceBackend {
   }
 
   async openApk(file: string): Promise<CountingFile> {
-    return CountingFile.open(file);
+    // checked where it leads first: the reader itself knows nothing of the device
+    const { handle, stats } = await openRegularInside(file, this.realRoot);
+    await handle.close();
+    return CountingFile.open(file, stats);
   }
 
   backupDir(): Promise<string> {
@@ -346,6 +386,7 @@ export class Device implements DeviceBackend {
     this.closed = true;
     if (this.watchTimer) clearTimeout(this.watchTimer);
     if (this.relistTimer) clearTimeout(this.relistTimer);
+    if (this.retryTimer) clearTimeout(this.retryTimer);
     this.changeListeners.clear();
     this.watch?.close();
     this.watch = null;
@@ -453,41 +494,30 @@ export class Device implements DeviceBackend {
     return this.startWatching()?.healthy ?? false;
   }
 
-  private async copyPackages(
+  private copyPackages(
     folder: string,
     requests: readonly PackageRequest[],
     locale: string,
     progress?: CopyProgress,
   ): Promise<string[] | null> {
-    if (requests.length === 0) return null;
-    const log = this.options.log;
-    let dir: string;
-    try {
-      dir = await resolveInside(this.root, folder);
-      await mkdir(dir, { recursive: true });
-      // mkdir may have followed a link created meanwhile: check again once the folder exists.
-      await resolveInside(this.root, folder);
-    } catch (error) {
-      log(`cannot write to /${folder}: ${(error as Error).message}`);
-      return null;
-    }
-    return copyRequested(
-      {
-        dir,
-        shown: `/${folder}`,
-        find: (request) => this.find(request),
-        size: async (pkg) => {
-          const sizes = await Promise.all(pkg.files.map(async (file) => (await stat(file)).size));
-          return sizes.reduce((a, b) => a + b, 0);
-        },
-        copy: (pkg, dest, meter) =>
-          copyPackageVerified(pkg.files, dest, this.options.openWrite, meter),
+    const place = { root: this.root, folder, shown: `/${folder}` };
+    const copier = (dir: FolderHandle) => ({
+      find: (request: PackageRequest) => this.find(request),
+      size: async (pkg: InstalledPackage) => {
+        const sizes = await Promise.all(pkg.files.map(async (file) => (await stat(file)).size));
+        return sizes.reduce((a, b) => a + b, 0);
       },
-      requests,
-      locale,
-      log,
-      progress,
-    );
+      copy: (pkg: InstalledPackage, dest: string, meter: Meter) =>
+        copyPackageVerified(
+          pkg.files,
+          dest,
+          this.options.openWrite,
+          this.realRoot,
+          () => dir.check(),
+          meter,
+        ),
+    });
+    return copyIntoFolder(place, requests, locale, this.options.log, copier, progress);
   }
 }
 
@@ -502,21 +532,6 @@ function mostHeldSize(entries: ReadonlyMap<string, IndexEntry>): number | null {
     if (most === null || count > (counts.get(most) as number)) most = iconPx;
   }
   return most;
-}
-
-/** Bytes in the files below `path` (links not followed); 0 when nothing is there. */
-export async function sizeOf(path: string): Promise<number> {
-  let info: Awaited<ReturnType<typeof lstat>>;
-  try {
-    info = await lstat(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
-    throw error;
-  }
-  if (!info.isDirectory()) return info.isFile() ? info.size : 0;
-  const names = await readdir(path);
-  const sizes = await Promise.all(names.map((name) => sizeOf(join(path, name))));
-  return sizes.reduce((a, b) => a + b, 0);
 }
 
 export { DeviceConfigError };

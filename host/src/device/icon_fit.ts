@@ -1,4 +1,5 @@
 import { ResizeFilterType, Transformer } from "@napi-rs/image";
+import { pngSize } from "../apk/png";
 
 /**
  * The bytes as a plain Uint8Array over an ArrayBuffer of their own: a view into a larger one (the
@@ -13,9 +14,7 @@ export function ownBytes(bytes: Uint8Array): Uint8Array {
 
 /** The width in the header of a PNG, or null when the bytes are not a PNG. */
 export function pngWidth(png: Uint8Array): number | null {
-  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (png.length < 24 || signature.some((byte, i) => png[i] !== byte)) return null;
-  return new DataView(png.buffer, png.byteOffset, png.byteLength).getUint32(16);
+  return pngSize(png)?.width ?? null;
 }
 
 /**

@@ -10,6 +10,7 @@ import {
 } from "./file_identity";
 import type { IndexEntry, ParseIndexFile } from "./parse_index";
 import type { ApkParser, ParseOutcome } from "./parse_task";
+import { isTransient } from "./transient";
 
 export interface ApkFileRef {
   readonly hostPath: string;
@@ -29,6 +30,7 @@ export interface ListedFolder {
 // How long after a scan the index is written: by then the answer the scan was for is encoded and
 // sent, which writing the index meanwhile would hold up.
 const saveAfterMs = 500;
+const saveRetryMs = 2_000;
 
 /**
  * Parse results per APK file and icon size, kept while the file's stamp (device, inode, size,
@@ -41,6 +43,8 @@ export class ParseCache {
   /** Ends the wait before the next save, when one is waiting. */
   private hurry: (() => void) | null = null;
   private urgent = false;
+  /** The last save failed for a passing reason, and was logged. */
+  private saveFailing = false;
   private closed = false;
   /** Parses begun by `prefetch`, by path, for the next `update` to take. */
   private readonly early = new Map<
@@ -62,9 +66,11 @@ export class ParseCache {
 
   /**
    * Brings the results up to date with `files` (the whole device): forgets files that are gone
-   * and parses those that are new, changed, or lack the icon at `iconPx`.
+   * and parses those that are new, changed, or lack the icon at `iconPx`. False when some parse
+   * failed for a passing reason (out of descriptors, say): that file keeps the result it had, if
+   * any, and is parsed again by the next update.
    */
-  async update(files: readonly ApkFileRef[], iconPx: number): Promise<void> {
+  async update(files: readonly ApkFileRef[], iconPx: number): Promise<boolean> {
     this.entries ??= await this.preload();
     const entries = this.entries;
     let changed = false;
@@ -85,19 +91,25 @@ export class ParseCache {
       }
       return false;
     });
+    let complete = true;
     // all at once: the parse pool shares them out among its threads
     await Promise.all(
       stale.map(async (file) => {
         const outcome = await this.parsed(file, iconPx);
         // once closed, a parse fails for want of threads, not for the file
-        if ("error" in outcome && !this.closed)
-          this.log(`skipped ${file.devicePath}: ${outcome.error}`);
+        if ("error" in outcome && this.closed) return;
+        if ("error" in outcome && outcome.transient) {
+          complete = false;
+          return;
+        }
+        if ("error" in outcome) this.log(`skipped ${file.devicePath}: ${outcome.error}`);
         this.store(file, iconPx, outcome);
       }),
     );
     // begun for files that went again before this update
     this.early.clear();
     if (changed || stale.length > 0) this.persist();
+    return complete;
   }
 
   /**
@@ -132,10 +144,14 @@ export class ParseCache {
   private async parseNow(file: ApkFileRef, iconPx: number): Promise<ParseOutcome> {
     this.reads++;
     try {
-      return await this.parse({ path: file.hostPath, iconPx });
+      const { dev, ino, size } = file.stats;
+      return await this.parse({ path: file.hostPath, iconPx, listed: { dev, ino, size } });
     } catch (error) {
-      // a worker that died on this file: the file is as good as broken
-      return { error: error instanceof Error ? error.message : String(error) };
+      // The parse threads failed, not the file (a file's own faults are outcomes): it is parsed
+      // again later. Only a thread that ran out of memory on it tells of the file itself.
+      const message = error instanceof Error ? error.message : String(error);
+      const outOfMemory = (error as NodeJS.ErrnoException).code === "ERR_WORKER_OUT_OF_MEMORY";
+      return outOfMemory ? { error: message } : { error: message, transient: true };
     }
   }
 
@@ -229,8 +245,17 @@ export class ParseCache {
     this.saving = this.saving
       .then(() => this.pause())
       .then(() => index.save(entries.values()))
-      .catch((error: unknown) =>
-        this.log(`cannot write the app index ${index.path}: ${(error as Error).message}`),
+      .then(
+        () => {
+          this.saveFailing = false;
+        },
+        (error: unknown) => {
+          if (!this.saveFailing)
+            this.log(`cannot write the app index ${index.path}: ${(error as Error).message}`);
+          // out of descriptors, say: tried again later, as the listing is
+          this.saveFailing = isTransient(error);
+          if (this.saveFailing) setTimeout(() => this.persist(), saveRetryMs).unref();
+        },
       );
   }
 }

@@ -5,7 +5,7 @@ export class OutsideDeviceError extends Error {
   override name = "OutsideDeviceError";
 }
 
-function isInside(root: string, target: string): boolean {
+export function isInside(root: string, target: string): boolean {
   const rel = relative(root, target);
   return rel === "" || (!rel.startsWith(`..${sep}`) && rel !== ".." && !isAbsolute(rel));
 }

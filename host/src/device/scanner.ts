@@ -1,13 +1,16 @@
-import { type Dirent, lstatSync, readdirSync, statSync } from "node:fs";
+import { isUtf8 } from "node:buffer";
+import { type Dirent, lstatSync, readdirSync, type Stats, statSync } from "node:fs";
 import { readdir, realpath } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { type ApkInfo, largestLauncherPx, type ReadOptions } from "../apk/index";
 import type { Log } from "../log";
 import { type FolderStamp, folderStampOf, sameFolder, sameIdentity } from "./file_identity";
+import { kindOf, NotRegularFileError, openRegularInside } from "./folder_handle";
 import { keepUnchanged } from "./keep_unchanged";
 import { type ApkFileRef, type ListedFolder, ParseCache } from "./parse_cache";
 import { parseApk } from "./parse_task";
-import { staysInside } from "./safe_path";
+import { isInside } from "./safe_path";
+import { isTransient } from "./transient";
 
 /** One installed package as the device reports it. */
 export interface InstalledPackage {
@@ -74,13 +77,58 @@ interface PackageFolder {
   readonly link: boolean;
 }
 
-async function listDir(dir: string): Promise<Dirent[]> {
+/** A folder entry whose name is known to be text. */
+interface Entry {
+  readonly name: string;
+  isFile(): boolean;
+  isDirectory(): boolean;
+  isSymbolicLink(): boolean;
+}
+
+/**
+ * The entries of a folder whose names are valid UTF-8, as the page and the index can carry them;
+ * `odd` hears of each of the others, by its name made readable.
+ */
+function textEntries(entries: Dirent<Buffer>[], odd: (name: string) => void): Entry[] {
+  const out: Entry[] = [];
+  for (const entry of entries) {
+    const name = entry.name.toString("utf8");
+    if (!isUtf8(entry.name)) {
+      odd(name);
+      continue;
+    }
+    out.push({
+      name,
+      isFile: () => entry.isFile(),
+      isDirectory: () => entry.isDirectory(),
+      isSymbolicLink: () => entry.isSymbolicLink(),
+    });
+  }
+  return out;
+}
+
+async function listDir(dir: string): Promise<Dirent<Buffer>[]> {
   try {
-    return await readdir(dir, { withFileTypes: true });
+    return await readdir(dir, { withFileTypes: true, encoding: "buffer" });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
     throw error;
   }
+}
+
+/** Why a link cannot be listed, or null when it leads to something inside the device. */
+async function linkProblem(realRoot: string, path: string): Promise<string | null> {
+  let real: string;
+  try {
+    real = await realpath(path);
+  } catch (error) {
+    if (isTransient(error)) throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ELOOP") return "the link is a loop";
+    if (code === "ENOENT") return "the link leads nowhere";
+    return `the link cannot be followed (${code ?? (error as Error).message})`;
+  }
+  return isInside(realRoot, real) ? null : "the link leads outside the device folder";
 }
 
 const isFolderEntry = (d: { isDirectory(): boolean; isSymbolicLink(): boolean }): boolean =>
@@ -110,6 +158,10 @@ export class PackageScanner {
   /** Until the first scan: the package folders as the parse results were last listed from. */
   private listedBefore: Map<string, ListedFolder> | null = null;
   private scanned = false;
+  /** What was last logged of each odd entry, so a listing repeated does not log it again. */
+  private readonly reported = new Map<string, string>();
+  /** Something could not be read for a passing reason: the last scan is not the whole truth. */
+  private short = false;
 
   constructor(
     private readonly root: string,
@@ -119,6 +171,21 @@ export class PackageScanner {
     /** How long a folder must have been left alone for its stamp to vouch for its entries. */
     private readonly stillForMs: number | null = null,
   ) {}
+
+  /**
+   * Whether the last scan could not read some folder, file or APK for a passing reason (out of
+   * descriptors, say): it kept what was known of them, and a later scan is to look again.
+   */
+  get incomplete(): boolean {
+    return this.short;
+  }
+
+  /** Logs what is wrong with an entry, once while it stays so. */
+  private report(devicePath: string, problem: string, done = "skipped"): void {
+    if (this.reported.get(devicePath) === problem) return;
+    this.reported.set(devicePath, problem);
+    this.log(`${done} ${devicePath}: ${problem}`);
+  }
 
   /** Drops what is kept for icons `iconPx` wide, parse results included. */
   forget(iconPx: number): void {
@@ -151,6 +218,7 @@ export class PackageScanner {
     const marked = unwatched && this.marked;
     // changes told from here on are for the next scan, even those made while this one reads
     this.marked = unwatched && new Set();
+    this.short = false;
     let lists: ApkFile[][];
     try {
       lists = await Promise.all(
@@ -174,8 +242,8 @@ export class PackageScanner {
     this.listedBefore = null;
     const all = [...systemApp, ...privApp, ...dataApp];
     const last = this.last.get(iconPx);
-    if (last && unchanged(last.files, all)) return last.packages;
-    await this.cache.update(all, iconPx);
+    if (last && unchanged(last.files, all) && !this.short) return last.packages;
+    if (!(await this.cache.update(all, iconPx))) this.short = true;
 
     // Tens of thousands of packages take tens of milliseconds to put together: other calls get
     // a turn between the steps.
@@ -202,7 +270,10 @@ export class PackageScanner {
     await turn();
     const sorted = [...packages.values()].sort((a, b) => (a.packageName < b.packageName ? -1 : 1));
     const kept = keepUnchanged(last?.packages ?? [], sorted);
-    this.last.set(iconPx, { files: all, packages: kept });
+    // a scan that fell short is no listing to compare the next one with
+    if (this.short) this.last.delete(iconPx);
+    else this.last.set(iconPx, { files: all, packages: kept });
+    if (this.short) this.marked = null;
     return kept;
   }
 
@@ -229,7 +300,25 @@ export class PackageScanner {
     /** `told`: a change in it was told, so what was known of it stands for nothing. */
     let todo: { name: string; link: boolean; told?: boolean }[];
     if (whole) {
-      const dirs = (await listDir(top)).filter(
+      let listed: Dirent<Buffer>[];
+      try {
+        listed = await listDir(top);
+      } catch (error) {
+        // Nothing is known of what it holds now: what was known of it stands until it can be read.
+        if (!kept || !isTransient(error)) throw error;
+        this.short = true;
+        const code = (error as NodeJS.ErrnoException).code;
+        this.report(
+          `/${folder}`,
+          `could not be listed for now (${code})`,
+          "kept what was known of",
+        );
+        return [...kept.values()].flatMap((listing) => listing.files);
+      }
+      this.reported.delete(`/${folder}`);
+      const odd = (name: string) =>
+        this.report(`/${folder}/${name}`, "its name is not valid UTF-8");
+      const dirs = textEntries(listed, odd).filter(
         (d) => isFolderEntry(d) && isPackageFolderName(d.name),
       );
       // by name, so a listing does not depend on the order the file system keeps
@@ -279,7 +368,14 @@ export class PackageScanner {
           : told
             ? undefined
             : this.listedBefore?.get(join(top, name));
-      const listing = await this.dirApks(folder, name, link, accept, listed);
+      const listing = await this.dirApks(
+        folder,
+        name,
+        link,
+        accept,
+        listed,
+        listings.get(name) ?? kept?.get(name),
+      );
       listings.set(name, listing);
       found.push(...listing.files);
       if (performance.now() - sliceStart > sliceMs) {
@@ -302,13 +398,35 @@ export class PackageScanner {
     link: boolean,
     accept: (name: string) => boolean,
     listed: ListedFolder | undefined,
+    known: PackageFolder | undefined,
+  ): Promise<PackageFolder> {
+    try {
+      return await this.readPackageFolder(folder, name, link, accept, listed, known);
+    } catch (error) {
+      if (!isTransient(error)) throw error;
+      // what was known of the folder stands until it can be read again
+      this.short = true;
+      return known ?? { files: [], linked: true, link, stamp: null };
+    }
+  }
+
+  private async readPackageFolder(
+    folder: string,
+    name: string,
+    link: boolean,
+    accept: (name: string) => boolean,
+    listed: ListedFolder | undefined,
+    known: PackageFolder | undefined,
   ): Promise<PackageFolder> {
     const realRoot = this.realRoot as string;
     const dirPath = join(this.root, folder, name);
     const none = { files: [], linked: link, link, stamp: null };
-    if (link && !(await staysInside(realRoot, dirPath))) {
-      this.log(`skipped ${folder}/${name}: the link leads outside the device folder`);
-      return none;
+    if (link) {
+      const problem = await linkProblem(realRoot, dirPath);
+      if (problem) {
+        this.report(`/${folder}/${name}`, problem);
+        return none;
+      }
     }
     // before its entries: a change made meanwhile leaves a stamp that the next listing distrusts
     const info = statSync(dirPath, { throwIfNoEntry: false });
@@ -319,16 +437,31 @@ export class PackageScanner {
     const stillFor = this.stillForMs ?? (info.ctimeMs % 1000 !== 0 ? stillForFine : stillForCoarse);
     const still = Date.now() - Math.max(info.mtimeMs, info.ctimeMs) > stillFor;
     let trusted: FolderStamp | null = !link && still ? stamp : null;
+    const before = new Map(known?.files.map((file) => [file.hostPath, file]));
+    const make = (hostPath: string, devicePath: string, stats: Stats): ApkFile => ({
+      hostPath,
+      devicePath,
+      stats,
+      folderMtimeMs: info.mtimeMs,
+      folder: trusted,
+    });
     const found = (hostPath: string, devicePath: string): ApkFile | null => {
+      let stats: Stats | undefined;
       try {
-        const stats = statSync(hostPath);
-        return stats.isFile()
-          ? { hostPath, devicePath, stats, folderMtimeMs: info.mtimeMs, folder: trusted }
-          : null;
-      } catch {
-        // gone since the folder was listed
+        stats = statSync(hostPath, { throwIfNoEntry: false });
+      } catch (error) {
+        if (!isTransient(error)) return null;
+        this.short = true;
+        return before.get(hostPath) ?? null;
+      }
+      // gone since the folder was listed
+      if (!stats) return null;
+      if (!stats.isFile()) {
+        this.report(devicePath, `${kindOf(stats)}, not a regular file`);
         return null;
       }
+      this.reported.delete(devicePath);
+      return make(hostPath, devicePath, stats);
     };
     // The same entries as when last listed: only the files' own stamps are to be read.
     if (!link && listed && sameFolder(listed.stamp, stamp)) {
@@ -340,26 +473,28 @@ export class PackageScanner {
       }
       return { files, linked: false, link, stamp };
     }
-    let entries: Dirent[];
+    let entries: Entry[];
     try {
-      entries = readdirSync(dirPath, { withFileTypes: true });
-    } catch {
+      const odd = (file: string) =>
+        this.report(`/${folder}/${name}/${file}`, "its name is not valid UTF-8");
+      entries = textEntries(readdirSync(dirPath, { withFileTypes: true, encoding: "buffer" }), odd);
+    } catch (error) {
+      if (isTransient(error)) throw error;
       return none;
     }
     const files: ApkFile[] = [];
     let linked = link;
     for (const e of entries) {
-      if (!(e.isFile() || e.isSymbolicLink()) || !e.name.endsWith(".apk") || !accept(e.name))
-        continue;
+      // anything else by an APK's name (a FIFO, a socket) is looked at, to be reported
+      if (e.isDirectory() || !e.name.endsWith(".apk") || !accept(e.name)) continue;
       const hostPath = join(dirPath, e.name);
       const devicePath = `/${folder}/${name}/${e.name}`;
       if (e.isSymbolicLink()) {
         linked = true;
         trusted = null;
-        if (!(await staysInside(realRoot, hostPath))) {
-          this.log(`skipped ${devicePath}: the link leads outside the device folder`);
-          continue;
-        }
+        const file = await this.linkedFile(realRoot, hostPath, devicePath, before);
+        if (file) files.push(make(hostPath, devicePath, file));
+        continue;
       }
       const file = found(hostPath, devicePath);
       if (file) files.push(file);
@@ -367,6 +502,47 @@ export class PackageScanner {
     // what a link leads to changes without the folder: no stamp of it stands for its files
     const kept = trusted ? files : files.map((file) => ({ ...file, folder: null }));
     return { files: kept, linked, link, stamp: trusted };
+  }
+
+  /**
+   * The stamp of the file an APK link leads to, looked at through one open descriptor: a regular
+   * file inside the device, or null (with a log line) for a link that loops, leads nowhere or
+   * outside, or to a FIFO, a socket or a device, none of which is opened for reading.
+   */
+  private async linkedFile(
+    realRoot: string,
+    hostPath: string,
+    devicePath: string,
+    before: ReadonlyMap<string, ApkFile>,
+  ): Promise<Stats | null> {
+    try {
+      const problem = await linkProblem(realRoot, hostPath);
+      if (problem) {
+        this.report(devicePath, problem);
+        return null;
+      }
+      const { handle, stats } = await openRegularInside(hostPath, realRoot);
+      await handle.close();
+      this.reported.delete(devicePath);
+      return stats;
+    } catch (error) {
+      if (isTransient(error)) {
+        this.short = true;
+        return before.get(hostPath)?.stats ?? null;
+      }
+      if (error instanceof NotRegularFileError) {
+        const { problem } = error;
+        this.report(
+          devicePath,
+          problem.startsWith("is ")
+            ? `the link leads to ${problem.slice(3)}, not a regular file`
+            : `what the link leads to ${problem}`,
+        );
+      } else if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+        this.report(devicePath, `the link cannot be followed (${(error as Error).message})`);
+      }
+      return null;
+    }
   }
 
   /** Pairs each base APK with the splits of the same package in its folder. */

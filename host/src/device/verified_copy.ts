@@ -31,6 +31,7 @@ async function copyOnce<Sources>(
   dest: string,
   copy: PackageCopy<Sources>,
   openWrite: OpenWrite,
+  guard: (() => Promise<void>) | undefined,
 ): Promise<void> {
   const before = await copy.sources();
   await writeAtomically(
@@ -43,22 +44,25 @@ async function copyOnce<Sources>(
       }
       await checkZip(temp);
     },
+    guard,
   );
 }
 
 /**
  * Writes the copy to `dest`, renamed into place only when its sources stayed the same throughout
  * and it reads back as a zip; made once more when a source changed, then a SourceChangedError.
+ * `guard` runs before each write in the target folder (see `writeAtomically`).
  */
 export async function writeVerifiedCopy<Sources>(
   dest: string,
   copy: PackageCopy<Sources>,
   openWrite: OpenWrite = openFileWrite,
+  guard?: () => Promise<void>,
 ): Promise<void> {
   try {
-    await copyOnce(dest, copy, openWrite);
+    await copyOnce(dest, copy, openWrite, guard);
   } catch (error) {
     if (!(error instanceof SourceChangedError)) throw error;
-    await copyOnce(dest, copy, openWrite);
+    await copyOnce(dest, copy, openWrite, guard);
   }
 }

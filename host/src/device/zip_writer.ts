@@ -1,7 +1,7 @@
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
 import type { Writable } from "node:stream";
 import { crc32 } from "node:zlib";
+import type { FileIdentity } from "./file_identity";
+import { type OpenedFile, openRegularInside } from "./folder_handle";
 import { checkCancelled, type Meter, uncounted } from "./progress";
 
 /** Writes `chunk` and waits until the stream took it, so a failing write surfaces here. */
@@ -17,31 +17,91 @@ export class SourceChangedError extends Error {
 }
 
 /**
- * Copies a file into `out` without ending it; the bytes copied and their CRC-32. Each chunk is
+ * A file to copy: a regular file, inside `inside` (a real folder path) when given, and the very
+ * file `expect` describes when given; no more than the size it had when opened is read.
+ */
+export interface CopySource {
+  readonly path: string;
+  readonly inside?: string | null;
+  readonly expect?: FileIdentity;
+}
+
+const asSource = (source: string | CopySource): CopySource =>
+  typeof source === "string" ? { path: source } : source;
+
+async function openSource(source: CopySource): Promise<OpenedFile> {
+  const opened = await openRegularInside(source.path, source.inside ?? null, source.expect);
+  const { expect } = source;
+  if (
+    expect &&
+    (opened.stats.size !== expect.size ||
+      opened.stats.mtimeMs !== expect.mtimeMs ||
+      opened.stats.ctimeMs !== expect.ctimeMs)
+  ) {
+    await opened.handle.close();
+    throw new SourceChangedError(`${source.path} changed before it was copied`);
+  }
+  return opened;
+}
+
+/** Each chunk of the first `size` bytes of an open file, and whether there were that many. */
+async function* chunksOf(file: OpenedFile, size: number): AsyncGenerator<Buffer> {
+  // the size a read stream takes: progress and cancelling go by chunks
+  const buffer = Buffer.allocUnsafe(Math.min(size, 64 * 1024) || 1);
+  let at = 0;
+  while (at < size) {
+    const { bytesRead } = await file.handle.read(buffer, 0, Math.min(buffer.length, size - at), at);
+    if (bytesRead === 0) break;
+    at += bytesRead;
+    yield Buffer.from(buffer.subarray(0, bytesRead));
+  }
+}
+
+async function copyOpened(
+  out: Writable,
+  file: OpenedFile,
+  size: number,
+  meter: Meter | undefined,
+): Promise<{ size: number; crc: number }> {
+  let copied = 0;
+  let crc = 0;
+  for await (const chunk of chunksOf(file, size)) {
+    checkCancelled(meter);
+    copied += chunk.length;
+    crc = crc32(chunk, crc);
+    await writeChunk(out, chunk);
+    meter?.add(chunk.length);
+  }
+  return { size: copied, crc };
+}
+
+/**
+ * Copies a file into `out` without ending it, at most the size it had when opened; the bytes
+ * copied and their CRC-32. A file cut short meanwhile is a SourceChangedError. Each chunk is
  * counted by `meter`, which can stop the copy between chunks.
  */
 export async function copyInto(
   out: Writable,
-  path: string,
+  source: string | CopySource,
   meter?: Meter,
 ): Promise<{ size: number; crc: number }> {
-  let size = 0;
-  let crc = 0;
-  for await (const chunk of createReadStream(path)) {
-    checkCancelled(meter);
-    size += (chunk as Buffer).length;
-    crc = crc32(chunk as Buffer, crc);
-    await writeChunk(out, chunk as Buffer);
-    meter?.add((chunk as Buffer).length);
+  const file = await openSource(asSource(source));
+  try {
+    const copied = await copyOpened(out, file, file.stats.size, meter);
+    if (copied.size !== file.stats.size) {
+      throw new SourceChangedError(`${asSource(source).path} was cut short while it was copied`);
+    }
+    return copied;
+  } finally {
+    await file.handle.close();
   }
-  return { size, crc };
 }
 
-async function fileCrc(path: string, meter?: Meter): Promise<number> {
+async function fileCrc(file: OpenedFile, meter: Meter | undefined): Promise<number> {
   let crc = 0;
-  for await (const chunk of createReadStream(path)) {
+  for await (const chunk of chunksOf(file, file.stats.size)) {
     checkCancelled(meter);
-    crc = crc32(chunk as Buffer, crc);
+    crc = crc32(chunk, crc);
   }
   return crc;
 }
@@ -64,54 +124,19 @@ const limit = 0xffffffff;
  */
 export async function writeZip(
   out: Writable,
-  entries: ReadonlyArray<{ name: string; path: string }>,
+  entries: ReadonlyArray<{ name: string } & CopySource>,
   meter?: Meter,
 ): Promise<void> {
   const central: Buffer[] = [];
   let offset = 0;
   for (const entry of entries) {
-    const info = await stat(entry.path);
-    if (info.size > limit || offset > limit)
-      throw new Error(`${entry.name} is too large for a zip`);
-    // the first pass only reads: its bytes are not the copy's
-    const crc = await fileCrc(entry.path, uncounted(meter));
-    const name = Buffer.from(entry.name, "utf8");
-    const { time, date } = dosDateTime(info.mtime);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4); // version needed
-    local.writeUInt16LE(0x0800, 6); // names are UTF-8
-    local.writeUInt16LE(0, 8); // stored
-    local.writeUInt16LE(time, 10);
-    local.writeUInt16LE(date, 12);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(info.size, 18);
-    local.writeUInt32LE(info.size, 22);
-    local.writeUInt16LE(name.length, 26);
-    local.writeUInt16LE(0, 28);
-    await writeChunk(out, local);
-    await writeChunk(out, name);
-    // The header already carries size and CRC: bytes that differ from them mean a torn entry.
-    const copied = await copyInto(out, entry.path, meter);
-    if (copied.size !== info.size || copied.crc !== crc) {
-      throw new SourceChangedError(`${entry.name} changed while it was being copied`);
+    // one open for both passes: the path may lead elsewhere by the second
+    const file = await openSource(entry);
+    try {
+      offset = await writeEntry(out, entry.name, file, offset, central, meter);
+    } finally {
+      await file.handle.close();
     }
-
-    const record = Buffer.alloc(46);
-    record.writeUInt32LE(0x02014b50, 0);
-    record.writeUInt16LE(20, 4); // made by
-    record.writeUInt16LE(20, 6);
-    record.writeUInt16LE(0x0800, 8);
-    record.writeUInt16LE(0, 10);
-    record.writeUInt16LE(time, 12);
-    record.writeUInt16LE(date, 14);
-    record.writeUInt32LE(crc, 16);
-    record.writeUInt32LE(info.size, 20);
-    record.writeUInt32LE(info.size, 24);
-    record.writeUInt16LE(name.length, 28);
-    record.writeUInt32LE(offset, 42);
-    central.push(record, name);
-    offset += local.length + name.length + info.size;
   }
   const directory = Buffer.concat(central);
   if (offset + directory.length > limit) throw new Error("The archive is too large for a zip");
@@ -123,4 +148,56 @@ export async function writeZip(
   end.writeUInt32LE(offset, 16);
   await writeChunk(out, directory);
   await writeChunk(out, end);
+}
+
+/** Writes one stored entry; the offset after it. */
+async function writeEntry(
+  out: Writable,
+  entryName: string,
+  file: OpenedFile,
+  offset: number,
+  central: Buffer[],
+  meter: Meter | undefined,
+): Promise<number> {
+  const info = file.stats;
+  if (info.size > limit || offset > limit) throw new Error(`${entryName} is too large for a zip`);
+  // the first pass only reads: its bytes are not the copy's
+  const crc = await fileCrc(file, uncounted(meter));
+  const name = Buffer.from(entryName, "utf8");
+  const { time, date } = dosDateTime(info.mtime);
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(20, 4); // version needed
+  local.writeUInt16LE(0x0800, 6); // names are UTF-8
+  local.writeUInt16LE(0, 8); // stored
+  local.writeUInt16LE(time, 10);
+  local.writeUInt16LE(date, 12);
+  local.writeUInt32LE(crc, 14);
+  local.writeUInt32LE(info.size, 18);
+  local.writeUInt32LE(info.size, 22);
+  local.writeUInt16LE(name.length, 26);
+  local.writeUInt16LE(0, 28);
+  await writeChunk(out, local);
+  await writeChunk(out, name);
+  // The header already carries size and CRC: bytes that differ from them mean a torn entry.
+  const copied = await copyOpened(out, file, info.size, meter);
+  if (copied.size !== info.size || copied.crc !== crc) {
+    throw new SourceChangedError(`${entryName} changed while it was being copied`);
+  }
+
+  const record = Buffer.alloc(46);
+  record.writeUInt32LE(0x02014b50, 0);
+  record.writeUInt16LE(20, 4); // made by
+  record.writeUInt16LE(20, 6);
+  record.writeUInt16LE(0x0800, 8);
+  record.writeUInt16LE(0, 10);
+  record.writeUInt16LE(time, 12);
+  record.writeUInt16LE(date, 14);
+  record.writeUInt32LE(crc, 16);
+  record.writeUInt32LE(info.size, 20);
+  record.writeUInt32LE(info.size, 24);
+  record.writeUInt16LE(name.length, 28);
+  record.writeUInt32LE(offset, 42);
+  central.push(record, name);
+  return offset + local.length + name.length + info.size;
 }

@@ -10,13 +10,15 @@ import {
   writeFile,
 } from "node:fs/promises";
 import { basename, join, relative } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { PlatformError } from "@trovix/toolkit/channels";
 import { afterEach, describe, expect, it } from "vitest";
 import yauzl from "yauzl";
-import { readApkFile } from "../../apk/index";
+import { readApk, readApkFile } from "../../apk/index";
 import { silentLog } from "../../log";
 import { type RunningHost, startHost } from "../../server";
 import { adbFixture, waitFor } from "../../testing/adb_fixture";
+import { builtApk } from "../../testing/built_apk";
 import { type Client, connect as connectClient } from "../../testing/connect";
 import {
   copyDemoDevice,
@@ -284,6 +286,32 @@ describe("a phone over ADB", () => {
     expect(pkg?.packageName).toBeDefined();
     expect(pkg?.iconPng).not.toBeNull();
     expect(double.bytesSent - before).toBeLessThan(1024 * 1024);
+  });
+
+  it("parses a phone's APKs off the event loop: one that is slow to parse holds up no other call", async () => {
+    const root = await copyDemoDevice();
+    dirs.push(root);
+    const slow = join(root, "data", "app", "com.slow.labels-1");
+    await mkdir(slow);
+    await writeFile(
+      join(slow, "base.apk"),
+      builtApk({ packageName: "com.slow.labels", locales: 60_000 }),
+    );
+    // how long it holds the event loop where it is parsed on it
+    const started = performance.now();
+    await readApk(join(slow, "base.apk"));
+    const onLoop = performance.now() - started;
+    await phone({ deviceDir: root });
+    // the double lists from the same folder in this process: let it parse the APK here first
+    const first = await connect();
+    await first.packages();
+    first.close();
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    const names = (await (await connect()).packages()).map((p) => p.packageName);
+    delay.disable();
+    expect(names).toContain("com.slow.labels");
+    expect(delay.max / 1e6).toBeLessThan(onLoop / 2);
   });
 });
 

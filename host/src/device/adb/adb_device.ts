@@ -1,4 +1,3 @@
-import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { PlatformError } from "@trovix/toolkit/channels";
 import type { Adb } from "@yume-chan/adb";
@@ -8,8 +7,11 @@ import type { Log } from "../../log";
 import { type OpenWrite, openFileWrite } from "../atomic_write";
 import type { InstallSource, PackageRequest } from "../backend";
 import type { DeviceConfig } from "../config";
-import { copyRequested, requestedPackage } from "../copies";
+import { requestedPackage } from "../copies";
+import { copyIntoFolder } from "../folder_copies";
+import type { FolderHandle } from "../folder_handle";
 import { InstallRefusedError } from "../install_check";
+import { ParsePool } from "../parse_pool";
 import { CancelledError, type CopyProgress, type Meter } from "../progress";
 import type { InstalledPackage } from "../scanner";
 import { SourceChangedError } from "../zip_writer";
@@ -45,6 +47,7 @@ export class AdbDevice {
   /** Listings run one after another: they share the scanner's cache. */
   private scanning: Promise<unknown> = Promise.resolve();
   private readonly scanner: PhoneScanner;
+  private readonly pool: ParsePool;
   private readonly changeListeners = new Set<() => void>();
   private readonly goneListeners = new Set<(message: string) => void>();
   /** The `-f` listing the last scan or poll saw. */
@@ -57,7 +60,11 @@ export class AdbDevice {
     readonly serial: string,
     private readonly options: AdbDeviceOptions,
   ) {
-    this.scanner = new PhoneScanner(options.log);
+    // parsed on threads, as a folder device's APKs are: a hostile APK stalls no other call
+    this.pool = new ParsePool(options.log);
+    this.scanner = new PhoneScanner(options.log, (request, fetch) =>
+      this.pool.parseRemote(request, fetch),
+    );
   }
 
   /** APK reads done, for tests and benchmarks of the cache. */
@@ -115,51 +122,43 @@ export class AdbDevice {
     return requestedPackage(packages, request, this.options.log);
   }
 
-  /** Copies the packages into `dir` on the computer; the paths written, or null. */
-  async copyPackages(
+  /**
+   * Copies the packages into `dir` on the computer; the paths written, or null. The folder is
+   * the root written in: a link the user made to it (Backup on another disk, say) is followed,
+   * nothing below it.
+   */
+  copyPackages(
     dir: string,
     requests: readonly PackageRequest[],
     locale: string,
     progress?: CopyProgress,
   ): Promise<string[] | null> {
-    if (requests.length === 0) return null;
     const log = this.options.log;
-    try {
-      await mkdir(dir, { recursive: true });
-    } catch (error) {
-      log(`cannot write to ${dir}: ${(error as Error).message}`);
-      return null;
-    }
-    return copyRequested(
-      {
-        dir,
-        shown: dir,
-        find: (request) =>
-          this.find(request).catch((error: Error) => {
-            log(`could not copy ${request.androidAppId}: ${error.message}`);
-            return null;
-          }),
-        size: async (pkg) => {
-          const stated = await statFiles(this.connected(), pkg.files);
-          return stated.reduce((sum, file) => sum + file.size, 0);
-        },
-        // While one pull waits for the phone to acknowledge a packet, the other's keeps the
-        // cable busy: one at a time leaves it idle for a round trip per packet.
-        concurrency: 2,
-        copy: (pkg, dest, meter) =>
-          pullPackage(
-            this.connected(),
-            pkg.files,
-            dest,
-            this.options.openWrite ?? openFileWrite,
-            meter,
-          ),
+    const copier = (folder: FolderHandle) => ({
+      find: (request: PackageRequest) =>
+        this.find(request).catch((error: Error) => {
+          log(`could not copy ${request.androidAppId}: ${error.message}`);
+          return null;
+        }),
+      size: async (pkg: InstalledPackage) => {
+        const stated = await statFiles(this.connected(), pkg.files);
+        return stated.reduce((sum, file) => sum + file.size, 0);
       },
-      requests,
-      locale,
-      log,
-      progress,
-    );
+      // While one pull waits for the phone to acknowledge a packet, the other's keeps the
+      // cable busy: one at a time leaves it idle for a round trip per packet.
+      concurrency: 2,
+      copy: (pkg: InstalledPackage, dest: string, meter: Meter) =>
+        pullPackage(
+          this.connected(),
+          pkg.files,
+          dest,
+          this.options.openWrite ?? openFileWrite,
+          () => folder.check(),
+          meter,
+        ),
+    });
+    const place = { root: dir, folder: "", shown: dir };
+    return copyIntoFolder(place, requests, locale, log, copier, progress);
   }
 
   /** Installs the package of `source` on the phone, whose facts are `config`. */
@@ -210,6 +209,7 @@ export class AdbDevice {
   close(): void {
     this.closed = true;
     this.release();
+    void this.pool.close();
     this.changeListeners.clear();
     this.goneListeners.clear();
   }

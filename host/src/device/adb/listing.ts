@@ -1,8 +1,8 @@
 import { basename } from "node:path";
 import type { Adb } from "@yume-chan/adb";
-import { type ApkInfo, problemWith, readApkFile } from "../../apk/index";
+import type { FetchRanges } from "../../apk/fetched_file";
 import type { Log } from "../../log";
-import { fitIcon, ownBytes } from "../icon_fit";
+import type { ParseOutcome, RemoteParseRequest } from "../parse_task";
 import type { InstalledPackage } from "../scanner";
 import { deviceDirname, isSplitName } from "./commands";
 import {
@@ -10,11 +10,17 @@ import {
   listFolders,
   listPackages,
   type PhoneFile,
-  remoteFile,
+  rangesOf,
   statUnlisted,
 } from "./phone";
 
-type Parsed = { info: ApkInfo; iconPng: Uint8Array | null } | { error: string };
+type Parsed = ParseOutcome;
+
+/** Parses an APK whose blocks `fetch` brings (on a parse thread, off the event loop). */
+export type RemoteParser = (
+  request: RemoteParseRequest,
+  fetch: FetchRanges,
+) => Promise<ParseOutcome>;
 
 interface CacheEntry {
   readonly size: number;
@@ -35,7 +41,10 @@ export class PhoneScanner {
   /** APK reads done, for tests and benchmarks of the cache. */
   reads = 0;
 
-  constructor(private readonly log: Log) {}
+  constructor(
+    private readonly log: Log,
+    private readonly parse: RemoteParser,
+  ) {}
 
   /**
    * The packages, and the `-f` list they came from (see `listBases`). `connected` says whether
@@ -117,16 +126,21 @@ export class PhoneScanner {
       while (next < stale.length) {
         const file = stale[next++] as PhoneFile;
         this.reads++;
-        let parsed: Parsed;
-        try {
-          const info = await readApkFile(remoteFile(adb, file.path, file.size), { iconPx });
-          parsed = { info, iconPng: info.icon ? ownBytes(fitIcon(info.icon, iconPx)) : null };
-        } catch (error) {
-          if (!connected()) throw error;
-          const message = problemWith(file.path, error);
-          this.log(`skipped ${file.path}: ${message}`);
-          parsed = { error: message };
-        }
+        let failed: unknown = null;
+        const fetch: FetchRanges = (ranges, blockSize) =>
+          rangesOf(adb, file.path)(ranges, blockSize).catch((error: unknown) => {
+            failed = error;
+            throw error;
+          });
+        const request = { path: file.path, size: file.size, iconPx };
+        const parsed: Parsed = await this.parse(request, fetch).catch((error: unknown) => ({
+          error: (error as Error).message,
+          transient: true as const,
+        }));
+        // a read that failed once the phone is gone says nothing about the APK
+        if ("error" in parsed && !connected()) throw failed ?? new Error(parsed.error);
+        if ("error" in parsed && parsed.transient) continue;
+        if ("error" in parsed) this.log(`skipped ${file.path}: ${parsed.error}`);
         this.cache.set(file.path, { size: file.size, mtimeMs: file.mtimeMs, iconPx, parsed });
       }
     };

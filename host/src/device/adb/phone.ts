@@ -3,7 +3,7 @@ import { basename } from "node:path";
 import type { Writable } from "node:stream";
 import type { Adb } from "@yume-chan/adb";
 import type { PackageManagerListPackagesResult } from "@yume-chan/android-bin";
-import { FetchedFile } from "../../apk/fetched_file";
+import { FetchedFile, type FetchRanges } from "../../apk/fetched_file";
 import { type OpenWrite, temporaryPath, writeAtomically } from "../atomic_write";
 import { type DeviceConfig, defaultConfig } from "../config";
 import { CancelledError, checkCancelled, type Meter, uncounted } from "../progress";
@@ -170,16 +170,21 @@ export async function statUnlisted(
   }
 }
 
-/** A phone file read by random access: the ranges of each pass come in one `dd` command line. */
-export function remoteFile(adb: Adb, path: string, size: number): FetchedFile {
-  return new FetchedFile(path, size, async (ranges, blockSize) => {
+/** Ranges of a phone file, those of each pass in one `dd` command line. */
+export function rangesOf(adb: Adb, path: string): FetchRanges {
+  return async (ranges, blockSize) => {
     const parts = await Promise.all(
       ddCommands(path, ranges, blockSize).map((command) =>
         adb.subprocess.noneProtocol.spawnWait([command]),
       ),
     );
     return parts.length === 1 ? (parts[0] as Uint8Array) : Buffer.concat(parts);
-  });
+  };
+}
+
+/** A phone file read by random access. */
+export function remoteFile(adb: Adb, path: string, size: number): FetchedFile {
+  return new FetchedFile(path, size, rangesOf(adb, path));
 }
 
 /** Each file's size and modification time as the file service's STAT reports them. */
@@ -241,6 +246,7 @@ export function pullPackage(
   files: readonly string[],
   dest: string,
   openWrite: OpenWrite,
+  guard?: () => Promise<void>,
   meter?: Meter,
 ): Promise<void> {
   return writeVerifiedCopy(
@@ -256,7 +262,13 @@ export function pullPackage(
           for (const [i, file] of stated.entries()) {
             const local = temporaryPath(dest);
             staged.push({ name: i === 0 ? "base.apk" : basename(file.path), path: local });
-            await writeAtomically(local, (part) => pull(adb, file, part, meter), openWrite);
+            await writeAtomically(
+              local,
+              (part) => pull(adb, file, part, meter),
+              openWrite,
+              undefined,
+              guard,
+            );
           }
           // the bytes were counted as they came from the phone
           await writeZip(out, staged, uncounted(meter));
@@ -266,5 +278,6 @@ export function pullPackage(
       },
     },
     openWrite,
+    guard,
   );
 }

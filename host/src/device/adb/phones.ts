@@ -1,4 +1,3 @@
-import { rm } from "node:fs/promises";
 import { isDeepStrictEqual } from "node:util";
 import { PlatformError } from "@trovix/toolkit/channels";
 import type { AdbServerClient } from "@yume-chan/adb";
@@ -12,7 +11,7 @@ import type {
   PhoneStatus,
 } from "../backend";
 import { type DeviceConfig, defaultConfig } from "../config";
-import { sizeOf } from "../device";
+import { clearFolder, sizeOfFolder } from "../folder_copies";
 import { InstallRefusedError } from "../install_check";
 import { PermissionStore } from "../permissions";
 import type { CopyProgress, Meter } from "../progress";
@@ -94,7 +93,10 @@ export class AdbPhones implements DeviceBackend, PhoneChoice {
   static async start(options: AdbPhonesOptions): Promise<AdbPhones> {
     const client = await adbServer(options.env);
     // A run killed while copying leaves its temporary files behind; they go when the next starts.
-    await removeUnfinishedCopies([backupDir(options), shareDir(options)], options.log);
+    await removeUnfinishedCopies(
+      [backupDir(options), shareDir(options)].map((dir) => ({ root: dir, folder: "", shown: dir })),
+      options.log,
+    );
     const phones = new AdbPhones(client, options);
     await phones.track();
     if (phones.served === null) options.log(waitingLine(phones.status));
@@ -185,11 +187,11 @@ export class AdbPhones implements DeviceBackend, PhoneChoice {
   }
 
   shareCacheSize(): Promise<number> {
-    return sizeOf(this.shareDir);
+    return sizeOfFolder(this.shareDir, "");
   }
 
-  async clearShareCache(): Promise<void> {
-    await rm(this.shareDir, { recursive: true, force: true });
+  clearShareCache(): Promise<boolean> {
+    return clearFolder(this.shareDir, "", this.options.log, this.shareDir);
   }
 
   onPackagesChanged(listener: () => void): () => void {

@@ -1,5 +1,6 @@
+import { renameSync, symlinkSync } from "node:fs";
 import { copyFile, mkdir, readdir, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { readPackageFile } from "../../apk/package_file";
 import { silentLog } from "../../log";
@@ -108,5 +109,32 @@ describe("an install on a device folder", () => {
     );
     const packages = await new PackageScanner(root, silentLog).scan();
     expect(packages.map((p) => p.packageName)).toEqual(["com.trovix.fixture.full"]);
+  });
+
+  it("writes nothing outside when data/app is swapped for a link while it installs", async () => {
+    const root = await device();
+    const outside = await folderForTest("outside");
+    const source = await sourceOf(fixtureApk("full"));
+    let swapped = false;
+    const installed = await installInFolder({
+      root,
+      source,
+      replaces: null,
+      meter: {
+        signal: idle.signal,
+        add: () => {
+          if (swapped) return;
+          swapped = true;
+          renameSync(join(root, "data", "app"), join(root, "data", "app.old"));
+          symlinkSync(outside, join(root, "data", "app"));
+        },
+      },
+      log: silentLog,
+    }).catch((e: unknown) => e);
+    expect(swapped).toBe(true);
+    expect(await readdir(outside)).toEqual([]);
+    // it went on in the folder it had opened, wherever that was moved to inside the device
+    expect(installed).toBe(join(root, "data", "app", basename(installed as string)));
+    expect(await readdir(join(root, "data", "app.old"))).toEqual([basename(installed as string)]);
   });
 });

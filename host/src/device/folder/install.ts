@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { lstat, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
+import { lstat, readdir, rename, rmdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import { CountingFile } from "../../apk/file";
@@ -9,10 +8,15 @@ import { readApkForInstall } from "../../apk/read_apk";
 import type { Log } from "../../log";
 import { type OpenWrite, openFileWrite, writeAtomically } from "../atomic_write";
 import type { InstallSource } from "../backend";
-import { identityOf, sameIdentity } from "../file_identity";
+import { type FileIdentity, identityOf, sameIdentity } from "../file_identity";
+import {
+  emptyFolder,
+  type FolderHandle,
+  openDeviceFolder,
+  openRegularInside,
+} from "../folder_handle";
 import { installedName } from "../install_check";
 import { checkCancelled, type Meter } from "../progress";
-import { resolveInside } from "../safe_path";
 import { SourceChangedError, writeChunk } from "../zip_writer";
 
 /*
@@ -30,60 +34,60 @@ const leftover = /^\.trovix-(?:install|retired)-[0-9a-f]{12}$/;
 
 const hiddenName = (prefix: string): string => `${prefix}${randomBytes(6).toString("hex")}`;
 
-/** `data/app` of the device, made if it is missing, inside the device folder. */
-async function userAppsFolder(root: string): Promise<string> {
-  const dir = await resolveInside(root, userApps);
-  await mkdir(dir, { recursive: true });
-  // mkdir may have followed a link made meanwhile
-  return resolveInside(root, userApps);
-}
-
-/** A new hidden folder in `data/app` that the parts are written into. */
-async function makeStagingFolder(root: string): Promise<string> {
-  const staging = await resolveInside(root, userApps, hiddenName(stagingPrefix));
-  await mkdir(staging);
-  return staging;
+/** `data/app` of the device, made if it is missing, held open inside the device folder. */
+async function userAppsFolder(root: string): Promise<FolderHandle> {
+  return (await openDeviceFolder(root, userApps, true)) as FolderHandle;
 }
 
 /**
  * Copies one part out of `source` into the staging folder; its bytes must come to its size and,
- * for a bundle's entry, to the CRC the bundle recorded.
+ * for a bundle's entry, to the CRC the bundle recorded. The source is read through one descriptor
+ * checked to be the regular file that was read and checked before.
  */
 async function writePart(
-  staging: string,
+  staging: FolderHandle,
   source: string,
+  stamp: FileIdentity,
   part: PackagePart,
   meter: Meter,
   openWrite: OpenWrite,
 ): Promise<void> {
-  await writeAtomically(
-    join(staging, installedName(part)),
-    async (out) => {
-      let size = 0;
-      let crc = 0;
-      const end = part.start + part.size - 1;
-      if (part.size > 0) {
-        for await (const chunk of createReadStream(source, { start: part.start, end })) {
+  const from = await openRegularInside(source, null, stamp);
+  try {
+    await writeAtomically(
+      staging.entry(installedName(part)),
+      async (out) => {
+        let size = 0;
+        let crc = 0;
+        const buffer = Buffer.allocUnsafe(Math.min(part.size, 64 * 1024) || 1);
+        while (size < part.size) {
           checkCancelled(meter);
-          const bytes = chunk as Buffer;
+          const length = Math.min(buffer.length, part.size - size);
+          const { bytesRead } = await from.handle.read(buffer, 0, length, part.start + size);
+          if (bytesRead === 0) break;
+          const bytes = Buffer.from(buffer.subarray(0, bytesRead));
           size += bytes.length;
           crc = crc32(bytes, crc);
           await writeChunk(out, bytes);
           meter.add(bytes.length);
         }
-      }
-      if (size !== part.size || (part.crc !== null && crc !== part.crc)) {
-        throw new SourceChangedError(`${part.entry} changed while it was installed`);
-      }
-    },
-    openWrite,
-  );
+        if (size !== part.size || (part.crc !== null && crc !== part.crc)) {
+          throw new SourceChangedError(`${part.entry} changed while it was installed`);
+        }
+      },
+      openWrite,
+      undefined,
+      () => staging.check(),
+    );
+  } finally {
+    await from.handle.close();
+  }
 }
 
 /** Reads each written APK back: they must be the package, version and splits that were checked. */
-async function checkStaged(staging: string, file: PackageFile): Promise<void> {
+async function checkStaged(staging: FolderHandle, file: PackageFile): Promise<void> {
   for (const part of file.parts) {
-    const opened = CountingFile.open(join(staging, installedName(part)));
+    const opened = CountingFile.open(staging.entry(installedName(part)));
     try {
       const info = await readApkForInstall(opened);
       if (
@@ -99,32 +103,48 @@ async function checkStaged(staging: string, file: PackageFile): Promise<void> {
   }
 }
 
-/** Renames the staging folder to the package's new folder. */
-async function moveIntoPlace(root: string, staging: string, packageName: string): Promise<string> {
+/** Renames the staging folder to the package's new folder; the new folder's name. */
+async function moveIntoPlace(
+  apps: FolderHandle,
+  staging: string,
+  packageName: string,
+): Promise<string> {
   const random = randomBytes(16).toString("base64url").slice(0, 22);
-  const target = await resolveInside(root, userApps, `${packageName}-${random}==`);
+  const target = `${packageName}-${random}==`;
   // rename() would put a folder over an empty one of the same name
-  if (await lstat(target).catch(() => null)) throw new Error(`${target} is there already`);
-  await rename(staging, target);
+  if (await lstat(apps.entry(target)).catch(() => null)) {
+    throw new Error(`/${userApps}/${target} is there already`);
+  }
+  await apps.check();
+  await rename(apps.entry(staging), apps.entry(target));
   return target;
 }
 
-/** Hides a package folder (named in `data/app`) under a name no listing reads; the hidden path. */
-async function retireFolder(root: string, name: string): Promise<string> {
-  const hidden = await resolveInside(root, userApps, hiddenName(retiredPrefix));
-  await rename(await resolveInside(root, userApps, name), hidden);
+/** Hides a package folder (named in `data/app`) under a name no listing reads; the hidden name. */
+async function retireFolder(apps: FolderHandle, name: string): Promise<string> {
+  const hidden = hiddenName(retiredPrefix);
+  await apps.check();
+  await rename(apps.entry(name), apps.entry(hidden));
   return hidden;
 }
 
 /** Removes a hidden folder the install made; only such folders, never a package's own. */
-async function removeHidden(root: string, folder: string): Promise<void> {
-  const name = folderName(folder);
+async function removeHidden(apps: FolderHandle, name: string): Promise<void> {
   if (!leftover.test(name)) throw new Error(`${name} is not a folder of an install`);
-  await rm(await resolveInside(root, userApps, name), { recursive: true, force: true });
-}
-
-function folderName(folder: string): string {
-  return folder.slice(folder.lastIndexOf("/") + 1);
+  let folder: FolderHandle;
+  try {
+    folder = await apps.sub(name);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
+  try {
+    await emptyFolder(folder);
+  } finally {
+    await folder.close();
+  }
+  await apps.check();
+  await rmdir(apps.entry(name));
 }
 
 export interface FolderInstall {
@@ -145,58 +165,91 @@ export async function installInFolder(install: FolderInstall): Promise<string> {
   const { root, replaces, meter, log } = install;
   const { path: source, file, stamp } = install.source;
   const openWrite = install.openWrite ?? openFileWrite;
-  await userAppsFolder(root);
   if (replaces !== null && (replaces.includes("/") || replaces.startsWith("."))) {
     throw new Error(`${replaces} is no package folder`);
   }
-  const staging = await makeStagingFolder(root);
+  // every write, rename and removal below goes through this handle, never a path looked up again
+  const apps = await userAppsFolder(root);
+  try {
+    return await installThrough(apps, { source, file, stamp, replaces, meter, log, openWrite });
+  } finally {
+    await apps.close();
+  }
+}
+
+async function installThrough(
+  apps: FolderHandle,
+  install: Pick<FolderInstall, "replaces" | "meter" | "log"> & {
+    source: string;
+    file: PackageFile;
+    stamp: FileIdentity;
+    openWrite: OpenWrite;
+  },
+): Promise<string> {
+  const { source, file, stamp, replaces, meter, log, openWrite } = install;
+  const staging = hiddenName(stagingPrefix);
   let target: string;
   try {
-    for (const part of file.parts) await writePart(staging, source, part, meter, openWrite);
-    // written from the very file that was read and checked, and no other version of it
-    if (!sameIdentity(stamp, identityOf(await stat(source)))) {
-      throw new SourceChangedError(`${source} changed since it was checked`);
+    const folder = await apps.sub(staging, true);
+    try {
+      for (const part of file.parts) {
+        await writePart(folder, source, stamp, part, meter, openWrite);
+      }
+      // written from the very file that was read and checked, and no other version of it
+      if (!sameIdentity(stamp, identityOf(await stat(source)))) {
+        throw new SourceChangedError(`${source} changed since it was checked`);
+      }
+      await checkStaged(folder, file);
+    } finally {
+      await folder.close();
     }
-    await checkStaged(staging, file);
     // the last moment a stop leaves the device as it was
     checkCancelled(meter);
-    target = await moveIntoPlace(root, staging, file.packageName);
+    target = await moveIntoPlace(apps, staging, file.packageName);
   } catch (error) {
-    await removeHidden(root, staging).catch(() => {});
+    await removeHidden(apps, staging).catch(() => {});
     throw error;
   }
-  if (replaces === null) return target;
+  const shown = join(apps.hostPath, target);
+  if (replaces === null) return shown;
   let retired: string;
   try {
-    retired = await retireFolder(root, replaces);
+    retired = await retireFolder(apps, replaces);
   } catch (error) {
     // the old version stays, so the new one goes: the device is as it was
-    const hidden = await resolveInside(root, userApps, hiddenName(stagingPrefix));
-    await rename(target, hidden)
-      .then(() => removeHidden(root, hidden))
-      .catch((e: Error) => log(`could not take back ${target}: ${e.message}`));
+    const hidden = hiddenName(stagingPrefix);
+    await rename(apps.entry(target), apps.entry(hidden))
+      .then(() => removeHidden(apps, hidden))
+      .catch((e: Error) => log(`could not take back /${userApps}/${target}: ${e.message}`));
     throw error;
   }
   // The new version is in place: a folder left here is removed when the device next opens.
-  await removeHidden(root, retired).catch((e: Error) =>
-    log(`could not remove ${retired}: ${e.message}`),
+  await removeHidden(apps, retired).catch((e: Error) =>
+    log(`could not remove /${userApps}/${retired}: ${e.message}`),
   );
-  return target;
+  return shown;
 }
 
 /** Removes the hidden folders of installs a killed run left in `data/app`. */
 export async function removeUnfinishedInstalls(root: string, log: Log): Promise<void> {
+  let apps: FolderHandle | null;
   let names: string[];
   try {
-    names = await readdir(await resolveInside(root, userApps));
+    apps = await openDeviceFolder(root, userApps);
+    if (!apps) return;
+    names = await readdir(apps.path);
   } catch {
     return;
   }
-  const ours = names.filter((name) => leftover.test(name));
-  for (const name of ours) {
-    await removeHidden(root, name).catch((e: Error) =>
-      log(`cannot remove /${userApps}/${name}: ${e.message}`),
-    );
+  try {
+    const ours = names.filter((name) => leftover.test(name));
+    for (const name of ours) {
+      await removeHidden(apps, name).catch((e: Error) =>
+        log(`cannot remove /${userApps}/${name}: ${e.message}`),
+      );
+    }
+    if (ours.length > 0) log(`removed ${ours.length} unfinished installs from /${userApps}`);
+  } finally {
+    await apps.close();
   }
-  if (ours.length > 0) log(`removed ${ours.length} unfinished installs from /${userApps}`);
 }
