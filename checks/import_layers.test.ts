@@ -69,6 +69,19 @@ const refused: readonly Case[] = [
   ["host/src/probe.ts", "@trovix/trovixplugin/platform"],
   ["e2e/probe.ts", "../app/src/main"],
   ["bench/probe.ts", "../app/src/models/package_info"],
+  // the wire contract: named by the bridge, the app, the host, e2e and bench, importing nothing
+  ["contract/probe.ts", "@trovix/toolkit/channels"],
+  ["contract/probe.ts", "../toolkit/channels/values", "type"],
+  ["contract/probe.ts", "node:fs"],
+  ["toolkit/channels/probe.ts", "@trovix/contract"],
+  ["toolkit/shell/probe.ts", "@trovix/contract", "type"],
+  ["toolkit/components/probe.ts", "../../contract/channels"],
+  ["checks/probe.ts", "@trovix/contract"],
+  ["trovixplugin/probe.ts", "../contract/channels"],
+  ["app/src/probe.ts", "../../contract/index"],
+  ["host/src/channels/probe.ts", "../../../contract/phone"],
+  ["e2e/probe.ts", "../contract/index"],
+  ["bench/probe.ts", "../contract/channels", "export"],
 ];
 
 const allowed: readonly Case[] = [
@@ -94,6 +107,13 @@ const allowed: readonly Case[] = [
   ["host/src/channels/probe.ts", "../device/device"],
   ["e2e/probe.ts", "../host/src/server"],
   ["bench/probe.ts", "../host/demo/make_device"],
+  ["contract/probe.ts", "./channels"],
+  ["trovixplugin/probe.ts", "@trovix/contract"],
+  ["trovixplugin/probe.test.ts", "@trovix/contract"],
+  ["app/src/probe.tsx", "@trovix/contract"],
+  ["host/src/probe.ts", "@trovix/contract"],
+  ["e2e/probe.ts", "@trovix/contract"],
+  ["bench/probe.ts", "@trovix/contract"],
 ];
 
 const cases = [...refused, ...allowed];

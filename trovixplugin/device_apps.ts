@@ -1,18 +1,16 @@
+import { type AppKey, type DeviceAppsMethod, deviceAppsChannel } from "@trovix/contract";
 import { describeValue, MethodChannel, type Value } from "@trovix/toolkit/channels";
 import { installedAppsAnswer } from "./app_changes";
 import { stringHash } from "./string_hash";
 
-/** The host answers the installed-applications query on this channel. */
-export const deviceAppsChannel = "orvek/device_apps";
-
-const _channel = new MethodChannel(deviceAppsChannel);
+const _channel = new MethodChannel<DeviceAppsMethod>(deviceAppsChannel);
 
 type Kind = "text" | "integer" | "boolean";
 
 /** Reads one key: a value of its kind, or null when the key is missing or has no value. */
 function read<T extends string | number | boolean>(
   map: ReadonlyMap<string, Value>,
-  key: string,
+  key: AppKey,
   kind: Kind,
 ): T | null {
   const value = map.get(key);

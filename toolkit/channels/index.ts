@@ -40,6 +40,7 @@ export {
   ReconnectingMessenger,
 } from "./reconnecting_messenger";
 export { sizePrefixLength, writeSizePrefix } from "./size_prefix";
+export * from "./toolkit_channels";
 /** The standard codec's type bytes, for writers that put values into bytes themselves. */
 export * as TypeByte from "./value_types";
 export type { Value } from "./values";

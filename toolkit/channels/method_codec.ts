@@ -14,8 +14,8 @@ import { WriteBuffer } from "./write_buffer";
 /** The first byte of an answer, for writers that put answers into bytes themselves. */
 export const EnvelopeByte = { SUCCESS: 0, ERROR: 1 } as const;
 
-export interface MethodCall {
-  readonly method: string;
+export interface MethodCall<Method extends string = string> {
+  readonly method: Method;
   readonly args: Value;
 }
 

@@ -2,6 +2,17 @@
 import { teal } from "@mui/material/colors";
 import { act, render } from "@testing-library/react";
 import {
+  admobMethodChannel,
+  deviceAppsChannel,
+  operationsMethodChannel,
+  phoneEventChannel,
+  phoneMethodChannel,
+  platformEventChannel,
+  platformMethodChannel,
+  progressEventChannel,
+} from "@trovix/contract";
+import {
+  adsChannelName,
   type BinaryMessenger,
   createMessengerPair,
   EventChannel,
@@ -10,24 +21,19 @@ import {
   MethodChannel,
   MissingPluginError,
   PlatformError,
+  permissionsChannelName,
   setDefaultMessenger,
+  systemChannelName,
   type Value,
 } from "@trovix/toolkit/channels";
-import { adsChannelName, permissionsChannelName } from "@trovix/toolkit/components";
 import {
   GlobalMaterialLocalizations,
   MaterialApp,
   type NavigatorHandle,
-  systemChannelName,
   useNavigator,
   useRoute,
 } from "@trovix/toolkit/shell";
-import { admobMethodChannel } from "@trovix/trovixplugin/admob";
-import { deviceAppsChannel } from "@trovix/trovixplugin/device_apps";
 import { Logger } from "@trovix/trovixplugin/logger";
-import { phoneEventChannel, phoneMethodChannel } from "@trovix/trovixplugin/phone";
-import { platformEventChannel, platformMethodChannel } from "@trovix/trovixplugin/platform";
-import { operationsMethodChannel, progressEventChannel } from "@trovix/trovixplugin/progress";
 import type { ReactElement, ReactNode } from "react";
 import { afterEach, beforeEach, type MockInstance, vi } from "vitest";
 import { AppLocalizationDelegate } from "../generated/l10n";

@@ -1,16 +1,17 @@
 import { randomUUID } from "node:crypto";
-import { EventChannel, type EventSink, MethodChannel, type Value } from "@trovix/toolkit/channels";
+import {
+  type CancelArgs,
+  type OperationKind,
+  type OperationState,
+  type OperationsMethod,
+  operationsMethodChannel,
+  type ProgressEvent,
+  progressEventChannel,
+} from "@trovix/contract";
+import { EventChannel, type EventSink, MethodChannel } from "@trovix/toolkit/channels";
 import { CopyProgress, type ProgressCounts } from "../device/progress";
 import { field, invalidArgument, notImplemented } from "./args";
 import type { Session } from "./session";
-
-/** Progress of the long operations a connection started; never the platform's change events. */
-export const progressChannel = "trovix/progress";
-/** "cancel" {operation}: stops a long operation this connection started. */
-export const operationsChannel = "trovix/operations";
-
-export type OperationKind = "backup" | "share" | "restore";
-type OperationState = "running" | "done" | "cancelled" | "failed";
 
 // A page redraws its dialog at most this often; the first and last events are never held.
 const eventIntervalMs = 100;
@@ -18,7 +19,7 @@ const eventIntervalMs = 100;
 interface Running {
   readonly controller: AbortController;
   /** The last event sent, for a page that listens once the operation is under way. */
-  last: Map<string, Value>;
+  last: ProgressEvent;
 }
 
 /**
@@ -44,17 +45,16 @@ export class Operations {
     let timer: NodeJS.Timeout | null = null;
     let sentAt = 0;
     let sentTotals = "";
-    const event = (state: OperationState, counts: ProgressCounts): Map<string, Value> =>
-      new Map<string, Value>([
-        ["operation", operation],
-        ["kind", kind],
-        ["appsDone", counts.appsDone],
-        ["appsTotal", counts.appsTotal],
-        ["bytesDone", counts.bytesDone],
-        ["bytesTotal", counts.bytesTotal],
-        ["state", state],
-        ["kept", [...progress.kept]],
-      ]);
+    const event = (state: OperationState, counts: ProgressCounts): ProgressEvent => ({
+      operation,
+      kind,
+      appsDone: counts.appsDone,
+      appsTotal: counts.appsTotal,
+      bytesDone: counts.bytesDone,
+      bytesTotal: counts.bytesTotal,
+      state,
+      kept: [...progress.kept],
+    });
     const send = (state: OperationState): void => {
       if (timer) clearTimeout(timer);
       timer = null;
@@ -104,15 +104,19 @@ export class Operations {
 
 export function registerProgress(session: Session): () => void {
   const { operations } = session;
-  const events = new EventChannel(progressChannel, undefined, session.messenger);
+  const events = new EventChannel(progressEventChannel, undefined, session.messenger);
   events.setStreamHandler({
     onListen: (_args, sink) => operations.listen(sink),
     onCancel: () => operations.listen(null),
   });
-  const methods = new MethodChannel(operationsChannel, undefined, session.messenger);
+  const methods = new MethodChannel<OperationsMethod>(
+    operationsMethodChannel,
+    undefined,
+    session.messenger,
+  );
   methods.setMethodCallHandler((call) => {
     if (call.method !== "cancel") return notImplemented();
-    const operation = field(call.args, "operation");
+    const operation = field<CancelArgs>(call.args, "operation");
     if (typeof operation !== "string") throw invalidArgument('"operation" must be a string');
     return operations.cancel(operation);
   });
