@@ -1,9 +1,11 @@
+import type { AppMap, AppsQuery } from "@trovix/contract";
 import { StandardMessageCodec, StandardMethodCodec, type Value } from "@trovix/toolkit/channels";
 import { describe, expect, it } from "vitest";
+import { labelFor } from "../apk/index";
 import type { Device } from "../device/device";
 import type { InstalledPackage } from "../device/scanner";
 import { EncodedApps, joinListEnvelope } from "./app_pieces";
-import { InstalledAppsAnswers, installedApps, queryOptions } from "./device_apps";
+import { InstalledAppsAnswers } from "./device_apps";
 
 const item = (i: number): Value =>
   new Map<string, Value>([
@@ -28,6 +30,34 @@ function pkg(i: number, changes: Partial<InstalledPackage> = {}): InstalledPacka
   };
 }
 
+/** The whole answer to `options`, written out from the packages, as the general encoder takes it. */
+function installedApps(
+  packages: readonly InstalledPackage[],
+  options: AppsQuery,
+  locale: string,
+): AppMap[] {
+  return packages
+    .filter(
+      (p) =>
+        (options.system_apps || !p.system) &&
+        (p.launchable || !options.only_apps_with_launch_intent),
+    )
+    .map((p) => ({
+      app_name: labelFor(p.label, locale) ?? p.packageName,
+      apk_file_path: p.apkPath,
+      package_name: p.packageName,
+      ...(p.versionName === null ? {} : { version_name: p.versionName }),
+      version_code: p.versionCode,
+      data_dir: `/data/user/0/${p.packageName}`,
+      system_app: p.system,
+      install_time: p.installTime,
+      update_time: p.updateTime,
+      ...(options.include_app_icons && p.iconPng !== null
+        ? { app_icon: Buffer.from(p.iconPng).toString("base64") }
+        : {}),
+    }));
+}
+
 describe("an answer joined from each application's bytes", () => {
   // 254 and 65,536 items take the longer size headers
   it.each([0, 1, 253, 254, 65_535, 65_536])("equals one encoded whole, %i items", async (count) => {
@@ -46,7 +76,7 @@ describe("an answer joined from each application's bytes", () => {
     expect(Buffer.compare(await joinListEnvelope(pieces), whole)).toBe(0);
   });
 
-  it.each([
+  it.each<[string, AppsQuery, string]>([
     ["everything", { system_apps: true, include_app_icons: true }, "en-US"],
     ["launchable user apps in Chinese", { only_apps_with_launch_intent: true }, "zh-CN"],
   ])("equals the whole answer of %s, also after one package changed", async (_, args, locale) => {
@@ -55,7 +85,7 @@ describe("an answer joined from each application's bytes", () => {
     const device = { packages: async () => listing } as unknown as Device;
     const answers = new InstalledAppsAnswers(device);
     const whole = (list: InstalledPackage[]) =>
-      StandardMethodCodec.encodeSuccessEnvelope(installedApps(list, queryOptions(options), locale));
+      StandardMethodCodec.encodeSuccessEnvelope(installedApps(list, args, locale));
 
     expect(Buffer.compare(await answers.answer(options, locale, 80), whole(listing))).toBe(0);
     listing = listing.map((p, i) => (i === 10 ? pkg(10, { versionCode: 7 }) : p));

@@ -50,15 +50,6 @@ function listed(pkg: InstalledPackage, options: QueryOptions): boolean {
   );
 }
 
-/** The answer of "getInstalledApps": one map per package, absent values left out. */
-export function installedApps(
-  packages: readonly InstalledPackage[],
-  options: QueryOptions,
-  locale: string,
-): Value[] {
-  return packages.filter((pkg) => listed(pkg, options)).map((pkg) => appMap(pkg, options, locale));
-}
-
 const appName = (pkg: InstalledPackage, locale: string): AppEntry => [
   "app_name",
   labelFor(pkg.label, locale) ?? pkg.packageName,
@@ -81,15 +72,6 @@ function appEntries(pkg: InstalledPackage, options: QueryOptions, locale: string
   if (options.includeAppIcons && pkg.iconPng !== null)
     app.push(["app_icon", new Base64Text(pkg.iconPng)]);
   return app;
-}
-
-function appMap(pkg: InstalledPackage, options: QueryOptions, locale: string): Value {
-  return Object.fromEntries(
-    appEntries(pkg, options, locale).map(([key, value]) => [
-      key,
-      value instanceof Base64Text ? value.toString() : value,
-    ]),
-  );
 }
 
 /** Locales whose encoded answers are kept: a page or two, and the one it switched from. */
