@@ -13,6 +13,22 @@ export class MaterialIcon {
   }
 }
 
+/**
+ * The id of each entry of the dashboard's menus: the tabs, the pop-up menu (Backups after the
+ * three of the dashboard's own) and the speed dial.
+ */
+export const MenuId = {
+  userApps: 1,
+  systemApps: 2,
+  selectAll: 17,
+  unselectAll: 18,
+  clearCache: 19,
+  backups: 20,
+  backup: 33,
+  share: 34,
+  store: 35,
+} as const;
+
 export class MenuItem {
   constructor(
     readonly id: number,

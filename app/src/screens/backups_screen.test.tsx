@@ -17,8 +17,8 @@ import {
 import { GlobalMaterialLocalizations, MaterialApp } from "@trovix/toolkit/shell";
 import { beforeEach, describe, expect, it } from "vitest";
 import { AppLocalizationDelegate } from "../generated/l10n";
+import { iconBase64, settle } from "../testing/dashboard_fixture";
 import { BackupsScreen } from "./backups_screen";
-import { iconBase64, settle } from "./dashboard_test_fixture";
 
 type Row = Record<string, Value>;
 

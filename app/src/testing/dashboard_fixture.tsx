@@ -2,6 +2,7 @@
 import { teal } from "@mui/material/colors";
 import { act, render } from "@testing-library/react";
 import {
+  type AppMap,
   admobMethodChannel,
   deviceAppsChannel,
   operationsMethodChannel,
@@ -38,10 +39,10 @@ import type { ReactElement, ReactNode } from "react";
 import { afterEach, beforeEach, type MockInstance, vi } from "vitest";
 import { AppLocalizationDelegate } from "../generated/l10n";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
+import { AppDetailsScreen } from "../screens/app_details_screen";
+import { backupsRouteName } from "../screens/backups_route";
+import { DashboardScreen } from "../screens/dashboard_screen";
 import { PhoneScope } from "../widgets/phone_scope";
-import { AppDetailsScreen } from "./app_details_screen";
-import { backupsRouteName } from "./backups_route";
-import { DashboardScreen } from "./dashboard_screen";
 
 // a 1×1 PNG
 export const iconBase64 =
@@ -55,8 +56,8 @@ export interface AppSpec {
   icon?: boolean;
 }
 
-export function appMap({ name, pkg, system, icon = true }: AppSpec): Record<string, Value> {
-  const map: Record<string, Value> = {
+export function appMap({ name, pkg, system, icon = true }: AppSpec): AppMap {
+  return {
     app_name: name,
     apk_file_path: `/data/app/${pkg ?? name}/base.apk`,
     package_name: pkg ?? `pkg.${name.toLowerCase().replaceAll(" ", ".")}`,
@@ -65,10 +66,9 @@ export function appMap({ name, pkg, system, icon = true }: AppSpec): Record<stri
     data_dir: `/data/data/${pkg ?? name}`,
     install_time: 1_700_000_000_000,
     update_time: 1_700_000_000_000,
+    ...(system === undefined ? {} : { system_app: system }),
+    ...(icon ? { app_icon: iconBase64 } : {}),
   };
-  if (system !== undefined) map.system_app = system;
-  if (icon) map.app_icon = iconBase64;
-  return map;
 }
 
 export type Answer = (args: Value) => Value | Promise<Value>;
