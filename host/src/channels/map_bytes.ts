@@ -66,11 +66,11 @@ export function slabs(slabSize = 1 << 20): Allocate {
 }
 
 /**
- * The standard codec's bytes of a flat map in consecutive parts: each Base64Text's text is a part
- * of its own (shared by every map holding those bytes), the rest is written straight into one
- * buffer with Node's native UTF-8 writer. Several times quicker than the general encoder on maps
- * carrying an icon. Anything the fast path does not cover (a fraction, an integer past 2^53) goes
- * to the general encoder, so the bytes are always the codec's own.
+ * The standard codec's bytes of a flat map in consecutive parts, without the general encoder's
+ * work per value: each Base64Text's text is a part of its own (shared by every map holding those
+ * bytes), the rest is written straight into one buffer with Node's native UTF-8 writer. Anything
+ * this does not cover (a fraction, an integer past 2^53) goes to the general encoder, so the
+ * bytes are always the codec's own.
  *
  * A cold host encodes its first answer before the compiler has optimised this, so it keeps to
  * what the interpreter runs quickly: indexed loops, no destructuring, no closure per call.
