@@ -13,21 +13,17 @@ export class MaterialIcon {
   }
 }
 
-/**
- * The id of each entry of the dashboard's menus: the tabs, the pop-up menu (Backups after the
- * three of the dashboard's own) and the speed dial.
- */
-export const MenuId = {
-  userApps: 1,
-  systemApps: 2,
-  selectAll: 17,
-  unselectAll: 18,
-  clearCache: 19,
-  backups: 20,
-  backup: 33,
-  share: 34,
-  store: 35,
-} as const;
+// The id of each entry of the dashboard's menus: the tabs, the pop-up menu (Backups after the
+// dashboard's own three) and the speed dial. Plain constants, so the build puts the numbers in.
+export const userAppsId = 1;
+export const systemAppsId = 2;
+export const selectAllId = 17;
+export const unselectAllId = 18;
+export const clearCacheId = 19;
+export const backupsId = 20;
+export const backupId = 33;
+export const shareId = 34;
+export const storeId = 35;
 
 export class MenuItem {
   constructor(

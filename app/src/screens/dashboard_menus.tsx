@@ -2,7 +2,7 @@ import { FutureBuilder, OnDemand, OnDemandView, PopupMenuButton } from "@trovix/
 import { useRead, useWatch } from "@trovix/toolkit/state";
 import { Logger } from "@trovix/trovixplugin/logger";
 import type { ReactElement } from "react";
-import { MenuId, MenuItem } from "../models/menu_item";
+import { backupsId, clearCacheId, MenuItem, selectAllId, unselectAllId } from "../models/menu_item";
 import type { ApplicationSet } from "../notifies/application_set";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
 import { backupsRouteName } from "./backups_route";
@@ -63,20 +63,20 @@ export function PopMenu(props: { actions: PopMenuActions }): ReactElement {
     <PopupMenuButton<MenuItem>
       itemBuilder={() =>
         [
-          new MenuItem(MenuId.selectAll, s.selectAll),
-          new MenuItem(MenuId.unselectAll, s.unselectAll),
-          new MenuItem(MenuId.clearCache, s.clearCache),
-          new MenuItem(MenuId.backups, s.backups),
+          new MenuItem(selectAllId, s.selectAll),
+          new MenuItem(unselectAllId, s.unselectAll),
+          new MenuItem(clearCacheId, s.clearCache),
+          new MenuItem(backupsId, s.backups),
         ].map((item) => ({ value: item, child: item.title }))
       }
       onSelected={(item) => {
         Logger.debug(_tag, `onPopMenuSelected - ${item}`);
         const tab = notifier.selectedItemIndex;
-        if (item.id === MenuId.selectAll) void notifier.selectAllApp(tab);
-        else if (item.id === MenuId.unselectAll) void notifier.unselectAllApp(tab);
-        else if (item.id === MenuId.clearCache)
+        if (item.id === selectAllId) void notifier.selectAllApp(tab);
+        else if (item.id === unselectAllId) void notifier.unselectAllApp(tab);
+        else if (item.id === clearCacheId)
           void props.actions._showClearCacheDialogWithAdmob(context);
-        else if (item.id === MenuId.backups) void context.navigator.pushNamed(backupsRouteName);
+        else if (item.id === backupsId) void context.navigator.pushNamed(backupsRouteName);
       }}
     />
   );

@@ -29,7 +29,7 @@ import {
 } from "react";
 import { flushSync } from "react-dom";
 import { useS } from "../generated/l10n";
-import { MaterialIcon, MenuId, MenuItem } from "../models/menu_item";
+import { MaterialIcon, MenuItem, systemAppsId, userAppsId } from "../models/menu_item";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
 import { DashboardBottomNavBar } from "../widgets/dashboard_bottom_nav_bar";
 import { DashboardNavigationRail } from "../widgets/dashboard_navigation_rail";
@@ -390,8 +390,8 @@ function useTabEntries() {
   return {
     currentIndex: selectedItemIndex,
     items: [
-      new MenuItem(MenuId.userApps, s.userApps, _androidIcon),
-      new MenuItem(MenuId.systemApps, s.systemApps, _adbIcon),
+      new MenuItem(userAppsId, s.userApps, _androidIcon),
+      new MenuItem(systemAppsId, s.systemApps, _adbIcon),
     ],
     onTap,
   };

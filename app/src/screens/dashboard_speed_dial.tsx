@@ -9,7 +9,7 @@ import SpeedDialIcon from "@mui/material/SpeedDialIcon";
 import { useTargetPlatform } from "@trovix/toolkit/shell";
 import { Logger } from "@trovix/trovixplugin/logger";
 import { type ReactElement, useState } from "react";
-import { MaterialIcon, MenuId, MenuItem } from "../models/menu_item";
+import { backupId, MaterialIcon, MenuItem, shareId, storeId } from "../models/menu_item";
 import type { ApplicationSet } from "../notifies/application_set";
 import { type SpeedDialActions, useDashboardContext } from "./dashboard_actions";
 
@@ -35,20 +35,20 @@ export default function SpeedDialView(props: {
   const { s } = context;
   // shown only for a selection: backup and share always, the store for exactly one app
   const items = [
-    new MenuItem(MenuId.backup, s.backup, _backupIcon),
-    new MenuItem(MenuId.share, s.shareVia, _shareIcon),
+    new MenuItem(backupId, s.backup, _backupIcon),
+    new MenuItem(shareId, s.shareVia, _shareIcon),
   ];
   if (apps.size === 1) {
     // Android is the platform the app is made for: assume it until the host says otherwise
     const store = platform === null || platform === "android" ? s.googlePlay : s.appStore;
-    items.push(new MenuItem(MenuId.store, store, _shopIcon));
+    items.push(new MenuItem(storeId, store, _shopIcon));
   }
   const onTap = (item: MenuItem) => {
     Logger.debug(_tag, `onFloatingActionButtonTap - ${item}`);
     setOpen(false);
-    if (item.id === MenuId.backup) void actions._backupAppWithPermissionCheck(context, apps);
-    else if (item.id === MenuId.share) void actions._shareApp(context, apps);
-    else if (item.id === MenuId.store) void actions._openStore(context, apps);
+    if (item.id === backupId) void actions._backupAppWithPermissionCheck(context, apps);
+    else if (item.id === shareId) void actions._shareApp(context, apps);
+    else if (item.id === storeId) void actions._openStore(context, apps);
   };
   return (
     <SpeedDial
