@@ -25,7 +25,10 @@ test("the keyboard walks the list, ticks, opens, and searches", async ({ page, h
   await page.keyboard.press("End");
   await expect(row(page, "Ärzte Finder")).toBeFocused();
   await page.keyboard.press("PageUp");
-  await expect(row(page, "Ärzte Finder")).not.toBeFocused();
+  // a row a page above; the last may be scrolled away and gone from the list's rendered rows
+  const focused = page.locator(":focus");
+  await expect(focused).toHaveAccessibleDescription(/, Not selected$/);
+  await expect(focused).not.toHaveAccessibleName("Ärzte Finder");
   await page.keyboard.press("Home");
   await expect(row(page, "Airbnb")).toBeFocused();
 

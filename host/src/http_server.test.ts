@@ -40,6 +40,8 @@ async function halfSent(port: number): Promise<{ closed: Promise<void> }> {
   const socket = connect(port, "127.0.0.1");
   sockets.push(socket);
   socket.on("error", () => {});
+  // read what the host may answer (a 408): unread, it would hold back the end of the stream
+  socket.resume();
   const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
   await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
   socket.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n");

@@ -106,6 +106,8 @@ export class Device implements DeviceBackend {
   private changesTold = 0;
   /** The last complete listing for each icon size, whether or not it still stands. */
   private readonly lastListed = new Map<number, readonly InstalledPackage[]>();
+  /** For each icon size whose last listing fell short for a passing reason, what it listed. */
+  private readonly listedShort = new Map<number, readonly InstalledPackage[]>();
   /** The runtime permissions for this run, shared by every connection to the device. */
   readonly permissions: PermissionStore;
 
@@ -230,10 +232,16 @@ export class Device implements DeviceBackend {
         // asked for so many other sizes meanwhile that this one went out of use
         if (this.askedSizes.includes(iconPx)) this.lastListed.set(iconPx, fresh);
         else this.forgetSize(iconPx);
+        const short = this.listedShort.get(iconPx);
         if (this.scanner.incomplete) {
           // what could not be read kept its last record; it is looked at again shortly
           if (this.listings.get(iconPx) === listing) this.listings.delete(iconPx);
+          this.listedShort.set(iconPx, fresh);
           this.retrySoon();
+        } else if (short !== undefined) {
+          // whichever listing reads what an earlier one could not, every page is told
+          this.listedShort.delete(iconPx);
+          if (fresh !== short) this.notifyChanged();
         }
         return fresh;
       });
@@ -248,7 +256,12 @@ export class Device implements DeviceBackend {
         .catch(() => {});
       packages.catch((error: unknown) => {
         if (this.listings.get(iconPx) === listing) this.listings.delete(iconPx);
-        if (isTransient(error)) this.retrySoon();
+        if (isTransient(error)) {
+          const last = this.lastListed.get(iconPx);
+          if (last !== undefined && !this.listedShort.has(iconPx))
+            this.listedShort.set(iconPx, last);
+          this.retrySoon();
+        }
       });
       return packages;
     });
@@ -273,9 +286,13 @@ export class Device implements DeviceBackend {
     packages.then(done, done);
   }
 
+  private notifyChanged(): void {
+    for (const listener of [...this.changeListeners]) listener();
+  }
+
   /**
    * Lists again, once the watch's recheck interval has passed, after a listing that fell short
-   * for a passing reason (out of descriptors, say), and tells pages when that brings a change.
+   * for a passing reason (out of descriptors, say); the listing tells pages of what it brings.
    */
   private retrySoon(): void {
     if (this.retryTimer || this.closed) return;
@@ -283,15 +300,7 @@ export class Device implements DeviceBackend {
       this.retryTimer = null;
       if (this.closed) return;
       const sizes = this.askedSizes.length > 0 ? this.askedSizes : [largestLauncherPx];
-      for (const iconPx of sizes) {
-        const before = this.lastListed.get(iconPx) ?? null;
-        this.packages(iconPx).then(
-          (now) => {
-            if (now !== before) for (const listener of [...this.changeListeners]) listener();
-          },
-          () => {},
-        );
-      }
+      for (const iconPx of sizes) this.packages(iconPx).catch(() => {});
     }, this.options.watchRecheckMs ?? retryAfterMs);
     this.retryTimer.unref();
   }
@@ -411,9 +420,7 @@ export class Device implements DeviceBackend {
     if (this.watch || this.closed) return this.watch;
     if (this.watchTimer) clearTimeout(this.watchTimer);
     const { log, watchQuietMs, watchBudget, watchRecheckMs, beforeWatch } = this.options;
-    const notify = (): void => {
-      for (const listener of [...this.changeListeners]) listener();
-    };
+    const notify = (): void => this.notifyChanged();
     // While some folder is not watched, a listing compared with the last one tells of changes.
     let seen: { readonly iconPx: number; readonly packages: readonly InstalledPackage[] } | null =
       null;

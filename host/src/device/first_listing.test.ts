@@ -1,7 +1,8 @@
-import { rm, utimes } from "node:fs/promises";
+import { rename, rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readApk } from "../apk/index";
+import { builtApk } from "../testing/built_apk";
 import { copyDemoDevice } from "../testing/helpers";
 import { Device } from "./device";
 
@@ -91,5 +92,45 @@ describe("a device asked for icons of many sizes", () => {
     const again = await device.packages(80);
     expect(device.scanReads).toBeGreaterThan(afterAll);
     expect(clock(again)?.iconPng).not.toBeNull();
+  });
+});
+
+describe("a listing that could not read a package for a passing reason", () => {
+  it("tells the pages once a later listing reads it, whichever listing that is", async () => {
+    let short = false;
+    const scarce: typeof readApk = async (path, options) => {
+      if (short && path.endsWith("DeskClock.apk")) {
+        throw Object.assign(new Error("too many open files"), { code: "EMFILE" });
+      }
+      return readApk(path, options);
+    };
+    // the retry of its own comes too late to be what reads it here
+    const opened = await Device.open(root, {
+      log: () => {},
+      readApk: scarce,
+      watchRecheckMs: 60_000,
+    });
+    device = opened;
+    const label = async () => clock(await opened.packages())?.label?.fallback;
+    const before = await label();
+    await expect.poll(() => opened.watchHealthy).toBe(true);
+    let events = 0;
+    opened.onPackagesChanged(() => events++);
+
+    short = true;
+    const apk = join(root, "system/app/DeskClock/DeskClock.apk");
+    await writeFile(
+      `${apk}.new`,
+      builtApk({ packageName: "com.android.deskclock", label: "Clock 2" }),
+    );
+    await rename(`${apk}.new`, apk);
+    await expect.poll(() => events).toBe(1);
+    // the last known record stands meanwhile
+    expect(await label()).toBe(before);
+
+    short = false;
+    // a page's own request reads it; every page is told
+    expect(await label()).toBe("Clock 2");
+    expect(events).toBe(2);
   });
 });

@@ -232,7 +232,18 @@ export class AdbPhones implements DeviceBackend, PhoneChoice {
   }
 
   private noPhone(): PlatformError {
-    return new PlatformError("unavailable", waitingLine(this.current), null);
+    // the status is published once the adb server's list is read again; the phone is gone now
+    const current = this.current;
+    const status: PhoneStatus =
+      current.state === "serving"
+        ? {
+            state: "waiting",
+            reason: "none",
+            serial: this.options.serial ?? current.phone.serial,
+            phones: current.phones,
+          }
+        : current;
+    return new PlatformError("unavailable", waitingLine(status), null);
   }
 
   private async copy(
