@@ -89,7 +89,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     desktop,
     log,
     answers,
-    backups: new BackupFiles(() => device.backupDir(), log),
+    backups: new BackupFiles(() => device.backupFolder(), log),
     uploads,
     restores: new RestoreQueue(device, log),
   });

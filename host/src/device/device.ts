@@ -10,7 +10,7 @@ import { type DeviceConfig, DeviceConfigError, loadDeviceConfig } from "./config
 import { requestedPackage } from "./copies";
 import { installInFolder, removeUnfinishedInstalls } from "./folder/install";
 import { clearFolder, copyIntoFolder, sizeOfFolder } from "./folder_copies";
-import { type FolderHandle, openRegularInside } from "./folder_handle";
+import { type FolderHandle, openDeviceFolder, openRegularInside } from "./folder_handle";
 import { InstallRefusedError } from "./install_check";
 import { copyPackageVerified } from "./package_copy";
 import { ParseCache } from "./parse_cache";
@@ -19,7 +19,6 @@ import { ParsePool } from "./parse_pool";
 import { parseApk } from "./parse_task";
 import { PermissionStore } from "./permissions";
 import type { CopyProgress, Meter } from "./progress";
-import { resolveInside } from "./safe_path";
 import { type ApkReader, type InstalledPackage, PackageScanner } from "./scanner";
 import { removeUnfinishedCopies } from "./temp_files";
 import { isTransient } from "./transient";
@@ -356,8 +355,8 @@ export class Device implements DeviceBackend {
     return CountingFile.open(file, stats);
   }
 
-  backupDir(): Promise<string> {
-    return resolveInside(this.root, backupFolder);
+  backupFolder(): Promise<FolderHandle | null> {
+    return openDeviceFolder(this.root, backupFolder);
   }
 
   async install(source: InstallSource, meter: Meter): Promise<void> {

@@ -84,7 +84,7 @@ async function restoreOne(
   }
   const refusal = refusalFor(file, device.config, installed);
   if (refusal) return refusal;
-  await device.install({ path: entry.path, file, stamp: entry.stamp }, meter);
+  await device.install({ shown: entry.shown, file, stamp: entry.stamp, open: entry.open }, meter);
   installedNow.set(file.packageName, file.versionCode);
   return null;
 }

@@ -12,6 +12,7 @@ import type {
 } from "../backend";
 import { type DeviceConfig, defaultConfig } from "../config";
 import { clearFolder, sizeOfFolder } from "../folder_copies";
+import { type FolderHandle, openDeviceFolder } from "../folder_handle";
 import { InstallRefusedError } from "../install_check";
 import { PermissionStore } from "../permissions";
 import type { CopyProgress, Meter } from "../progress";
@@ -209,8 +210,9 @@ export class AdbPhones implements DeviceBackend, PhoneChoice {
     return this.served.device.openApk(file);
   }
 
-  async backupDir(): Promise<string> {
-    return this.backupPath;
+  backupFolder(): Promise<FolderHandle | null> {
+    // the root written in, as copies have it: a link the user made to it is followed
+    return openDeviceFolder(this.backupPath, "");
   }
 
   install(source: InstallSource, meter: Meter): Promise<void> {
