@@ -1,6 +1,6 @@
 import { rm } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Device } from "../device/device";
+import { Device } from "../device/folder/device";
 import { copyDemoDevice } from "../testing/helpers";
 import { answerLocalesKept, InstalledAppsAnswers } from "./device_apps";
 

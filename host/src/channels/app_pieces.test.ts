@@ -1,7 +1,7 @@
 import { StandardMessageCodec, StandardMethodCodec, type Value } from "@trovix/toolkit/channels";
 import { describe, expect, it } from "vitest";
-import type { Device } from "../device/device";
-import type { InstalledPackage } from "../device/scanner";
+import type { Device } from "../device/folder/device";
+import type { InstalledPackage } from "../device/folder/scanner";
 import { EncodedApps, joinListEnvelope } from "./app_pieces";
 import { InstalledAppsAnswers, installedApps, queryOptions } from "./device_apps";
 

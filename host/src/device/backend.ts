@@ -2,10 +2,10 @@ import type { CountingFile } from "../apk/file";
 import type { PackageFile } from "../apk/package_file";
 import type { DeviceConfig } from "./config";
 import type { FileIdentity } from "./file_identity";
+import type { InstalledPackage } from "./folder/scanner";
 import type { FolderHandle, OpenedFile } from "./folder_handle";
 import type { PermissionStore } from "./permissions";
 import type { CopyProgress, Meter } from "./progress";
-import type { InstalledPackage } from "./scanner";
 
 /** What the page asks for: a package and, optionally, the APK path it believes the package has. */
 export interface PackageRequest {

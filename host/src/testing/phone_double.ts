@@ -3,7 +3,7 @@ import { createReadStream } from "node:fs";
 import { lstat, open, readdir, realpath } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import { join, relative, sep } from "node:path";
-import { PackageScanner } from "../device/scanner";
+import { PackageScanner } from "../device/folder/scanner";
 import { silentLog } from "../log";
 import { LinkDirection, type LinkOptions } from "./link";
 import { InstallerDouble, streamInput } from "./phone_installer";

@@ -29,8 +29,8 @@ import {
 } from "../../testing/helpers";
 import { writeLargeApk } from "../../testing/large_apk";
 import { inOrder, listenProgress } from "../../testing/progress_events";
-import { Device } from "../device";
-import type { InstalledPackage } from "../scanner";
+import { Device } from "../folder/device";
+import type { InstalledPackage } from "../folder/scanner";
 import type { AdbPhones } from "./phones";
 
 const adb = adbFixture();

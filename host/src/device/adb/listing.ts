@@ -2,8 +2,8 @@ import { basename } from "node:path";
 import type { Adb } from "@yume-chan/adb";
 import type { FetchRanges } from "../../apk/fetched_file";
 import type { Log } from "../../log";
+import type { InstalledPackage } from "../folder/scanner";
 import type { ParseOutcome, RemoteParseRequest } from "../parse_task";
-import type { InstalledPackage } from "../scanner";
 import { deviceDirname, isSplitName } from "./commands";
 import {
   listBases,

@@ -11,12 +11,12 @@ import type {
   PhoneStatus,
 } from "../backend";
 import { type DeviceConfig, defaultConfig } from "../config";
+import type { InstalledPackage } from "../folder/scanner";
 import { clearFolder, sizeOfFolder } from "../folder_copies";
 import { type FolderHandle, openDeviceFolder } from "../folder_handle";
 import { InstallRefusedError } from "../install_check";
 import { PermissionStore } from "../permissions";
 import type { CopyProgress, Meter } from "../progress";
-import type { InstalledPackage } from "../scanner";
 import { removeUnfinishedCopies } from "../temp_files";
 import { AdbDevice, type AdbDeviceOptions, backupDir, shareDir } from "./adb_device";
 import { adbServer } from "./connect";

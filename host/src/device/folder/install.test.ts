@@ -10,9 +10,9 @@ import type { InstallSource } from "../backend";
 import { PackageFileReader } from "../backup_files";
 import { openDeviceFolder } from "../folder_handle";
 import { CancelledError, type Meter } from "../progress";
-import { PackageScanner } from "../scanner";
 import { SourceChangedError } from "../zip_writer";
 import { installInFolder } from "./install";
+import { PackageScanner } from "./scanner";
 
 const idle: Meter = { signal: new AbortController().signal, add: () => {} };
 

@@ -1,16 +1,16 @@
 import type { Stats } from "node:fs";
 import { dirname } from "node:path";
-import type { Log } from "../log";
+import type { Log } from "../../log";
 import {
   type FileIdentity,
   type FolderStamp,
   identityOf,
   sameFolder,
   sameIdentity,
-} from "./file_identity";
+} from "../file_identity";
+import type { ApkParser, ParseOutcome } from "../parse_task";
+import { isTransient } from "../transient";
 import type { IndexEntry, ParseIndexFile } from "./parse_index";
-import type { ApkParser, ParseOutcome } from "./parse_task";
-import { isTransient } from "./transient";
 
 export interface ApkFileRef {
   readonly hostPath: string;

@@ -3,8 +3,8 @@ import { watch } from "node:fs";
 import { mkdir, readdir, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readApk } from "../apk/index";
-import { copyDemoDevice, diskWith, folderForTest } from "../testing/helpers";
+import { readApk } from "../../apk/index";
+import { copyDemoDevice, diskWith, folderForTest } from "../../testing/helpers";
 import { backupFolder, Device, shareCacheFolder } from "./device";
 import type { InstalledPackage } from "./scanner";
 

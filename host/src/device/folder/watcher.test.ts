@@ -3,8 +3,8 @@ import { mkdir, readdir, readFile, readlink, rm, utimes, writeFile } from "node:
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readApk } from "../apk/index";
-import { copyDemoDevice } from "../testing/helpers";
+import { readApk } from "../../apk/index";
+import { copyDemoDevice } from "../../testing/helpers";
 import { Device, type DeviceOptions } from "./device";
 import { watchApkFolders, watchBudgetFor } from "./watcher";
 

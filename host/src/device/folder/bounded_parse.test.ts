@@ -1,8 +1,8 @@
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { type BuiltApk, blankPng, builtApk } from "../testing/built_apk";
-import { copyDemoDevice } from "../testing/helpers";
+import { type BuiltApk, blankPng, builtApk } from "../../testing/built_apk";
+import { copyDemoDevice } from "../../testing/helpers";
 import { Device } from "./device";
 
 let root: string;

@@ -1,7 +1,7 @@
 import { type FSWatcher, readFileSync, watch } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
-import type { Log } from "../log";
+import type { Log } from "../../log";
 
 export interface ApkFolderWatch {
   /** True while every APK folder is watched: no change can then go unseen. */

@@ -12,10 +12,10 @@ import {
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
-import { copyDemoDevice } from "../testing/helpers";
+import { copyDemoDevice } from "../../testing/helpers";
+import { parseApk } from "../parse_task";
 import { ParseCache } from "./parse_cache";
 import { ParseIndexFile } from "./parse_index";
-import { parseApk } from "./parse_task";
 import { PackageScanner } from "./scanner";
 
 let root: string;
@@ -96,7 +96,7 @@ describe("scanning a device folder", () => {
   it("keeps the install time of an APK rewritten in place, and moves its update time", async () => {
     await mkdir(join(root, "data/app/com.fresh-1"));
     const fresh = join(root, "data/app/com.fresh-1/base.apk");
-    await cp(new URL("../apk/fixtures/plain.apk", import.meta.url), fresh);
+    await cp(new URL("../../apk/fixtures/plain.apk", import.meta.url), fresh);
     const find = async () =>
       (await scan()).find((p) => p.apkPath === "/data/app/com.fresh-1/base.apk");
     const installed = await find();

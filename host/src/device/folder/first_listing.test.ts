@@ -1,8 +1,8 @@
 import { rm, utimes } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readApk } from "../apk/index";
-import { copyDemoDevice } from "../testing/helpers";
+import { readApk } from "../../apk/index";
+import { copyDemoDevice } from "../../testing/helpers";
 import { Device } from "./device";
 
 let root: string;

@@ -1,27 +1,27 @@
 import { constants } from "node:fs";
 import { access, realpath, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { CountingFile } from "../apk/file";
-import { largestLauncherPx } from "../apk/icon";
-import type { Log } from "../log";
-import type { OpenWrite } from "./atomic_write";
-import type { DeviceBackend, InstallSource, PackageRequest } from "./backend";
-import { type DeviceConfig, DeviceConfigError, loadDeviceConfig } from "./config";
-import { requestedPackage } from "./copies";
-import { installInFolder, removeUnfinishedInstalls } from "./folder/install";
-import { clearFolder, copyIntoFolder, sizeOfFolder } from "./folder_copies";
-import { type FolderHandle, openDeviceFolder, openRegularInside } from "./folder_handle";
-import { InstallRefusedError } from "./install_check";
+import { CountingFile } from "../../apk/file";
+import { largestLauncherPx } from "../../apk/icon";
+import type { Log } from "../../log";
+import type { OpenWrite } from "../atomic_write";
+import type { DeviceBackend, InstallSource, PackageRequest } from "../backend";
+import { type DeviceConfig, DeviceConfigError, loadDeviceConfig } from "../config";
+import { requestedPackage } from "../copies";
+import { clearFolder, copyIntoFolder, sizeOfFolder } from "../folder_copies";
+import { type FolderHandle, openDeviceFolder, openRegularInside } from "../folder_handle";
+import { InstallRefusedError } from "../install_check";
+import { ParsePool } from "../parse_pool";
+import { parseApk } from "../parse_task";
+import { PermissionStore } from "../permissions";
+import type { CopyProgress, Meter } from "../progress";
+import { removeUnfinishedCopies } from "../temp_files";
+import { isTransient } from "../transient";
+import { installInFolder, removeUnfinishedInstalls } from "./install";
 import { copyPackageVerified } from "./package_copy";
 import { ParseCache } from "./parse_cache";
 import { type IndexEntry, ParseIndexFile } from "./parse_index";
-import { ParsePool } from "./parse_pool";
-import { parseApk } from "./parse_task";
-import { PermissionStore } from "./permissions";
-import type { CopyProgress, Meter } from "./progress";
 import { type ApkReader, type InstalledPackage, PackageScanner } from "./scanner";
-import { removeUnfinishedCopies } from "./temp_files";
-import { isTransient } from "./transient";
 import { type ApkFolderWatch, watchApkFolders } from "./watcher";
 
 export const backupFolder = "sdcard/Trovix/Backup";
@@ -75,9 +75,9 @@ interface OpeningListing {
   asked: boolean;
 }
 
-export type { PackageRequest } from "./backend";
+export type { PackageRequest } from "../backend";
 
-export { copyName, sanitizeFileName } from "./copies";
+export { copyName, sanitizeFileName } from "../copies";
 
 /** A folder laid out like a phone's storage: system and user APKs, sdcard/ and device.json. */
 export class Device implements DeviceBackend {

@@ -2,15 +2,15 @@ import { isUtf8 } from "node:buffer";
 import { type Dirent, lstatSync, readdirSync, type Stats, statSync } from "node:fs";
 import { readdir, realpath } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { type ApkInfo, largestLauncherPx, type ReadOptions } from "../apk/index";
-import type { Log } from "../log";
-import { type FolderStamp, folderStampOf, sameFolder, sameIdentity } from "./file_identity";
-import { kindOf, NotRegularFileError, openRegularInside } from "./folder_handle";
-import { keepUnchanged } from "./keep_unchanged";
+import { type ApkInfo, largestLauncherPx, type ReadOptions } from "../../apk/index";
+import type { Log } from "../../log";
+import { type FolderStamp, folderStampOf, sameFolder, sameIdentity } from "../file_identity";
+import { kindOf, NotRegularFileError, openRegularInside } from "../folder_handle";
+import { keepUnchanged } from "../package";
+import { parseApk } from "../parse_task";
+import { isInside } from "../safe_path";
+import { isTransient } from "../transient";
 import { type ApkFileRef, type ListedFolder, ParseCache } from "./parse_cache";
-import { parseApk } from "./parse_task";
-import { isInside } from "./safe_path";
-import { isTransient } from "./transient";
 
 /** One installed package as the device reports it. */
 export interface InstalledPackage {

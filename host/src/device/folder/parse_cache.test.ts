@@ -3,14 +3,14 @@ import { access, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { readApk } from "../apk/index";
-import { base64Bytes } from "../base64";
-import { copyDemoDevice } from "../testing/helpers";
+import { readApk } from "../../apk/index";
+import { base64Bytes } from "../../base64";
+import { copyDemoDevice } from "../../testing/helpers";
+import { ParsePool } from "../parse_pool";
+import { type ParsedApk, parseApk } from "../parse_task";
 import { Device, type DeviceOptions } from "./device";
 import { type ApkFileRef, ParseCache } from "./parse_cache";
 import { ParseIndexFile } from "./parse_index";
-import { ParsePool } from "./parse_pool";
-import { type ParsedApk, parseApk } from "./parse_task";
 import { type ApkReader, PackageScanner } from "./scanner";
 
 let work: string;

@@ -1,4 +1,4 @@
-import type { InstalledPackage } from "./scanner";
+import type { InstalledPackage } from "./folder/scanner";
 
 function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
   return (
