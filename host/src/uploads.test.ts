@@ -3,7 +3,7 @@ import { request } from "node:http";
 import { join } from "node:path";
 import type { Value } from "@trovix/toolkit/channels";
 import { describe, expect, it } from "vitest";
-import { UnsafeFolderError } from "./device/folder_handle";
+import { UnsafeFolderError } from "./device/errors";
 import { fixtureApk } from "./testing/bundles";
 import { folderForTest } from "./testing/helpers";
 import { testHost } from "./testing/test_host";

@@ -9,12 +9,12 @@ import { pipeline } from "node:stream/promises";
 import type { Access } from "./access";
 import { isTemporaryName, temporaryName } from "./device/atomic_write";
 import type { FolderOpener } from "./device/backup_files";
+import { UnsafeFolderError } from "./device/errors";
 import {
   emptyFolder,
   type FolderHandle,
   openDeviceFolder,
   openDeviceRoot,
-  UnsafeFolderError,
 } from "./device/folder_handle";
 import type { Log } from "./log";
 

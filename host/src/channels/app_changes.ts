@@ -1,5 +1,5 @@
 import { StandardMessageCodec } from "@trovix/toolkit/channels";
-import type { InstalledPackage } from "../device/folder/scanner";
+import type { InstalledPackage } from "../device/package";
 import { joinParts, listEnvelopeHead, type Piece } from "./app_pieces";
 import { Base64Text, encodeFlatMapParts, type FlatValue } from "./map_bytes";
 

@@ -1,7 +1,7 @@
 import { StandardMessageCodec, StandardMethodCodec, type Value } from "@trovix/toolkit/channels";
 import { describe, expect, it } from "vitest";
 import type { Device } from "../device/folder/device";
-import type { InstalledPackage } from "../device/folder/scanner";
+import type { InstalledPackage } from "../device/package";
 import { EncodedApps, joinListEnvelope } from "./app_pieces";
 import { InstalledAppsAnswers, installedApps, queryOptions } from "./device_apps";
 

@@ -1,6 +1,6 @@
 import { sizePrefixLength, writeSizePrefix } from "@trovix/toolkit/channels";
 import { LRUCache } from "lru-cache";
-import type { InstalledPackage } from "../device/folder/scanner";
+import type { InstalledPackage } from "../device/package";
 import { type Allocate, slabs } from "./map_bytes";
 
 const SUCCESS = 0;

@@ -2,7 +2,7 @@ import { encodeErrorReply, StandardMethodCodec, type Value } from "@trovix/toolk
 import { LRUCache } from "lru-cache";
 import { labelFor, largestLauncherPx } from "../apk/index";
 import type { DeviceBackend } from "../device/backend";
-import type { InstalledPackage } from "../device/folder/scanner";
+import type { InstalledPackage } from "../device/package";
 import { type AppEntry, changesBetween, encodeChanges, type Listing } from "./app_changes";
 import { EncodedApps, joinListEnvelope } from "./app_pieces";
 import { field, invalidArgument } from "./args";

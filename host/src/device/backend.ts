@@ -2,8 +2,8 @@ import type { CountingFile } from "../apk/file";
 import type { PackageFile } from "../apk/package_file";
 import type { DeviceConfig } from "./config";
 import type { FileIdentity } from "./file_identity";
-import type { InstalledPackage } from "./folder/scanner";
 import type { FolderHandle, OpenedFile } from "./folder_handle";
+import type { InstalledPackage } from "./package";
 import type { PermissionStore } from "./permissions";
 import type { CopyProgress, Meter } from "./progress";
 

@@ -5,7 +5,8 @@ import { silentLog } from "../log";
 import { fixtureApk } from "../testing/bundles";
 import { folderForTest } from "../testing/helpers";
 import { BackupFiles } from "./backup_files";
-import { openDeviceFolder, UnsafeFolderError } from "./folder_handle";
+import { UnsafeFolderError } from "./errors";
+import { openDeviceFolder } from "./folder_handle";
 
 const backupFolder = "sdcard/Trovix/Backup";
 

@@ -4,9 +4,9 @@ import { join } from "node:path";
 import type { CountingFile } from "../apk/file";
 import { DamagedPackageError, type PackageFile, readPackageFile } from "../apk/package_file";
 import type { Log } from "../log";
+import { SourceChangedError } from "./errors";
 import { type FileIdentity, identityOf, sameIdentity } from "./file_identity";
 import { type FolderHandle, type OpenedFile, openFileIn, openReadableIn } from "./folder_handle";
-import { SourceChangedError } from "./zip_writer";
 
 /** Opens a folder files are read from, afresh for each look at it; null while it is missing. */
 export type FolderOpener = () => Promise<FolderHandle | null>;

@@ -1,5 +1,5 @@
-import { NotRegularFileError, openRegularInside } from "./folder_handle";
-import { OutsideDeviceError } from "./safe_path";
+import { DeviceConfigError, NotRegularFileError, OutsideDeviceError } from "./errors";
+import { openRegularInside } from "./folder_handle";
 
 export const permissionStatuses = [
   "granted",
@@ -36,10 +36,6 @@ export const defaultConfig: DeviceConfig = {
   abis: ["arm64-v8a", "armeabi-v7a", "armeabi"],
   densityDpi: 420,
 };
-
-export class DeviceConfigError extends Error {
-  override name = "DeviceConfigError";
-}
 
 type Json = unknown;
 

@@ -2,8 +2,9 @@ import { join } from "node:path";
 import { labelFor } from "../apk/index";
 import type { Log } from "../log";
 import type { PackageRequest } from "./backend";
-import type { InstalledPackage } from "./folder/scanner";
-import { CancelledError, CopyProgress, type Meter } from "./progress";
+import { CancelledError } from "./errors";
+import type { InstalledPackage } from "./package";
+import { CopyProgress, type Meter } from "./progress";
 
 /** Keeps the characters that are safe in a file name on every desktop. */
 export function sanitizeFileName(text: string): string {

@@ -13,7 +13,8 @@ import {
 } from "node:fs/promises";
 import { join, sep } from "node:path";
 import { CountingFile } from "../apk/file";
-import { isInside, OutsideDeviceError } from "./safe_path";
+import { NotRegularFileError, OutsideDeviceError, UnsafeFolderError } from "./errors";
+import { isInside } from "./safe_path";
 
 /*
  * Node has no openat(): a path is looked up again at every call, so a folder checked once can be
@@ -40,11 +41,6 @@ function hasProcFd(fd: number, real: string): boolean {
     }
   }
   return procChecked;
-}
-
-/** A folder met where none may be: a link, or something that is not a folder. */
-export class UnsafeFolderError extends Error {
-  override name = "UnsafeFolderError";
 }
 
 function checkName(name: string): void {
@@ -315,19 +311,6 @@ export async function emptyFolder(folder: FolderHandle): Promise<void> {
         });
       }),
     );
-  }
-}
-
-/** A file that is not a regular one, or not the file that was expected. */
-export class NotRegularFileError extends Error {
-  override name = "NotRegularFileError";
-
-  constructor(
-    path: string,
-    /** What is wrong, without the path: "is a FIFO". */
-    readonly problem: string,
-  ) {
-    super(`${path} ${problem}`);
   }
 }
 

@@ -36,15 +36,6 @@ export interface InstallWarning {
   readonly deviceDensity: string;
 }
 
-/** A refusal that stops an install; backends throw it for what their installer refused. */
-export class InstallRefusedError extends Error {
-  override readonly name = "InstallRefusedError";
-
-  constructor(readonly refusal: InstallRefusal) {
-    super(refusal.kind === "failed" ? refusal.detail : `refused: ${refusal.kind}`);
-  }
-}
-
 /** The file name an installed part has in its package folder, as Android names them. */
 export function installedName(part: PackagePart): string {
   return part.splitName === null ? "base.apk" : `split_${part.splitName}.apk`;

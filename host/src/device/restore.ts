@@ -2,9 +2,9 @@ import { DamagedPackageError } from "../apk/package_file";
 import type { Log } from "../log";
 import type { DeviceBackend } from "./backend";
 import type { PackageFileEntry } from "./backup_files";
-import { type InstallRefusal, InstallRefusedError, refusalFor } from "./install_check";
-import { CancelledError, type CopyProgress, type Meter } from "./progress";
-import { SourceChangedError } from "./zip_writer";
+import { CancelledError, InstallRefusedError, SourceChangedError } from "./errors";
+import { type InstallRefusal, refusalFor } from "./install_check";
+import type { CopyProgress, Meter } from "./progress";
 
 /** What a restore is asked to put back: a file as found by its name, null when none was. */
 export interface RestoreSource {

@@ -1,9 +1,5 @@
 import { isAbsolute, relative, sep } from "node:path";
 
-export class OutsideDeviceError extends Error {
-  override name = "OutsideDeviceError";
-}
-
 /** Whether `target` lies in `root` or below it; both are taken as written, links unresolved. */
 export function isInside(root: string, target: string): boolean {
   const rel = relative(root, target);

@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CountingFile } from "../apk/file";
 import { type InstallFacts, readApkForInstall } from "../apk/read_apk";
-import type { InstalledPackage } from "../device/folder/scanner";
 import { splitAbi } from "../device/install_check";
+import type { InstalledPackage } from "../device/package";
 import { writeChunk } from "../device/zip_writer";
 
 /*

@@ -30,7 +30,7 @@ import {
 import { writeLargeApk } from "../../testing/large_apk";
 import { inOrder, listenProgress } from "../../testing/progress_events";
 import { Device } from "../folder/device";
-import type { InstalledPackage } from "../folder/scanner";
+import type { InstalledPackage } from "../package";
 import type { AdbPhones } from "./phones";
 
 const adb = adbFixture();

@@ -5,15 +5,10 @@ import { PackageManager } from "@yume-chan/android-bin";
 import type { PackageFile, PackagePart } from "../../apk/package_file";
 import type { InstallSource } from "../backend";
 import type { DeviceConfig } from "../config";
+import { CancelledError, InstallRefusedError, SourceChangedError } from "../errors";
 import { type FileIdentity, identityOf, sameIdentity } from "../file_identity";
-import {
-  type InstallRefusal,
-  InstallRefusedError,
-  installedName,
-  packageAbis,
-} from "../install_check";
-import { CancelledError, checkCancelled, type Meter } from "../progress";
-import { SourceChangedError } from "../zip_writer";
+import { type InstallRefusal, installedName, packageAbis } from "../install_check";
+import { checkCancelled, type Meter } from "../progress";
 
 /*
  * A phone install is a package-installer session, as `adb install-multiple` makes one: create,

@@ -2,7 +2,7 @@ import { basename } from "node:path";
 import type { Adb } from "@yume-chan/adb";
 import type { FetchRanges } from "../../apk/fetched_file";
 import type { Log } from "../../log";
-import type { InstalledPackage } from "../folder/scanner";
+import type { InstalledPackage } from "../package";
 import type { ParseOutcome, RemoteParseRequest } from "../parse_task";
 import { deviceDirname, isSplitName } from "./commands";
 import {

@@ -11,10 +11,10 @@ import type {
   PhoneStatus,
 } from "../backend";
 import { type DeviceConfig, defaultConfig } from "../config";
-import type { InstalledPackage } from "../folder/scanner";
+import { InstallRefusedError } from "../errors";
 import { clearFolder, sizeOfFolder } from "../folder_copies";
 import { type FolderHandle, openDeviceFolder } from "../folder_handle";
-import { InstallRefusedError } from "../install_check";
+import type { InstalledPackage } from "../package";
 import { PermissionStore } from "../permissions";
 import type { CopyProgress, Meter } from "../progress";
 import { removeUnfinishedCopies } from "../temp_files";

@@ -6,11 +6,12 @@ import { largestLauncherPx } from "../../apk/icon";
 import type { Log } from "../../log";
 import type { OpenWrite } from "../atomic_write";
 import type { DeviceBackend, InstallSource, PackageRequest } from "../backend";
-import { type DeviceConfig, DeviceConfigError, loadDeviceConfig } from "../config";
+import { type DeviceConfig, loadDeviceConfig } from "../config";
 import { requestedPackage } from "../copies";
+import { DeviceError, InstallRefusedError } from "../errors";
 import { clearFolder, copyIntoFolder, sizeOfFolder } from "../folder_copies";
 import { type FolderHandle, openDeviceFolder, openRegularInside } from "../folder_handle";
-import { InstallRefusedError } from "../install_check";
+import type { InstalledPackage } from "../package";
 import { ParsePool } from "../parse_pool";
 import { parseApk } from "../parse_task";
 import { PermissionStore } from "../permissions";
@@ -21,7 +22,7 @@ import { installInFolder, removeUnfinishedInstalls } from "./install";
 import { copyPackageVerified } from "./package_copy";
 import { ParseCache } from "./parse_cache";
 import { type IndexEntry, ParseIndexFile } from "./parse_index";
-import { type ApkReader, type InstalledPackage, PackageScanner } from "./scanner";
+import { type ApkReader, PackageScanner } from "./scanner";
 import { type ApkFolderWatch, watchApkFolders } from "./watcher";
 
 export const backupFolder = "sdcard/Trovix/Backup";
@@ -38,10 +39,6 @@ const sizesKept = 4;
 // How soon a listing that fell short for a passing reason is made again, unless told otherwise:
 // the interval at which folders the watch lacks are looked at.
 const retryAfterMs = 2_000;
-
-export class DeviceError extends Error {
-  override name = "DeviceError";
-}
 
 export interface DeviceOptions {
   log: Log;
@@ -74,10 +71,6 @@ interface OpeningListing {
   /** A page asked for it while it was made. */
   asked: boolean;
 }
-
-export type { PackageRequest } from "../backend";
-
-export { copyName, sanitizeFileName } from "../copies";
 
 /** A folder laid out like a phone's storage: system and user APKs, sdcard/ and device.json. */
 export class Device implements DeviceBackend {
@@ -532,5 +525,3 @@ function mostHeldSize(entries: ReadonlyMap<string, IndexEntry>): number | null {
   }
   return most;
 }
-
-export { DeviceConfigError };

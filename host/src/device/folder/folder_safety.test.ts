@@ -5,8 +5,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readApk } from "../../apk/index";
 import { copyDemoDevice, diskWith, folderForTest } from "../../testing/helpers";
+import type { InstalledPackage } from "../package";
 import { backupFolder, Device, shareCacheFolder } from "./device";
-import type { InstalledPackage } from "./scanner";
 
 let root: string;
 let outside: string;

@@ -8,9 +8,9 @@ import { fixtureApk } from "../../testing/bundles";
 import { folderForTest } from "../../testing/helpers";
 import type { InstallSource } from "../backend";
 import { PackageFileReader } from "../backup_files";
+import { CancelledError, SourceChangedError } from "../errors";
 import { openDeviceFolder } from "../folder_handle";
-import { CancelledError, type Meter } from "../progress";
-import { SourceChangedError } from "../zip_writer";
+import type { Meter } from "../progress";
 import { installInFolder } from "./install";
 import { PackageScanner } from "./scanner";
 

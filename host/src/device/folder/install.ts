@@ -8,11 +8,12 @@ import { readApkForInstall } from "../../apk/read_apk";
 import type { Log } from "../../log";
 import { type OpenWrite, openFileWrite, writeAtomically } from "../atomic_write";
 import type { InstallSource } from "../backend";
+import { SourceChangedError } from "../errors";
 import { identityOf, sameIdentity } from "../file_identity";
 import { emptyFolder, type FolderHandle, openDeviceFolder } from "../folder_handle";
 import { installedName } from "../install_check";
 import { checkCancelled, type Meter } from "../progress";
-import { SourceChangedError, writeChunk } from "../zip_writer";
+import { writeChunk } from "../zip_writer";
 
 /*
  * An install on a device folder: the package's APKs are written into a hidden folder beside the

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readApk } from "../../apk/index";
 import { copyDemoDevice, folderForTest } from "../../testing/helpers";
-import { DeviceConfigError } from "../config";
+import { DeviceConfigError } from "../errors";
 import { Device } from "./device";
 
 let root: string;

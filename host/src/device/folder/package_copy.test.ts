@@ -8,8 +8,8 @@ import {
   paddedApk,
   unzip,
 } from "../../testing/helpers";
+import type { InstalledPackage } from "../package";
 import { backupFolder, Device } from "./device";
-import type { InstalledPackage } from "./scanner";
 
 let root: string;
 let logs: string[];

@@ -4,31 +4,14 @@ import { readdir, realpath } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { type ApkInfo, largestLauncherPx, type ReadOptions } from "../../apk/index";
 import type { Log } from "../../log";
+import { NotRegularFileError } from "../errors";
 import { type FolderStamp, folderStampOf, sameFolder, sameIdentity } from "../file_identity";
-import { kindOf, NotRegularFileError, openRegularInside } from "../folder_handle";
-import { keepUnchanged } from "../package";
+import { kindOf, openRegularInside } from "../folder_handle";
+import { type InstalledPackage, keepUnchanged } from "../package";
 import { parseApk } from "../parse_task";
 import { isInside } from "../safe_path";
 import { isTransient } from "../transient";
 import { type ApkFileRef, type ListedFolder, ParseCache } from "./parse_cache";
-
-/** One installed package as the device reports it. */
-export interface InstalledPackage {
-  readonly packageName: string;
-  readonly label: ApkInfo["label"];
-  readonly versionName: string | null;
-  readonly versionCode: number;
-  readonly launchable: boolean;
-  readonly system: boolean;
-  /** Device path of the base APK, e.g. "/data/app/com.foo-1/base.apk". */
-  readonly apkPath: string;
-  /** Host paths of the APKs that make up the package: base first, then its splits. */
-  readonly files: readonly string[];
-  readonly installTime: number;
-  readonly updateTime: number;
-  /** PNG bytes of the launcher icon at the size the listing was made for. */
-  readonly iconPng: Uint8Array | null;
-}
 
 export type ApkReader = (
   path: string,
