@@ -7,13 +7,11 @@ import type { Log } from "../../log";
 import { type OpenWrite, openFileWrite } from "../atomic_write";
 import type { InstallSource, PackageRequest } from "../backend";
 import type { DeviceConfig } from "../config";
-import { requestedPackage } from "../copies";
+import { type PackageCopier, requestedPackage } from "../copies";
 import { CancelledError, InstallRefusedError, SourceChangedError } from "../errors";
-import { copyIntoFolder } from "../folder_copies";
-import type { FolderHandle } from "../folder_handle";
 import type { InstalledPackage } from "../package";
 import { ParsePool } from "../parse_pool";
-import type { CopyProgress, Meter } from "../progress";
+import type { Meter } from "../progress";
 import { installOnPhone } from "./install";
 import { PhoneScanner } from "./listing";
 import { listBases, type PhoneFile, pullPackage, remoteFile, statFiles } from "./phone";
@@ -54,6 +52,11 @@ export class AdbDevice {
   private poll: NodeJS.Timeout | null = null;
   private polling = false;
   private closed = false;
+  /**
+   * Backups and shares, pulled to the computer. Their folder is the root written in: a link the
+   * user made to it (Backup on another disk, say) is followed, nothing below it.
+   */
+  readonly copier: PackageCopier;
 
   constructor(
     readonly serial: string,
@@ -64,6 +67,30 @@ export class AdbDevice {
     this.scanner = new PhoneScanner(options.log, (request, fetch) =>
       this.pool.parseRemote(request, fetch),
     );
+    const { log } = options;
+    this.copier = {
+      find: (request) =>
+        this.find(request).catch((error: Error) => {
+          log(`could not copy ${request.androidAppId}: ${error.message}`);
+          return null;
+        }),
+      size: async (pkg) => {
+        const stated = await statFiles(this.connected(), pkg.files);
+        return stated.reduce((sum, file) => sum + file.size, 0);
+      },
+      // While one pull waits for the phone to acknowledge a packet, the other's keeps the
+      // cable busy: one at a time leaves it idle for a round trip per packet.
+      concurrency: 2,
+      copy: (pkg, dest, meter, guard) =>
+        pullPackage(
+          this.connected(),
+          pkg.files,
+          dest,
+          options.openWrite ?? openFileWrite,
+          guard,
+          meter,
+        ),
+    };
   }
 
   /** APK reads done, for tests and benchmarks of the cache. */
@@ -119,45 +146,6 @@ export class AdbDevice {
     // at the size asked for last: any listing names the same APKs, and that one is kept
     const packages = await this.packages(this.listing?.iconPx);
     return requestedPackage(packages, request, this.options.log);
-  }
-
-  /**
-   * Copies the packages into `dir` on the computer; the paths written, or null. The folder is
-   * the root written in: a link the user made to it (Backup on another disk, say) is followed,
-   * nothing below it.
-   */
-  copyPackages(
-    dir: string,
-    requests: readonly PackageRequest[],
-    locale: string,
-    progress?: CopyProgress,
-  ): Promise<string[] | null> {
-    const log = this.options.log;
-    const copier = (folder: FolderHandle) => ({
-      find: (request: PackageRequest) =>
-        this.find(request).catch((error: Error) => {
-          log(`could not copy ${request.androidAppId}: ${error.message}`);
-          return null;
-        }),
-      size: async (pkg: InstalledPackage) => {
-        const stated = await statFiles(this.connected(), pkg.files);
-        return stated.reduce((sum, file) => sum + file.size, 0);
-      },
-      // While one pull waits for the phone to acknowledge a packet, the other's keeps the
-      // cable busy: one at a time leaves it idle for a round trip per packet.
-      concurrency: 2,
-      copy: (pkg: InstalledPackage, dest: string, meter: Meter) =>
-        pullPackage(
-          this.connected(),
-          pkg.files,
-          dest,
-          this.options.openWrite ?? openFileWrite,
-          () => folder.check(),
-          meter,
-        ),
-    });
-    const place = { root: dir, folder: "", shown: dir };
-    return copyIntoFolder(place, requests, locale, log, copier, progress);
   }
 
   /** Installs the package of `source` on the phone, whose facts are `config`. */

@@ -11,12 +11,13 @@ import type {
   PhoneStatus,
 } from "../backend";
 import { type DeviceConfig, defaultConfig } from "../config";
+import { type CopyFolder, copyPackages } from "../copies";
 import { InstallRefusedError } from "../errors";
-import { clearFolder, sizeOfFolder } from "../folder_copies";
 import { type FolderHandle, openDeviceFolder } from "../folder_handle";
 import type { InstalledPackage } from "../package";
 import { PermissionStore } from "../permissions";
 import type { CopyProgress, Meter } from "../progress";
+import { clearShareCache, shareCacheSize } from "../share_cache";
 import { removeUnfinishedCopies } from "../temp_files";
 import { AdbDevice, type AdbDeviceOptions, backupDir, shareDir } from "./adb_device";
 import { adbServer } from "./connect";
@@ -188,11 +189,15 @@ export class AdbPhones implements DeviceBackend, PhoneChoice {
   }
 
   shareCacheSize(): Promise<number> {
-    return sizeOfFolder(this.shareDir, "");
+    return shareCacheSize(this.shareCache);
   }
 
   clearShareCache(): Promise<boolean> {
-    return clearFolder(this.shareDir, "", this.options.log, this.shareDir);
+    return clearShareCache(this.shareCache, this.options.log);
+  }
+
+  private get shareCache(): CopyFolder {
+    return { root: this.shareDir, folder: "", shown: this.shareDir };
   }
 
   onPackagesChanged(listener: () => void): () => void {
@@ -248,7 +253,11 @@ export class AdbPhones implements DeviceBackend, PhoneChoice {
       this.options.log(`nothing copied: ${waitingLine(this.current)}`);
       return null;
     }
-    return this.whileBusy(() => served.device.copyPackages(dir, requests, locale, progress));
+    const { log } = this.options;
+    const place = { root: dir, folder: "", shown: dir };
+    return this.whileBusy(() =>
+      copyPackages(place, requests, locale, log, served.device.copier, progress),
+    );
   }
 
   private async whileBusy<T>(work: () => Promise<T>): Promise<T> {

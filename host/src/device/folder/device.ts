@@ -7,15 +7,15 @@ import type { Log } from "../../log";
 import type { OpenWrite } from "../atomic_write";
 import type { DeviceBackend, InstallSource, PackageRequest } from "../backend";
 import { type DeviceConfig, loadDeviceConfig } from "../config";
-import { requestedPackage } from "../copies";
+import { type CopyFolder, copyPackages, type PackageCopier, requestedPackage } from "../copies";
 import { DeviceError, InstallRefusedError } from "../errors";
-import { clearFolder, copyIntoFolder, sizeOfFolder } from "../folder_copies";
 import { type FolderHandle, openDeviceFolder, openRegularInside } from "../folder_handle";
 import type { InstalledPackage } from "../package";
 import { ParsePool } from "../parse_pool";
 import { parseApk } from "../parse_task";
 import { PermissionStore } from "../permissions";
 import type { CopyProgress, Meter } from "../progress";
+import { clearShareCache, shareCacheSize } from "../share_cache";
 import { removeUnfinishedCopies } from "../temp_files";
 import { isTransient } from "../transient";
 import { installInFolder, removeUnfinishedInstalls } from "./install";
@@ -100,6 +100,8 @@ export class Device implements DeviceBackend {
   private readonly lastListed = new Map<number, readonly InstalledPackage[]>();
   /** The runtime permissions for this run, shared by every connection to the device. */
   readonly permissions: PermissionStore;
+  /** Backups and shares: verified copies of the package's APKs (a `.apks` for several). */
+  private readonly copier: PackageCopier;
 
   private constructor(
     readonly root: string,
@@ -119,6 +121,15 @@ export class Device implements DeviceBackend {
     this.parses = new ParseCache(parse, index, options.log);
     this.scanner = new PackageScanner(root, options.log, this.parses);
     this.permissions = new PermissionStore(config, options.log);
+    this.copier = {
+      find: (request) => this.find(request),
+      size: async (pkg) => {
+        const sizes = await Promise.all(pkg.files.map(async (file) => (await stat(file)).size));
+        return sizes.reduce((a, b) => a + b, 0);
+      },
+      copy: (pkg, dest, meter, guard) =>
+        copyPackageVerified(pkg.files, dest, options.openWrite, realRoot, guard, meter),
+    };
   }
 
   /** Opens a device folder; throws a DeviceError or DeviceConfigError with a one-line message. */
@@ -307,7 +318,15 @@ export class Device implements DeviceBackend {
     locale: string,
     progress?: CopyProgress,
   ): Promise<boolean> {
-    const written = await this.copyPackages(backupFolder, requests, locale, progress);
+    const { log } = this.options;
+    const written = await copyPackages(
+      this.at(backupFolder),
+      requests,
+      locale,
+      log,
+      this.copier,
+      progress,
+    );
     return written !== null;
   }
 
@@ -317,15 +336,20 @@ export class Device implements DeviceBackend {
     locale: string,
     progress?: CopyProgress,
   ): Promise<string[] | null> {
-    return this.copyPackages(shareCacheFolder, requests, locale, progress);
+    const { log } = this.options;
+    return copyPackages(this.at(shareCacheFolder), requests, locale, log, this.copier, progress);
   }
 
   shareCacheSize(): Promise<number> {
-    return sizeOfFolder(this.root, shareCacheFolder);
+    return shareCacheSize(this.at(shareCacheFolder));
   }
 
   clearShareCache(): Promise<boolean> {
-    return clearFolder(this.root, shareCacheFolder, this.options.log);
+    return clearShareCache(this.at(shareCacheFolder), this.options.log);
+  }
+
+  private at(folder: string): CopyFolder {
+    return { root: this.root, folder, shown: `/${folder}` };
   }
 
   /** Subscribes to changes of the installed packages: one call per burst of changes. */
@@ -484,32 +508,6 @@ export class Device implements DeviceBackend {
 
   get watchHealthy(): boolean {
     return this.startWatching()?.healthy ?? false;
-  }
-
-  private copyPackages(
-    folder: string,
-    requests: readonly PackageRequest[],
-    locale: string,
-    progress?: CopyProgress,
-  ): Promise<string[] | null> {
-    const place = { root: this.root, folder, shown: `/${folder}` };
-    const copier = (dir: FolderHandle) => ({
-      find: (request: PackageRequest) => this.find(request),
-      size: async (pkg: InstalledPackage) => {
-        const sizes = await Promise.all(pkg.files.map(async (file) => (await stat(file)).size));
-        return sizes.reduce((a, b) => a + b, 0);
-      },
-      copy: (pkg: InstalledPackage, dest: string, meter: Meter) =>
-        copyPackageVerified(
-          pkg.files,
-          dest,
-          this.options.openWrite,
-          this.realRoot,
-          () => dir.check(),
-          meter,
-        ),
-    });
-    return copyIntoFolder(place, requests, locale, this.options.log, copier, progress);
   }
 }
 
