@@ -17,8 +17,8 @@ import { PermissionStore } from "../permissions";
 import type { CopyProgress, Meter } from "../progress";
 import { clearShareCache, shareCacheSize } from "../share_cache";
 import { removeUnfinishedCopies } from "../temp_files";
-import { isTransient } from "../transient";
 import { installInFolder, removeUnfinishedInstalls } from "./install";
+import { Listings } from "./listings";
 import { copyPackageVerified } from "./package_copy";
 import { ParseCache } from "./parse_cache";
 import { type IndexEntry, ParseIndexFile } from "./parse_index";
@@ -30,12 +30,6 @@ export const shareCacheFolder = "sdcard/Android/data/com.trovix/cache/share";
 
 // How long after the first listing the watch is set up, unless a page listens before.
 const watchAfterListingMs = 250;
-// How long folders stay quiet before a change is listed, ahead of the pages being told of it.
-const relistAfterQuietMs = 100;
-// How many of the icon sizes asked for last are kept and listed ahead of pages: a page naming ever
-// new pixel ratios must neither make each change list the device once per ratio nor keep a
-// device's worth of icons for each.
-const sizesKept = 4;
 // How soon a listing that fell short for a passing reason is made again, unless told otherwise:
 // the interval at which folders the watch lacks are looked at.
 const retryAfterMs = 2_000;
@@ -56,48 +50,16 @@ export interface DeviceOptions {
   beforeWatch?: (folder: string) => Promise<void> | undefined;
 }
 
-interface Listing {
-  readonly packages: Promise<readonly InstalledPackage[]>;
-  /** Begun while every folder was watched, so no change it missed can go unreported. */
-  readonly watched: boolean;
-  /** How many changes the watch had told of when it began. */
-  readonly told: number;
-}
-
-/** The listing made when the device opens, ahead of any page. */
-interface OpeningListing {
-  readonly iconPx: number;
-  readonly packages: Promise<readonly InstalledPackage[]>;
-  /** A page asked for it while it was made. */
-  asked: boolean;
-}
-
 /** A folder laid out like a phone's storage: system and user APKs, sdcard/ and device.json. */
 export class Device implements DeviceBackend {
   private readonly scanner: PackageScanner;
   private readonly parses: ParseCache;
   private readonly pool: ParsePool | null = null;
-  private scanning: Promise<unknown> = Promise.resolve();
+  private readonly listings: Listings;
   private readonly changeListeners = new Set<() => void>();
   private watch: ApkFolderWatch | null = null;
   private watchTimer: NodeJS.Timeout | null = null;
-  private relistTimer: NodeJS.Timeout | null = null;
-  private retryTimer: NodeJS.Timeout | null = null;
-  /** The icon sizes asked for last, the newest last. */
-  private askedSizes: number[] = [];
   private closed = false;
-  /** The last listing for each icon size. */
-  private readonly listings = new Map<number, Listing>();
-  /** Scans not started yet, for each icon size. */
-  private readonly nextScans = new Map<number, Promise<readonly InstalledPackage[]>>();
-  /** Listings of the folders made so far, for tests of how much work requests cause. */
-  scans = 0;
-  /** The listing begun when the device opened, while it is under way. */
-  private opening: OpeningListing | null = null;
-  /** Changes the watch told of, so a check of earlier listings knows whether pages were told. */
-  private changesTold = 0;
-  /** The last complete listing for each icon size, whether or not it still stands. */
-  private readonly lastListed = new Map<number, readonly InstalledPackage[]>();
   /** The runtime permissions for this run, shared by every connection to the device. */
   readonly permissions: PermissionStore;
   /** Backups and shares: verified copies of the package's APKs (a `.apks` for several). */
@@ -120,6 +82,17 @@ export class Device implements DeviceBackend {
     }
     this.parses = new ParseCache(parse, index, options.log);
     this.scanner = new PackageScanner(root, options.log, this.parses);
+    this.listings = new Listings(this.scanner, {
+      watch: () => this.watch,
+      listening: () => this.changeListeners.size > 0,
+      // once the answer it was made for is out: encoding and sending it takes a while
+      onListed: () => {
+        this.watchTimer ??= setTimeout(() => this.startWatching(), watchAfterListingMs);
+        this.watchTimer.unref();
+      },
+      onChanged: () => this.notify(),
+      retryMs: options.watchRecheckMs ?? retryAfterMs,
+    });
     this.permissions = new PermissionStore(config, options.log);
     this.copier = {
       find: (request) => this.find(request),
@@ -182,7 +155,13 @@ export class Device implements DeviceBackend {
       const iconPx = mostHeldSize(entries);
       // an index that could not be read: everything is to be parsed
       if (iconPx === null) this.pool?.warmAll();
-      else if (this.listings.size === 0 && this.nextScans.size === 0) this.listAtOpen(iconPx);
+      // with no answer to send, the watch is set up as soon as the listing is made, and the
+      // listing is then checked under it: a page that comes later finds it standing
+      else if (this.listings.idle) {
+        this.listings.listAtOpen(iconPx, (asked) => {
+          if (!asked) this.startWatching();
+        });
+      }
     });
   }
 
@@ -200,115 +179,18 @@ export class Device implements DeviceBackend {
     return this.parses.saved();
   }
 
-  /**
-   * The installed packages, with icons `iconPx` wide. While the folder watch is healthy and has
-   * seen no change since a listing begun while it was, that listing stands; otherwise the folders
-   * are listed and their APKs' identities and times compared (parsing only APKs that changed; the
-   * same listing when none did). Scans run one after another so parallel requests share the cache.
-   */
+  get scans(): number {
+    return this.listings.scans;
+  }
+
   packages(iconPx: number = largestLauncherPx): Promise<readonly InstalledPackage[]> {
-    if (this.askedSizes.at(-1) !== iconPx) {
-      const before = this.askedSizes;
-      this.askedSizes = [...before.filter((size) => size !== iconPx), iconPx].slice(-sizesKept);
-      for (const size of before) if (!this.askedSizes.includes(size)) this.forgetSize(size);
-    }
-    const last = this.listings.get(iconPx);
-    if (last?.watched && this.watch?.healthy) return last.packages;
-    // A page asking while the device is still being listed on opening gets that listing: what
-    // changed meanwhile is told once the watch is set up, as for any change made before it was.
-    if (this.opening?.iconPx === iconPx && this.watch === null) {
-      this.opening.asked = true;
-      return this.opening.packages;
-    }
-    // A scan that has not started yet sees every change made before this call: join it.
-    const next = this.nextScans.get(iconPx);
-    if (next) return next;
-    const run = this.scanning.then(() => {
-      this.nextScans.delete(iconPx);
-      this.scans++;
-      const watched = this.watch?.healthy ?? false;
-      // Cleared by any change seen from here on, including one during this very scan.
-      const unwatched = this.watch?.unwatched ?? null;
-      const packages = this.scanner.scan(iconPx, unwatched && new Set(unwatched)).then((fresh) => {
-        // asked for so many other sizes meanwhile that this one went out of use
-        if (this.askedSizes.includes(iconPx)) this.lastListed.set(iconPx, fresh);
-        else this.forgetSize(iconPx);
-        if (this.scanner.incomplete) {
-          // what could not be read kept its last record; it is looked at again shortly
-          if (this.listings.get(iconPx) === listing) this.listings.delete(iconPx);
-          this.retrySoon();
-        }
-        return fresh;
-      });
-      const listing: Listing = { packages, watched, told: this.changesTold };
-      this.listings.set(iconPx, listing);
-      packages
-        .finally(() => {
-          // once the answer it was made for is out: encoding and sending it takes a while
-          this.watchTimer ??= setTimeout(() => this.startWatching(), watchAfterListingMs);
-          this.watchTimer.unref();
-        })
-        .catch(() => {});
-      packages.catch((error: unknown) => {
-        if (this.listings.get(iconPx) === listing) this.listings.delete(iconPx);
-        if (isTransient(error)) this.retrySoon();
-      });
-      return packages;
-    });
-    this.nextScans.set(iconPx, run);
-    this.scanning = run.catch(() => {});
-    return run;
-  }
-
-  /**
-   * Lists the device ahead of pages; a page asking meanwhile for that size joins it. With no
-   * answer to send, the watch is set up as soon as the listing is made, and the listing is then
-   * checked under it: a page that comes later finds it standing, with nothing to list.
-   */
-  private listAtOpen(iconPx: number): void {
-    const packages = this.packages(iconPx);
-    const opening: OpeningListing = { iconPx, packages, asked: false };
-    this.opening = opening;
-    const done = (): void => {
-      if (this.opening === opening) this.opening = null;
-      if (!opening.asked) this.startWatching();
-    };
-    packages.then(done, done);
-  }
-
-  /**
-   * Lists again, once the watch's recheck interval has passed, after a listing that fell short
-   * for a passing reason (out of descriptors, say), and tells pages when that brings a change.
-   */
-  private retrySoon(): void {
-    if (this.retryTimer || this.closed) return;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      if (this.closed) return;
-      const sizes = this.askedSizes.length > 0 ? this.askedSizes : [largestLauncherPx];
-      for (const iconPx of sizes) {
-        const before = this.lastListed.get(iconPx) ?? null;
-        this.packages(iconPx).then(
-          (now) => {
-            if (now !== before) for (const listener of [...this.changeListeners]) listener();
-          },
-          () => {},
-        );
-      }
-    }, this.options.watchRecheckMs ?? retryAfterMs);
-    this.retryTimer.unref();
-  }
-
-  private forgetSize(iconPx: number): void {
-    this.listings.delete(iconPx);
-    this.lastListed.delete(iconPx);
-    this.scanner.forget(iconPx);
+    return this.listings.packages(iconPx);
   }
 
   /** The package named by the request, when the page's idea of its APK path is right. */
   async find(request: PackageRequest): Promise<InstalledPackage | null> {
     // at the size asked for last: any listing names the same APKs, and that one is kept
-    const packages = await this.packages(this.askedSizes.at(-1));
+    const packages = await this.packages(this.listings.lastSize);
     return requestedPackage(packages, request, this.options.log);
   }
 
@@ -401,8 +283,7 @@ export class Device implements DeviceBackend {
   close(): void {
     this.closed = true;
     if (this.watchTimer) clearTimeout(this.watchTimer);
-    if (this.relistTimer) clearTimeout(this.relistTimer);
-    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.listings.close();
     this.changeListeners.clear();
     this.watch?.close();
     this.watch = null;
@@ -410,26 +291,14 @@ export class Device implements DeviceBackend {
     void this.pool?.close();
   }
 
-  /**
-   * Lists the folders again for pages that listen, ahead of their requests: a page told of a
-   * change finds its listing made or under way, and joins it unless a change came after it began.
-   */
-  private relist(): void {
-    if (this.relistTimer) clearTimeout(this.relistTimer);
-    this.relistTimer = null;
-    if (this.closed || this.changeListeners.size === 0) return;
-    for (const iconPx of this.askedSizes) {
-      if (this.lastListed.has(iconPx)) this.packages(iconPx).catch(() => {});
-    }
+  private notify(): void {
+    for (const listener of [...this.changeListeners]) listener();
   }
 
   private startWatching(): ApkFolderWatch | null {
     if (this.watch || this.closed) return this.watch;
     if (this.watchTimer) clearTimeout(this.watchTimer);
     const { log, watchQuietMs, watchBudget, watchRecheckMs, beforeWatch } = this.options;
-    const notify = (): void => {
-      for (const listener of [...this.changeListeners]) listener();
-    };
     // While some folder is not watched, a listing compared with the last one tells of changes.
     let seen: { readonly iconPx: number; readonly packages: readonly InstalledPackage[] } | null =
       null;
@@ -437,35 +306,31 @@ export class Device implements DeviceBackend {
       this.root,
       {
         onChange: (folder) => {
-          this.changesTold++;
-          this.listings.clear();
-          this.scanner.changed(folder);
+          this.listings.changed(folder);
           // a changed APK is likely: its parse should not wait for a thread to start
           this.pool?.warm();
-          if (this.relistTimer) clearTimeout(this.relistTimer);
-          this.relistTimer = setTimeout(() => this.relist(), relistAfterQuietMs);
-          this.relistTimer.unref();
         },
         onSettled: () => {
           seen = null;
-          this.relist();
-          notify();
+          this.listings.relist();
+          this.notify();
         },
         onBlind: () => {
           if (this.changeListeners.size === 0) return;
           // the size asked for last: asking for another would push one of those out of use
-          const iconPx = this.askedSizes.at(-1) ?? largestLauncherPx;
+          const iconPx = this.listings.lastSize ?? largestLauncherPx;
           const before =
-            (seen?.iconPx === iconPx ? seen.packages : this.lastListed.get(iconPx)) ?? null;
+            (seen?.iconPx === iconPx ? seen.packages : this.listings.last(iconPx)) ?? null;
           this.packages(iconPx).then(
             (now) => {
-              if (before !== null && now !== before) notify();
+              if (before !== null && now !== before) this.notify();
               seen = { iconPx, packages: now };
             },
             () => {},
           );
         },
-        onWatched: () => void this.confirmListings(),
+        // a change made before a folder was watched is told by nothing but a listing made again
+        onWatched: () => void this.listings.confirm(() => this.watch?.report()),
       },
       {
         log,
@@ -476,29 +341,6 @@ export class Device implements DeviceBackend {
       },
     );
     return this.watch;
-  }
-
-  /**
-   * Lists again what was listed before every folder was watched, and tells of any difference:
-   * a change made then, in a folder not watched yet, was reported by nothing.
-   */
-  private async confirmListings(): Promise<void> {
-    const unsure = [...this.listings].filter(([, listing]) => !listing.watched);
-    await Promise.all(
-      unsure.map(async ([iconPx, listing]) => {
-        const before = await listing.packages.catch(() => null);
-        // closed meanwhile: nothing to tell, and no watch to start again; or a size gone out of
-        // use, whose listing made anew would differ from the old one by identity alone
-        if (before === null || this.watch === null || !this.askedSizes.includes(iconPx)) return;
-        const now = await this.packages(iconPx).catch(() => null);
-        // A change the watch told of since this listing began is told to pages (or was), and
-        // the listing they make then sees what this one missed too: telling it again would be a
-        // second event for one change.
-        if (now !== null && now !== before && this.changesTold === listing.told) {
-          this.watch?.report();
-        }
-      }),
-    );
   }
 
   /** How many folders the watch holds, for tests of its bound. */
