@@ -1,8 +1,13 @@
 import { randomUUID } from "node:crypto";
-import { EventChannel, type EventSink, MethodChannel, type Value } from "@trovix/toolkit/channels";
+import {
+  type BinaryMessenger,
+  EventChannel,
+  type EventSink,
+  MethodChannel,
+  type Value,
+} from "@trovix/toolkit/channels";
 import { CopyProgress, type ProgressCounts } from "../device/progress";
 import { field, invalidArgument, notImplemented } from "./args";
-import type { Session } from "./session";
 
 /** Progress of the long operations a connection started; never the platform's change events. */
 export const progressChannel = "trovix/progress";
@@ -102,14 +107,20 @@ export class Operations {
   }
 }
 
-export function registerProgress(session: Session): () => void {
-  const { operations } = session;
-  const events = new EventChannel(progressChannel, undefined, session.messenger);
+/** The progress channels of one connection, for the operations it started. */
+export function registerProgress({
+  operations,
+  messenger,
+}: {
+  readonly operations: Operations;
+  readonly messenger: BinaryMessenger;
+}): () => void {
+  const events = new EventChannel(progressChannel, undefined, messenger);
   events.setStreamHandler({
     onListen: (_args, sink) => operations.listen(sink),
     onCancel: () => operations.listen(null),
   });
-  const methods = new MethodChannel(operationsChannel, undefined, session.messenger);
+  const methods = new MethodChannel(operationsChannel, undefined, messenger);
   methods.setMethodCallHandler((call) => {
     if (call.method !== "cancel") return notImplemented();
     const operation = field(call.args, "operation");

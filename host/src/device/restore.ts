@@ -2,8 +2,9 @@ import { DamagedPackageError } from "../apk/package_file";
 import type { Log } from "../log";
 import type { DeviceBackend } from "./backend";
 import type { PackageFileEntry } from "./backup_files";
+import type { InstallRefusal } from "./errors";
 import { CancelledError, InstallRefusedError, SourceChangedError } from "./errors";
-import { type InstallRefusal, refusalFor } from "./install_check";
+import { refusalFor } from "./install_check";
 import type { CopyProgress, Meter } from "./progress";
 
 /** What a restore is asked to put back: a file as found by its name, null when none was. */

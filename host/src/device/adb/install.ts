@@ -5,9 +5,10 @@ import { PackageManager } from "@yume-chan/android-bin";
 import type { PackageFile, PackagePart } from "../../apk/package_file";
 import type { InstallSource } from "../backend";
 import type { DeviceConfig } from "../config";
+import type { InstallRefusal } from "../errors";
 import { CancelledError, InstallRefusedError, SourceChangedError } from "../errors";
 import { type FileIdentity, identityOf, sameIdentity } from "../file_identity";
-import { type InstallRefusal, installedName, packageAbis } from "../install_check";
+import { installedName, packageAbis } from "../install_check";
 import { checkCancelled, type Meter } from "../progress";
 
 /*
