@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { Device } from "../device/folder/device";
 import type { InstalledPackage } from "../device/package";
 import { EncodedApps, joinListEnvelope } from "./app_pieces";
-import { InstalledAppsAnswers, installedApps, queryOptions } from "./device_apps";
+import { InstalledAppsAnswers } from "./device_apps";
 
 const item = (i: number): Value =>
   new Map<string, Value>([
@@ -26,6 +26,33 @@ function pkg(i: number, changes: Partial<InstalledPackage> = {}): InstalledPacka
     iconPng: i % 7 === 0 ? null : new Uint8Array(i % 50).map((_, j) => (i * 31 + j * 7) & 0xff),
     ...changes,
   };
+}
+
+/** The answer as the page reads it, written out map by map: absent values left out. */
+function wholeAnswer(
+  packages: readonly InstalledPackage[],
+  args: Record<string, boolean>,
+  locale: string,
+) {
+  const apps = packages.filter(
+    (p) => (args.system_apps || !p.system) && (p.launchable || !args.only_apps_with_launch_intent),
+  );
+  return StandardMethodCodec.encodeSuccessEnvelope(
+    apps.map((p) => ({
+      app_name: p.label?.variants.find((v) => v.locale === locale)?.value ?? p.label?.fallback,
+      apk_file_path: p.apkPath,
+      package_name: p.packageName,
+      ...(p.versionName === null ? {} : { version_name: p.versionName }),
+      version_code: p.versionCode,
+      data_dir: `/data/user/0/${p.packageName}`,
+      system_app: p.system,
+      install_time: p.installTime,
+      update_time: p.updateTime,
+      ...(args.include_app_icons && p.iconPng
+        ? { app_icon: Buffer.from(p.iconPng).toString("base64") }
+        : {}),
+    })),
+  );
 }
 
 describe("an answer joined from each application's bytes", () => {
@@ -54,8 +81,7 @@ describe("an answer joined from each application's bytes", () => {
     let listing: InstalledPackage[] = Array.from({ length: 300 }, (_, i) => pkg(i));
     const device = { packages: async () => listing } as unknown as Device;
     const answers = new InstalledAppsAnswers(device);
-    const whole = (list: InstalledPackage[]) =>
-      StandardMethodCodec.encodeSuccessEnvelope(installedApps(list, queryOptions(options), locale));
+    const whole = (list: InstalledPackage[]) => wholeAnswer(list, args, locale);
 
     expect(Buffer.compare(await answers.answer(options, locale, 80), whole(listing))).toBe(0);
     listing = listing.map((p, i) => (i === 10 ? pkg(10, { versionCode: 7 }) : p));

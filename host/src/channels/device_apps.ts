@@ -41,15 +41,6 @@ function listed(pkg: InstalledPackage, options: QueryOptions): boolean {
   );
 }
 
-/** The answer of "getInstalledApps": one map per package, absent values left out. */
-export function installedApps(
-  packages: readonly InstalledPackage[],
-  options: QueryOptions,
-  locale: string,
-): Value[] {
-  return packages.filter((pkg) => listed(pkg, options)).map((pkg) => appMap(pkg, options, locale));
-}
-
 const appName = (pkg: InstalledPackage, locale: string): AppEntry => [
   "app_name",
   labelFor(pkg.label, locale) ?? pkg.packageName,
@@ -74,15 +65,6 @@ function appEntries(pkg: InstalledPackage, options: QueryOptions, locale: string
   return app;
 }
 
-function appMap(pkg: InstalledPackage, options: QueryOptions, locale: string): Value {
-  return Object.fromEntries(
-    appEntries(pkg, options, locale).map(([key, value]) => [
-      key,
-      value instanceof Base64Text ? value.toString() : value,
-    ]),
-  );
-}
-
 /** Locales whose encoded answers are kept: a page or two, and the one it switched from. */
 export const answerLocalesKept = 4;
 
@@ -102,11 +84,6 @@ export class InstalledAppsAnswers implements AppsAnswers {
   private readonly apps = new EncodedApps(2 * answerLocalesKept);
 
   constructor(private readonly device: DeviceBackend) {}
-
-  /** How many locales have answers kept, for tests of the bound. */
-  get localesKept(): number {
-    return this.encoded.size;
-  }
 
   async answer(args: Value, locale: string, iconPx?: number): Promise<Uint8Array> {
     return (await this.whole(queryOptions(args), locale, iconPx)).bytes;

@@ -6,7 +6,6 @@ import type { FetchRanges } from "../apk/fetched_file";
 import { rememberBase64 } from "../base64";
 import type { Log } from "../log";
 import {
-  type ApkParser,
   type FetchAsk,
   type FetchReply,
   type MovedOutcomes,
@@ -63,17 +62,12 @@ export class ParsePool {
     private readonly workerFile: () => Promise<string> = parseWorkerFile,
   ) {}
 
-  readonly parse: ApkParser = (request: ParseRequest): Promise<ParseOutcome> => {
+  parse(request: ParseRequest): Promise<ParseOutcome> {
     if (this.closed) return Promise.reject(new Error("the parse pool is closed"));
     return new Promise((resolve, reject) => {
       if (this.queue.length === 0) setImmediate(() => void this.flush());
       this.queue.push({ request, resolve, reject });
     });
-  };
-
-  /** Whether threads were started (by a parse, or ahead of one). */
-  get started(): boolean {
-    return this.pool !== null;
   }
 
   /** Starts a thread ahead of the first request, so a scan does not wait for it. */

@@ -108,10 +108,10 @@ describe("a phone over ADB", () => {
     const double = await phone();
     const device = await connect();
     const first = await device.packages();
-    const reads = device.reads;
+    const reads = double.commands.length;
     const sent = double.bytesSent;
     expect(await device.packages()).toBe(first);
-    expect(device.reads).toBe(reads);
+    expect(double.apksRead(reads)).toEqual([]);
     expect(double.bytesSent).toBe(sent);
 
     let changes = 0;
@@ -131,7 +131,7 @@ describe("a phone over ADB", () => {
     const moved = second.find((p) => p.apkPath.includes(`${source}-2/`));
     expect(moved).toBeDefined();
     // only the moved package's files were read again
-    expect(device.reads - reads).toBe(moved?.files.length);
+    expect(double.apksRead(reads).sort()).toEqual([...(moved?.files ?? [])].sort());
   });
 
   it("backs up a split package as an .apks and a single APK as an .apk, on the computer", async () => {

@@ -93,11 +93,6 @@ export class AdbDevice {
     };
   }
 
-  /** APK reads done, for tests and benchmarks of the cache. */
-  get reads(): number {
-    return this.scanner.reads;
-  }
-
   get attached(): boolean {
     return this.adb !== null;
   }

@@ -122,11 +122,6 @@ export class AdbPhones implements DeviceBackend, PhoneChoice {
     return this.served?.device.serial ?? null;
   }
 
-  /** APK reads done on the phone served, for tests and benchmarks of the cache. */
-  get reads(): number {
-    return this.served?.device.reads ?? 0;
-  }
-
   onStatus(listener: (status: PhoneStatus) => void): () => void {
     this.statusListeners.add(listener);
     return () => this.statusListeners.delete(listener);

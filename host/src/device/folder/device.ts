@@ -48,6 +48,10 @@ export interface DeviceOptions {
   watchRecheckMs?: number;
   /** Awaited before each folder is watched, so tests can hold the watch's set-up. */
   beforeWatch?: (folder: string) => Promise<void> | undefined;
+  /** The threads APKs are parsed on, closed with the device; a pool of its own by default. */
+  pool?: ParsePool;
+  /** How the APK folders are watched; `watchApkFolders` by default. */
+  watchFolders?: typeof watchApkFolders;
 }
 
 /** A folder laid out like a phone's storage: system and user APKs, sdcard/ and device.json. */
@@ -77,8 +81,9 @@ export class Device implements DeviceBackend {
     let parse: ConstructorParameters<typeof ParseCache>[0];
     if (read) parse = (request) => parseApk(request, read);
     else {
-      this.pool = new ParsePool(options.log);
-      parse = this.pool.parse;
+      const pool = options.pool ?? new ParsePool(options.log);
+      this.pool = pool;
+      parse = (request) => pool.parse(request);
     }
     this.parses = new ParseCache(parse, index, options.log);
     this.scanner = new PackageScanner(root, options.log, this.parses);
@@ -165,22 +170,9 @@ export class Device implements DeviceBackend {
     });
   }
 
-  get scanReads(): number {
-    return this.parses.reads;
-  }
-
-  /** Whether parse threads run, for tests of when they are started. */
-  get parseThreads(): boolean {
-    return this.pool?.started ?? false;
-  }
-
   /** Resolves once the index file holds what the scans so far have parsed. */
   indexSaved(): Promise<void> {
     return this.parses.saved();
-  }
-
-  get scans(): number {
-    return this.listings.scans;
   }
 
   packages(iconPx: number = largestLauncherPx): Promise<readonly InstalledPackage[]> {
@@ -302,7 +294,8 @@ export class Device implements DeviceBackend {
     // While some folder is not watched, a listing compared with the last one tells of changes.
     let seen: { readonly iconPx: number; readonly packages: readonly InstalledPackage[] } | null =
       null;
-    this.watch = watchApkFolders(
+    const watchFolders = this.options.watchFolders ?? watchApkFolders;
+    this.watch = watchFolders(
       this.root,
       {
         onChange: (folder) => {
@@ -341,15 +334,6 @@ export class Device implements DeviceBackend {
       },
     );
     return this.watch;
-  }
-
-  /** How many folders the watch holds, for tests of its bound. */
-  get watchCount(): number {
-    return this.startWatching()?.watchCount ?? 0;
-  }
-
-  get watchHealthy(): boolean {
-    return this.startWatching()?.healthy ?? false;
   }
 }
 

@@ -70,8 +70,6 @@ export class Listings {
   private relistTimer: NodeJS.Timeout | null = null;
   private retryTimer: NodeJS.Timeout | null = null;
   private closed = false;
-  /** Listings of the folders made so far. */
-  scans = 0;
 
   constructor(
     private readonly scanner: PackageScanner,
@@ -120,7 +118,6 @@ export class Listings {
 
   private list(iconPx: number): Promise<readonly InstalledPackage[]> {
     this.nextScans.delete(iconPx);
-    this.scans++;
     const watch = this.options.watch();
     const watched = watch?.healthy ?? false;
     // Cleared by any change seen from here on, including one during this very listing.

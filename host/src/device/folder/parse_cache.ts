@@ -55,8 +55,6 @@ export class ParseCache {
       readonly outcome: Promise<ParseOutcome>;
     }
   >();
-  /** APK parses done, for tests and benchmarks of the cache. */
-  reads = 0;
 
   constructor(
     private readonly parse: ApkParser,
@@ -142,7 +140,6 @@ export class ParseCache {
   }
 
   private async parseNow(file: ApkFileRef, iconPx: number): Promise<ParseOutcome> {
-    this.reads++;
     try {
       const { dev, ino, size } = file.stats;
       return await this.parse({ path: file.hostPath, iconPx, listed: { dev, ino, size } });
