@@ -26,8 +26,7 @@ const threadsRetryMs = 30_000;
 
 /**
  * Two thirds of the cores: the event loop, the garbage collectors' helper threads and the file
- * system's thread pool need the rest, and a thread beyond that parses no sooner (measured: a
- * thousand APKs took as long on 14 threads of 15 cores as on 10, for twice the CPU time).
+ * system's thread pool need the rest, and a thread beyond that parses no sooner, for more CPU.
  */
 function defaultThreads(): number {
   const cores = availableParallelism();
@@ -62,6 +61,7 @@ export class ParsePool {
     private readonly workerFile: () => Promise<string> = parseWorkerFile,
   ) {}
 
+  /** Parses on a thread, in one batch with the requests of the same turn of the event loop. */
   parse(request: ParseRequest): Promise<ParseOutcome> {
     if (this.closed) return Promise.reject(new Error("the parse pool is closed"));
     return new Promise((resolve, reject) => {

@@ -64,7 +64,6 @@ export class Device implements DeviceBackend {
   private watch: ApkFolderWatch | null = null;
   private watchTimer: NodeJS.Timeout | null = null;
   private closed = false;
-  /** The runtime permissions for this run, shared by every connection to the device. */
   readonly permissions: PermissionStore;
   /** Backups and shares: verified copies of the package's APKs (a `.apks` for several). */
   private readonly copier: PackageCopier;
@@ -179,14 +178,12 @@ export class Device implements DeviceBackend {
     return this.listings.packages(iconPx);
   }
 
-  /** The package named by the request, when the page's idea of its APK path is right. */
   async find(request: PackageRequest): Promise<InstalledPackage | null> {
     // at the size asked for last: any listing names the same APKs, and that one is kept
     const packages = await this.packages(this.listings.lastSize);
     return requestedPackage(packages, request, this.options.log);
   }
 
-  /** Backs up each requested package; true only when every one of them was written. */
   async backup(
     requests: readonly PackageRequest[],
     locale: string,
@@ -204,7 +201,6 @@ export class Device implements DeviceBackend {
     return written !== null;
   }
 
-  /** Copies the packages into the share cache; the host paths of the copies, or null. */
   share(
     requests: readonly PackageRequest[],
     locale: string,
@@ -226,7 +222,6 @@ export class Device implements DeviceBackend {
     return { root: this.root, folder, shown: `/${folder}` };
   }
 
-  /** Subscribes to changes of the installed packages: one call per burst of changes. */
   onPackagesChanged(listener: () => void): () => void {
     // a listener is told of every change from now on
     this.startWatching();
