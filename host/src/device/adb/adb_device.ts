@@ -9,6 +9,7 @@ import type { InstallSource, PackageRequest } from "../backend";
 import type { DeviceConfig } from "../config";
 import { type PackageCopier, requestedPackage } from "../copies";
 import { CancelledError, InstallRefusedError, SourceChangedError } from "../errors";
+import { Listeners } from "../listeners";
 import type { InstalledPackage } from "../package";
 import { ParsePool } from "../parse_pool";
 import type { Meter } from "../progress";
@@ -45,8 +46,8 @@ export class AdbDevice {
   private scanning: Promise<unknown> = Promise.resolve();
   private readonly scanner: PhoneScanner;
   private readonly pool: ParsePool;
-  private readonly changeListeners = new Set<() => void>();
-  private readonly goneListeners = new Set<(message: string) => void>();
+  private readonly changeListeners = new Listeners();
+  private readonly goneListeners = new Listeners<[message: string]>();
   /** The `-f` listing the last scan or poll saw. */
   private lastSeen: string | null = null;
   private poll: NodeJS.Timeout | null = null;
@@ -172,14 +173,12 @@ export class AdbDevice {
 
   /** Told once per change of the installed packages seen by the poll. */
   onPackagesChanged(listener: () => void): () => void {
-    this.changeListeners.add(listener);
-    return () => this.changeListeners.delete(listener);
+    return this.changeListeners.add(listener);
   }
 
   /** Told when the connection drops (the phone unplugged); the message says so. */
   onUnavailable(listener: (message: string) => void): () => void {
-    this.goneListeners.add(listener);
-    return () => this.goneListeners.delete(listener);
+    return this.goneListeners.add(listener);
   }
 
   async openApk(file: string): Promise<CountingFile> {
@@ -234,7 +233,7 @@ export class AdbDevice {
       if (this.lastSeen !== null && text !== this.lastSeen) {
         this.lastSeen = text;
         this.listing = null;
-        for (const listener of [...this.changeListeners]) listener();
+        this.changeListeners.tell();
       }
       this.lastSeen ??= text;
     } catch (error) {
@@ -253,7 +252,7 @@ export class AdbDevice {
       if (this.closed || this.adb !== adb) return;
       this.release();
       const message = `phone ${this.serial} went away`;
-      for (const listener of [...this.goneListeners]) listener(message);
+      this.goneListeners.tell(message);
     };
     // a server that stops answering ends the wait with an error: the phone is gone all the same
     adb.disconnected.then(gone, gone);

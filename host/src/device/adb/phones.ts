@@ -14,6 +14,7 @@ import { type DeviceConfig, defaultConfig } from "../config";
 import { type CopyFolder, copyPackages } from "../copies";
 import { InstallRefusedError } from "../errors";
 import { type FolderHandle, openDeviceFolder } from "../folder_handle";
+import { Listeners } from "../listeners";
 import type { InstalledPackage } from "../package";
 import { PermissionStore } from "../permissions";
 import type { CopyProgress, Meter } from "../progress";
@@ -66,9 +67,9 @@ export class AdbPhones implements DeviceBackend, PhoneChoice {
   /** Each phone's facts, by serial and transport: read once per connection. */
   private readonly facts = new Map<string, Promise<PhoneFacts | null>>();
   private current: PhoneStatus;
-  private readonly statusListeners = new Set<(status: PhoneStatus) => void>();
-  private readonly changeListeners = new Set<() => void>();
-  private readonly goneListeners = new Set<(message: string) => void>();
+  private readonly statusListeners = new Listeners<[status: PhoneStatus]>();
+  private readonly changeListeners = new Listeners();
+  private readonly goneListeners = new Listeners<[message: string]>();
   private observer: AdbServerClient.DeviceObserver | null = null;
   /** Copies and installs under way: the phone served stays until they have ended. */
   private busy = 0;
@@ -123,8 +124,7 @@ export class AdbPhones implements DeviceBackend, PhoneChoice {
   }
 
   onStatus(listener: (status: PhoneStatus) => void): () => void {
-    this.statusListeners.add(listener);
-    return () => this.statusListeners.delete(listener);
+    return this.statusListeners.add(listener);
   }
 
   async switchTo(serial: string): Promise<void> {
@@ -196,13 +196,11 @@ export class AdbPhones implements DeviceBackend, PhoneChoice {
   }
 
   onPackagesChanged(listener: () => void): () => void {
-    this.changeListeners.add(listener);
-    return () => this.changeListeners.delete(listener);
+    return this.changeListeners.add(listener);
   }
 
   onUnavailable(listener: (message: string) => void): () => void {
-    this.goneListeners.add(listener);
-    return () => this.goneListeners.delete(listener);
+    return this.goneListeners.add(listener);
   }
 
   openApk(file: string): Promise<CountingFile> {
@@ -362,7 +360,7 @@ export class AdbPhones implements DeviceBackend, PhoneChoice {
     served.device.detach();
     const message = `phone ${served.device.serial} went away; waiting for it to come back`;
     this.options.log(message);
-    for (const listener of [...this.goneListeners]) listener(message);
+    this.goneListeners.tell(message);
   }
 
   private async serve(phone: AdbServerClient.Device): Promise<void> {
@@ -398,7 +396,7 @@ export class AdbPhones implements DeviceBackend, PhoneChoice {
     this.preferred = phone.serial;
     this.options.log(`serving ${describe(info)}`);
     // what the page shows is another phone's now, or the same phone's once more
-    for (const listener of [...this.changeListeners]) listener();
+    this.changeListeners.tell();
   }
 
   private deviceFor(serial: string): AdbDevice {
@@ -408,7 +406,7 @@ export class AdbPhones implements DeviceBackend, PhoneChoice {
     const phone = device;
     phone.onPackagesChanged(() => {
       if (this.served?.device !== phone) return;
-      for (const listener of [...this.changeListeners]) listener();
+      this.changeListeners.tell();
     });
     // the connection dropped before the adb server's list says so
     phone.onUnavailable(() => void this.reconcile());
@@ -479,7 +477,7 @@ export class AdbPhones implements DeviceBackend, PhoneChoice {
     }
     if (isDeepStrictEqual(status, this.current)) return;
     this.current = status;
-    for (const listener of [...this.statusListeners]) listener(status);
+    this.statusListeners.tell(status);
   }
 }
 

@@ -10,6 +10,7 @@ import { type DeviceConfig, loadDeviceConfig } from "../config";
 import { type CopyFolder, copyPackages, type PackageCopier, requestedPackage } from "../copies";
 import { DeviceError, InstallRefusedError } from "../errors";
 import { type FolderHandle, openDeviceFolder, openRegularInside } from "../folder_handle";
+import { Listeners } from "../listeners";
 import type { InstalledPackage } from "../package";
 import { ParsePool } from "../parse_pool";
 import { parseApk } from "../parse_task";
@@ -60,7 +61,7 @@ export class Device implements DeviceBackend {
   private readonly parses: ParseCache;
   private readonly pool: ParsePool | null = null;
   private readonly listings: Listings;
-  private readonly changeListeners = new Set<() => void>();
+  private readonly changeListeners = new Listeners();
   private watch: ApkFolderWatch | null = null;
   private watchTimer: NodeJS.Timeout | null = null;
   private closed = false;
@@ -225,8 +226,7 @@ export class Device implements DeviceBackend {
   onPackagesChanged(listener: () => void): () => void {
     // a listener is told of every change from now on
     this.startWatching();
-    this.changeListeners.add(listener);
-    return () => this.changeListeners.delete(listener);
+    return this.changeListeners.add(listener);
   }
 
   /** A folder never goes away while the host runs. */
@@ -279,7 +279,7 @@ export class Device implements DeviceBackend {
   }
 
   private notify(): void {
-    for (const listener of [...this.changeListeners]) listener();
+    this.changeListeners.tell();
   }
 
   private startWatching(): ApkFolderWatch | null {

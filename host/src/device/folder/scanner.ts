@@ -60,6 +60,21 @@ interface PackageFolder {
   readonly link: boolean;
 }
 
+/** One package folder to read, and what is known of it. */
+interface FolderRead {
+  /** The folder of `apkFolders` it is in. */
+  readonly folder: string;
+  readonly name: string;
+  /** It is a link. */
+  readonly link: boolean;
+  /** Which APK names the folder accepts. */
+  readonly accept: (name: string) => boolean;
+  /** Its entries as last listed, where its stamp may vouch for them. */
+  readonly listed: ListedFolder | undefined;
+  /** Its last listing, which stands while it cannot be read for a passing reason. */
+  readonly known: PackageFolder | undefined;
+}
+
 /** A folder entry whose name is known to be text. */
 interface Entry {
   readonly name: string;
@@ -344,21 +359,15 @@ export class PackageScanner {
     let found: ApkFile[] = [];
     for (const { name, link, told } of todo) {
       added ||= !listings.has(name);
-      const known = told ? undefined : (listings.get(name) ?? kept?.get(name));
+      const trusted = told ? undefined : (listings.get(name) ?? kept?.get(name));
       const listed: ListedFolder | undefined =
-        known?.stamp != null
-          ? { stamp: known.stamp, files: known.files.map((f) => f.hostPath) }
+        trusted?.stamp != null
+          ? { stamp: trusted.stamp, files: trusted.files.map((f) => f.hostPath) }
           : told
             ? undefined
             : this.listedBefore?.get(join(top, name));
-      const listing = await this.dirApks(
-        folder,
-        name,
-        link,
-        accept,
-        listed,
-        listings.get(name) ?? kept?.get(name),
-      );
+      const known = listings.get(name) ?? kept?.get(name);
+      const listing = await this.dirApks({ folder, name, link, accept, listed, known });
       listings.set(name, listing);
       found.push(...listing.files);
       if (performance.now() - sliceStart > sliceMs) {
@@ -375,32 +384,19 @@ export class PackageScanner {
     return files;
   }
 
-  private async dirApks(
-    folder: string,
-    name: string,
-    link: boolean,
-    accept: (name: string) => boolean,
-    listed: ListedFolder | undefined,
-    known: PackageFolder | undefined,
-  ): Promise<PackageFolder> {
+  private async dirApks(read: FolderRead): Promise<PackageFolder> {
     try {
-      return await this.readPackageFolder(folder, name, link, accept, listed, known);
+      return await this.readPackageFolder(read);
     } catch (error) {
       if (!isTransient(error)) throw error;
       // what was known of the folder stands until it can be read again
       this.short = true;
-      return known ?? { files: [], linked: true, link, stamp: null };
+      return read.known ?? { files: [], linked: true, link: read.link, stamp: null };
     }
   }
 
-  private async readPackageFolder(
-    folder: string,
-    name: string,
-    link: boolean,
-    accept: (name: string) => boolean,
-    listed: ListedFolder | undefined,
-    known: PackageFolder | undefined,
-  ): Promise<PackageFolder> {
+  private async readPackageFolder(read: FolderRead): Promise<PackageFolder> {
+    const { folder, name, link, accept, listed, known } = read;
     const realRoot = this.realRoot as string;
     const dirPath = join(this.root, folder, name);
     const none = { files: [], linked: link, link, stamp: null };
