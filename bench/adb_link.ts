@@ -9,6 +9,12 @@ import { execFileSync } from "node:child_process";
 import { cp, mkdtemp, readdir, rename, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import {
+  backupsMethodChannel,
+  deviceAppsChannel,
+  platformEventChannel,
+  platformMethodChannel,
+} from "@trovix/contract";
 import { StandardMethodCodec, type Value } from "@trovix/toolkit/channels";
 import { type RunningHost, spawnCli } from "../e2e/fixtures";
 import { PrivateAdbServer } from "../host/src/testing/adb_server";
@@ -56,7 +62,7 @@ try {
   const page = await connectTo(host.url);
   const list = async () => {
     const started = performance.now();
-    const bytes = await page.call("orvek/device_apps", "getInstalledApps", listArgs);
+    const bytes = await page.call(deviceAppsChannel, "getInstalledApps", listArgs);
     const answer = StandardMethodCodec.decodeEnvelope(bytes) as Value[];
     return { ms: performance.now() - started, apps: answer.length };
   };
@@ -65,7 +71,7 @@ try {
   const warm = await list();
 
   // an install the phone's poll finds: a package folder that was not there
-  const changes = page.listen("vomarel/platform_event");
+  const changes = page.listen(platformEventChannel);
   const source = folders[largeApks] as string;
   await cp(join(appDir, source), join(appDir, `${source.slice(0, source.indexOf("-"))}-new==`), {
     recursive: true,
@@ -83,7 +89,7 @@ try {
   const started = performance.now();
   const answer = StandardMethodCodec.decodeEnvelope(
     await page.call(
-      "vomarel/platform_method",
+      platformMethodChannel,
       "backupApp",
       packages.map((name) => new Map([["androidAppId", name]])),
     ),
@@ -110,7 +116,7 @@ try {
   const installStarted = performance.now();
   const rows = StandardMethodCodec.decodeEnvelope(
     await page.call(
-      "trovix/backups",
+      backupsMethodChannel,
       "restore",
       new Map<string, Value>([
         ["files", [restored as string]],

@@ -6,10 +6,12 @@ import { mkdtempSync } from "node:fs";
 import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { deviceAppsChannel, platformMethodChannel } from "@trovix/contract";
 import {
   encodeMessageFrame,
   MethodChannel,
   StandardMethodCodec,
+  systemChannelName,
   WebSocketMessenger,
 } from "@trovix/toolkit/channels";
 import { WebSocket } from "ws";
@@ -80,7 +82,7 @@ async function open(host: Host): Promise<WebSocket> {
   });
   const answered = new Promise((resolve) => ws.once("message", resolve));
   const call = StandardMethodCodec.encodeMethodCall({ method: "setIconSize", args: pageIconSize });
-  ws.send(encodeMessageFrame(0, "toolkit/system", call));
+  ws.send(encodeMessageFrame(0, systemChannelName, call));
   await answered;
   return ws;
 }
@@ -95,7 +97,7 @@ const appsArgs = new Map([
 async function load(host: Host): Promise<{ lost: number; mismatched: number; ms: number }> {
   const expectedApps = await (async () => {
     const ws = await open(host);
-    const apps = new MethodChannel("orvek/device_apps", undefined, new WebSocketMessenger(ws));
+    const apps = new MethodChannel(deviceAppsChannel, undefined, new WebSocketMessenger(ws));
     const list = (await apps.invokeMethod("getInstalledApps", appsArgs)) as unknown[];
     ws.close();
     return list.length;
@@ -108,8 +110,8 @@ async function load(host: Host): Promise<{ lost: number; mismatched: number; ms:
     Array.from({ length: clients }, async (_, client) => {
       const ws = await open(host);
       const messenger = new WebSocketMessenger(ws);
-      const platform = new MethodChannel("vomarel/platform_method", undefined, messenger);
-      const apps = new MethodChannel("orvek/device_apps", undefined, messenger);
+      const platform = new MethodChannel(platformMethodChannel, undefined, messenger);
+      const apps = new MethodChannel(deviceAppsChannel, undefined, messenger);
       await Promise.all(
         Array.from({ length: callsPerClient }, async (_, call) => {
           try {
@@ -141,7 +143,7 @@ async function slowReader(host: Host): Promise<{ replies: number; peakWhilePause
   socket.pause();
   const call = StandardMethodCodec.encodeMethodCall({ method: "getInstalledApps", args: appsArgs });
   for (let id = 1; id <= slowRequests; id++)
-    ws.send(encodeMessageFrame(id, "orvek/device_apps", call));
+    ws.send(encodeMessageFrame(id, deviceAppsChannel, call));
   await sleep(4_000);
   const { peak } = await memory(host.child.pid as number);
   socket.resume();
@@ -157,8 +159,8 @@ async function slowReader(host: Host): Promise<{ replies: number; peakWhilePause
 async function manyLocales(host: Host): Promise<number> {
   const ws = await open(host);
   const messenger = new WebSocketMessenger(ws);
-  const system = new MethodChannel("toolkit/system", undefined, messenger);
-  const apps = new MethodChannel("orvek/device_apps", undefined, messenger);
+  const system = new MethodChannel(systemChannelName, undefined, messenger);
+  const apps = new MethodChannel(deviceAppsChannel, undefined, messenger);
   let listed = 0;
   for (let i = 0; i < locales; i++) {
     await system.invokeMethod("setLocale", `en-${String(i).padStart(4, "0")}`);
@@ -179,7 +181,7 @@ async function hugeFrames(host: Host): Promise<{ closed: string }> {
     method: "setLocale",
     args: new Uint8Array(bigFrameBytes - 64),
   });
-  const frame = encodeMessageFrame(1, "toolkit/system", call);
+  const frame = encodeMessageFrame(1, systemChannelName, call);
   for (let id = 1; id <= bigFrames; id++) {
     new DataView(frame.buffer).setUint32(1, id, true);
     ws.send(frame);
@@ -204,11 +206,10 @@ async function withHost(run: (host: Host) => Promise<void>): Promise<void> {
   const host = await startHost(deviceDir);
   try {
     const ws = await open(host);
-    await new MethodChannel(
-      "orvek/device_apps",
-      undefined,
-      new WebSocketMessenger(ws),
-    ).invokeMethod("getInstalledApps", appsArgs);
+    await new MethodChannel(deviceAppsChannel, undefined, new WebSocketMessenger(ws)).invokeMethod(
+      "getInstalledApps",
+      appsArgs,
+    );
     ws.close();
     await sleep(2_000);
     // Linux's peak resident size restarts from here, so the first scan's is not counted

@@ -8,7 +8,8 @@ import { execFileSync } from "node:child_process";
 import { copyFile, mkdtemp, readdir, rename, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { StandardMethodCodec, type Value } from "@trovix/toolkit/channels";
+import { deviceAppsChannel, platformEventChannel, platformMethodChannel } from "@trovix/contract";
+import { StandardMethodCodec, systemChannelName, type Value } from "@trovix/toolkit/channels";
 import type { RunningHost } from "../e2e/fixtures";
 import { startCli } from "../e2e/fixtures";
 import { readApk } from "../host/src/apk/index";
@@ -43,7 +44,7 @@ interface Answer {
 /** The answer's bytes as received, and when they were. */
 async function received(client: BenchClient): Promise<{ bytes: Uint8Array; ms: number }> {
   const started = performance.now();
-  const bytes = await client.call("orvek/device_apps", "getInstalledApps", args);
+  const bytes = await client.call(deviceAppsChannel, "getInstalledApps", args);
   return { bytes, ms: performance.now() - started };
 }
 
@@ -64,12 +65,12 @@ function asPage(client: BenchClient) {
   return async (): Promise<Answer> => {
     const started = performance.now();
     let bytes: Uint8Array;
-    if (wholeOnly) bytes = await client.call("orvek/device_apps", "getInstalledApps", args);
+    if (wholeOnly) bytes = await client.call(deviceAppsChannel, "getInstalledApps", args);
     else {
       const id = next++;
       try {
         bytes = await client.call(
-          "orvek/device_apps",
+          deviceAppsChannel,
           "getInstalledAppsChanges",
           new Map<string, Value>([...args, ["format", 1], ["since", held], ["answer", id]]),
         );
@@ -77,7 +78,7 @@ function asPage(client: BenchClient) {
       } catch {
         // a host without change answers: the page asks for whole ones
         wholeOnly = true;
-        bytes = await client.call("orvek/device_apps", "getInstalledApps", args);
+        bytes = await client.call(deviceAppsChannel, "getInstalledApps", args);
       }
     }
     const value = StandardMethodCodec.decodeEnvelope(bytes);
@@ -98,7 +99,7 @@ async function smallCallsDuring(client: BenchClient, done: Promise<unknown>): Pr
   const waits: number[] = [];
   while (!over) {
     const started = performance.now();
-    await client.call("vomarel/platform_method", "getPlatformVersionCode", null);
+    await client.call(platformMethodChannel, "getPlatformVersionCode", null);
     waits.push(performance.now() - started);
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
@@ -131,13 +132,13 @@ async function measure(count: number): Promise<string[]> {
     const page = asPage(client);
     await page();
     // the generated apps have Chinese labels for mainland China only
-    await client.call("toolkit/system", "setLocale", "zh-CN");
+    await client.call(systemChannelName, "setLocale", "zh-CN");
     const otherLocale = await page();
-    await client.call("toolkit/system", "setLocale", "en-US");
+    await client.call(systemChannelName, "setLocale", "en-US");
     await page();
 
     // one APK replaced, as an update does: wait for the host's change event, then ask
-    const events = client.listen("vomarel/platform_event");
+    const events = client.listen(platformEventChannel);
     const [first] = await readdir(join(deviceDir, "data", "app"));
     const apk = join(deviceDir, "data", "app", first as string, "base.apk");
     await copyFile(apk, `${apk}.new`);

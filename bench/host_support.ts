@@ -1,7 +1,12 @@
 // Shared by the benches: generated devices kept between runs, and a bare channel client of a host.
 import { access, mkdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { StandardMethodCodec, type Value, WebSocketMessenger } from "@trovix/toolkit/channels";
+import {
+  StandardMethodCodec,
+  systemChannelName,
+  type Value,
+  WebSocketMessenger,
+} from "@trovix/toolkit/channels";
 import { WebSocket } from "ws";
 import { makeDevice } from "../host/demo/make_device";
 
@@ -68,7 +73,7 @@ export async function connectTo(pageUrl: string): Promise<BenchClient> {
     if (!reply) throw new Error(`${channel} does not answer ${method}`);
     return reply;
   };
-  await call("toolkit/system", "setIconSize", pageIconSize);
+  await call(systemChannelName, "setIconSize", pageIconSize);
   return {
     call,
     listen(channel) {

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -78,8 +78,22 @@ const refused: readonly Case[] = [
   ["host/src/device/adb/probe.ts", "react"],
   ["host/src/device/folder/probe.ts", "@trovix/toolkit/state"],
   ["host/src/device/probe.ts", "../../../app/src/main"],
+  ["host/src/device/folder/probe.ts", "../../../../contract/apps"],
   ["e2e/probe.ts", "../app/src/main"],
   ["bench/probe.ts", "../app/src/models/package_info"],
+  // the wire contract: named by the bridge, the app, the host, e2e and bench, importing nothing
+  ["contract/probe.ts", "@trovix/toolkit/channels"],
+  ["contract/probe.ts", "../toolkit/channels/values", "type"],
+  ["contract/probe.ts", "node:fs"],
+  ["toolkit/channels/probe.ts", "@trovix/contract"],
+  ["toolkit/shell/probe.ts", "@trovix/contract", "type"],
+  ["toolkit/components/probe.ts", "../../contract/channels"],
+  ["checks/probe.ts", "@trovix/contract"],
+  ["trovixplugin/probe.ts", "../contract/channels"],
+  ["app/src/probe.ts", "../../contract/index"],
+  ["host/src/channels/probe.ts", "../../../contract/phone"],
+  ["e2e/probe.ts", "../contract/index"],
+  ["bench/probe.ts", "../contract/channels", "export"],
 ];
 
 const allowed: readonly Case[] = [
@@ -113,6 +127,14 @@ const allowed: readonly Case[] = [
   ["host/src/device/probe.ts", "../apk/index"],
   ["e2e/probe.ts", "../host/src/server"],
   ["bench/probe.ts", "../host/demo/make_device"],
+  ["contract/probe.ts", "./channels"],
+  ["trovixplugin/probe.ts", "@trovix/contract"],
+  ["trovixplugin/probe.test.ts", "@trovix/contract"],
+  ["app/src/probe.tsx", "@trovix/contract"],
+  ["host/src/probe.ts", "@trovix/contract"],
+  ["host/src/device/adb/probe.ts", "@trovix/contract"],
+  ["e2e/probe.ts", "@trovix/contract"],
+  ["bench/probe.ts", "@trovix/contract"],
 ];
 
 const cases = [...refused, ...allowed];
@@ -160,6 +182,28 @@ afterAll(async () => {
 });
 
 describe("the layer rules of biome.json", () => {
+  // An override replaces the rule's options: each wing's list must repeat the host's whole.
+  it("hold the host's rules in each of the device's folders too", async () => {
+    type Override = {
+      includes: string[];
+      linter?: { rules?: { style?: Record<string, unknown> } };
+    };
+    const { overrides } = JSON.parse(await readFile(join(root, "biome.json"), "utf8")) as {
+      overrides: Override[];
+    };
+    const patterns = (o: Override | undefined) =>
+      (o?.linter?.rules?.style?.noRestrictedImports as { options: { patterns: unknown[] } }).options
+        .patterns;
+    const host = patterns(overrides.find((o) => o.includes.join() === "host/**"));
+    const wings = overrides.filter((o) => o.includes.some((i) => i.startsWith("host/src/device")));
+    expect(wings.map((o) => o.includes.join())).toEqual([
+      "host/src/device/*.ts",
+      "host/src/device/adb/**",
+      "host/src/device/folder/**",
+    ]);
+    for (const wing of wings) expect(patterns(wing).slice(0, host.length)).toEqual(host);
+  });
+
   it.each(
     refused.map(([file, from, form], index) => [file, form ?? "import", from, index] as const),
   )("refuse in %s: %s %s", (_file, _form, _from, index) => {

@@ -1,8 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { Page } from "@playwright/test";
-import { decodeFrame, StandardMethodCodec } from "@trovix/toolkit/channels";
-import { deviceAppsChannel } from "../host/src/channels/device_apps";
-import { systemChannel } from "../host/src/channels/system";
+import { deviceAppsChannel } from "@trovix/contract";
+import { decodeFrame, StandardMethodCodec, systemChannelName } from "@trovix/toolkit/channels";
 import { findChromium } from "./chromium";
 import { expect, test } from "./fixtures";
 
@@ -228,7 +227,7 @@ function systemCalls(page: Page): string[] {
     socket.on("framesent", ({ payload }) => {
       if (typeof payload === "string") return;
       const frame = decodeFrame(new Uint8Array(payload));
-      if (frame.kind !== "message" || frame.channel !== systemChannel) return;
+      if (frame.kind !== "message" || frame.channel !== systemChannelName) return;
       const call = StandardMethodCodec.decodeMethodCall(frame.payload);
       calls.push(`${call.method} ${String(call.args)}`);
     });

@@ -1,6 +1,8 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { admobMethodChannel } from "@trovix/contract";
 import {
+  adsChannelName,
   createMessengerPair,
   FakeHost,
   type MethodCall,
@@ -9,10 +11,9 @@ import {
   setDefaultMessenger,
   type Value,
 } from "@trovix/toolkit/channels";
-import { adsChannelName } from "@trovix/toolkit/components";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { _AdmobState, Admob, admobMethodChannel } from "./admob";
+import { _AdmobState, Admob } from "./admob";
 import { Logger } from "./logger";
 
 const bannerUnit = "ca-app-pub-3940256099942544/6300978111";

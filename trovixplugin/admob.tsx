@@ -1,3 +1,4 @@
+import { type AdmobMethod, admobMethodChannel } from "@trovix/contract";
 import { describeValue, MethodChannel } from "@trovix/toolkit/channels";
 import {
   type AdListener,
@@ -10,14 +11,12 @@ import { FutureBuilder } from "@trovix/toolkit/shell";
 import { type ReactElement, useReducer, useState } from "react";
 import { Logger } from "./logger";
 
-/** The host answers the ad unit ids on this channel. */
-export const admobMethodChannel = "vomarel/admob_method";
 const _tag = "MyAdmob";
 
 // The channel looks up the default messenger at each call, so it may be made at module load.
-const _channel = new MethodChannel(admobMethodChannel);
+const _channel = new MethodChannel<AdmobMethod>(admobMethodChannel);
 
-async function _readUnitId(method: string): Promise<string> {
+async function _readUnitId(method: AdmobMethod): Promise<string> {
   const answer = await _channel.invokeMethod(method);
   if (typeof answer !== "string") {
     throw new TypeError(

@@ -1,3 +1,4 @@
+import { deviceAppsChannel } from "@trovix/contract";
 import {
   type BinaryMessenger,
   createMessengerPair,
@@ -7,12 +8,7 @@ import {
 } from "@trovix/toolkit/channels";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  type Application,
-  ApplicationWithIcon,
-  DeviceApps,
-  deviceAppsChannel,
-} from "./device_apps";
+import { type Application, ApplicationWithIcon, DeviceApps } from "./device_apps";
 
 type App = Map<string, Value>;
 

@@ -1,14 +1,20 @@
 import {
+  type AppKey,
+  type AppsQuery,
+  type ChangesAnswer,
+  type ChangesQuery,
+  changesFormat,
+  type DeviceAppsMethod,
+} from "@trovix/contract";
+import {
   type BinaryMessenger,
   type MethodChannel,
   MissingPluginError,
   type Value,
 } from "@trovix/toolkit/channels";
 
-/** The format of change answers this client reads. */
-export const changesFormat = 1;
-
-type AppMap = ReadonlyMap<string, Value>;
+/** One application's map as decoded. */
+type AppMap = ReadonlyMap<AppKey, Value>;
 
 /** One answer as the client rebuilt it: its maps in order, and where each package is. */
 interface Held {
@@ -53,7 +59,7 @@ function list(value: Value | undefined, what: string): readonly Value[] {
 /** The maps of `held` with `changes` applied, in the order a whole answer would have them. */
 export function applyChanges(
   held: readonly AppMap[],
-  changes: ReadonlyMap<string, Value>,
+  changes: ReadonlyMap<keyof ChangesAnswer, Value>,
 ): AppMap[] {
   if (changes.get("format") !== changesFormat) throw new OutOfStep("another format");
   const index = new Map<string, number>();
@@ -124,8 +130,8 @@ function keep(state: ClientState, id: number, options: string, maps: readonly Ap
  * new connection, other options). A host without change answers is asked for whole ones.
  */
 export async function installedAppsAnswer(
-  channel: MethodChannel,
-  args: ReadonlyMap<string, Value>,
+  channel: MethodChannel<DeviceAppsMethod>,
+  args: ReadonlyMap<keyof AppsQuery, Value>,
 ): Promise<Value> {
   const state = stateOf(channel.binaryMessenger);
   const options = JSON.stringify([...args]);
@@ -137,7 +143,12 @@ export async function installedAppsAnswer(
     try {
       reply = await channel.invokeMethod(
         "getInstalledAppsChanges",
-        new Map([...args, ["format", changesFormat], ["since", since?.id ?? null], ["answer", id]]),
+        new Map<keyof ChangesQuery, Value>([
+          ...args,
+          ["format", changesFormat],
+          ["since", since?.id ?? null],
+          ["answer", id],
+        ]),
       );
     } catch (error) {
       if (!(error instanceof MissingPluginError)) throw error;

@@ -1,6 +1,7 @@
+import { backupsMethodChannel } from "@trovix/contract";
 import { FakeHost, type Value } from "@trovix/toolkit/channels";
 import { beforeEach, describe, expect, it } from "vitest";
-import { BackupFile, Backups, backupsMethodChannel } from "./backups";
+import { BackupFile, Backups } from "./backups";
 
 let host: FakeHost;
 

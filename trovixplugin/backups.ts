@@ -1,25 +1,23 @@
+import {
+  type BackupRow,
+  type BackupStatus,
+  type BackupsMethod,
+  backupStatuses,
+  backupsEventChannel,
+  backupsMethodChannel,
+  type Refusal as RefusalMap,
+  type RestoreArgs,
+  type RestoreResult as RestoreResultMap,
+  type UploadsArgs,
+  type InstallWarning as WarningMap,
+} from "@trovix/contract";
 import { EventChannel, MethodChannel, type Value } from "@trovix/toolkit/channels";
 
-/** The backup folder's files, restores and uploads. */
-export const backupsMethodChannel = "trovix/backups";
-/** `{"reason": "changed"}` whenever the backup folder or the installed apps change. */
-export const backupsEventChannel = "trovix/backup_events";
+export type { BackupStatus };
 
-const _channel = new MethodChannel(backupsMethodChannel);
+const _channel = new MethodChannel<BackupsMethod>(backupsMethodChannel);
 
-/** How a file stands against the device. */
-export type BackupStatus =
-  "notInstalled" | "installed" | "newer" | "older" | "unfit" | "damaged" | "notFound";
-
-const _statuses: readonly BackupStatus[] = [
-  "notInstalled",
-  "installed",
-  "newer",
-  "older",
-  "unfit",
-  "damaged",
-  "notFound",
-];
+const _statuses: readonly BackupStatus[] = backupStatuses;
 
 /** Why an app was not (or would not be) installed: a kind and the facts it names. */
 export interface Refusal {
@@ -44,19 +42,19 @@ function _typeError(what: string, value: Value): TypeError {
   return new TypeError(`${backupsMethodChannel}: ${what}, got ${JSON.stringify(String(value))}`);
 }
 
-function _asMap(value: Value, what: string): ReadonlyMap<string, Value> {
+function _asMap<Key extends string>(value: Value, what: string): ReadonlyMap<Key, Value> {
   if (!(value instanceof Map)) throw _typeError(`${what} must be a map`, value);
-  return value as ReadonlyMap<string, Value>;
+  return value as ReadonlyMap<Key, Value>;
 }
 
-function _text(map: ReadonlyMap<string, Value>, key: string): string | null {
+function _text<Key extends string>(map: ReadonlyMap<Key, Value>, key: Key): string | null {
   const value = map.get(key);
   if (value === undefined || value === null) return null;
   if (typeof value !== "string") throw _typeError(`"${key}" must be text`, value);
   return value;
 }
 
-function _integer(map: ReadonlyMap<string, Value>, key: string): number | null {
+function _integer<Key extends string>(map: ReadonlyMap<Key, Value>, key: Key): number | null {
   const value = map.get(key);
   if (value === undefined || value === null) return null;
   if (typeof value === "bigint") return Number(value);
@@ -66,7 +64,7 @@ function _integer(map: ReadonlyMap<string, Value>, key: string): number | null {
   return value;
 }
 
-function _texts(map: ReadonlyMap<string, Value>, key: string): string[] {
+function _texts<Key extends string>(map: ReadonlyMap<Key, Value>, key: Key): string[] {
   const value = map.get(key);
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value) || !value.every((item) => typeof item === "string")) {
@@ -77,7 +75,7 @@ function _texts(map: ReadonlyMap<string, Value>, key: string): string[] {
 
 function _refusal(value: Value): Refusal | null {
   if (value === undefined || value === null) return null;
-  const map = _asMap(value, "a reason");
+  const map = _asMap<keyof RefusalMap>(value, "a reason");
   return {
     kind: _text(map, "kind") ?? "failed",
     abis: _texts(map, "abis"),
@@ -112,7 +110,7 @@ export class BackupFile {
   readonly icon: string | null;
   readonly splits: readonly string[];
 
-  private constructor(map: ReadonlyMap<string, Value>) {
+  private constructor(map: ReadonlyMap<keyof BackupRow, Value>) {
     this.upload = _text(map, "upload");
     this.name = _text(map, "name") ?? this.upload ?? "";
     const status = _text(map, "status");
@@ -124,7 +122,7 @@ export class BackupFile {
     this.reason = _refusal(map.get("reason") as Value);
     const warnings = map.get("warnings");
     this.warnings = (Array.isArray(warnings) ? warnings : []).map((w) => {
-      const warning = _asMap(w as Value, "a warning");
+      const warning = _asMap<keyof WarningMap>(w as Value, "a warning");
       return {
         kind: _text(warning, "kind") ?? "",
         densities: _texts(warning, "densities"),
@@ -161,7 +159,7 @@ export interface RestoreResult {
 }
 
 function _result(value: Value): RestoreResult {
-  const map = _asMap(value, "a restore result");
+  const map = _asMap<keyof RestoreResultMap>(value, "a restore result");
   return {
     name: _text(map, "name") ?? "",
     upload: _text(map, "upload"),
@@ -200,12 +198,14 @@ export const Backups = Object.freeze({
 
   /** Dropped files the host holds, read as backups are. */
   async describeUploads(uploads: readonly string[]): Promise<BackupFile[]> {
-    const answer = await _channel.invokeMethod("describeUploads", { uploads });
+    const answer = await _channel.invokeMethod("describeUploads", {
+      uploads,
+    } satisfies UploadsArgs);
     return _list(answer, "the uploads").map(BackupFile.fromMap);
   },
 
   async discardUploads(uploads: readonly string[]): Promise<void> {
-    await _channel.invokeMethod("discardUploads", { uploads });
+    await _channel.invokeMethod("discardUploads", { uploads } satisfies UploadsArgs);
   },
 
   /** The largest file the host takes, in bytes. */
@@ -223,7 +223,7 @@ export const Backups = Object.freeze({
     const answer = await _channel.invokeMethod("restore", {
       files: request.files ?? [],
       uploads: request.uploads ?? [],
-    });
+    } satisfies RestoreArgs);
     return _list(answer, "the restore's results").map(_result);
   },
 

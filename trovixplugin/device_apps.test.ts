@@ -1,3 +1,4 @@
+import { deviceAppsChannel } from "@trovix/contract";
 import {
   createMessengerPair,
   type MethodCallHandler,
@@ -8,7 +9,7 @@ import {
   type Value,
 } from "@trovix/toolkit/channels";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Application, ApplicationWithIcon, DeviceApps, deviceAppsChannel } from "./device_apps";
+import { Application, ApplicationWithIcon, DeviceApps } from "./device_apps";
 
 let host: ReturnType<typeof createMessengerPair>[1];
 let lines: string[];

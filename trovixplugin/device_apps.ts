@@ -1,28 +1,16 @@
-import { MethodChannel, type Value } from "@trovix/toolkit/channels";
+import { type AppKey, type DeviceAppsMethod, deviceAppsChannel } from "@trovix/contract";
+import { describeValue, MethodChannel, type Value } from "@trovix/toolkit/channels";
 import { installedAppsAnswer } from "./app_changes";
+import { stringHash } from "./string_hash";
 
-/** The host answers the installed-applications query on this channel. */
-export const deviceAppsChannel = "orvek/device_apps";
-
-const _channel = new MethodChannel(deviceAppsChannel);
+const _channel = new MethodChannel<DeviceAppsMethod>(deviceAppsChannel);
 
 type Kind = "text" | "integer" | "boolean";
-
-function describeValue(value: Value): string {
-  if (typeof value === "string") return `text ("${value}")`;
-  if (typeof value === "number")
-    return Number.isInteger(value) ? `integer (${value})` : `number (${value})`;
-  if (typeof value === "bigint") return `integer beyond 2^53 (${value})`;
-  if (typeof value === "boolean") return `boolean (${value})`;
-  if (value instanceof Map) return "map";
-  if (Array.isArray(value)) return "list";
-  return typeof value;
-}
 
 /** Reads one key: a value of its kind, or null when the key is missing or has no value. */
 function read<T extends string | number | boolean>(
   map: ReadonlyMap<string, Value>,
-  key: string,
+  key: AppKey,
   kind: Kind,
 ): T | null {
   const value = map.get(key);
@@ -41,13 +29,6 @@ function read<T extends string | number | boolean>(
     );
   }
   return value as T;
-}
-
-/** Java's string hash, so equal package names hash alike across runs. */
-function stringHash(text: string): number {
-  let hash = 0;
-  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
-  return hash;
 }
 
 const NULL_HASH = 0;

@@ -1,4 +1,14 @@
 import {
+  type PhoneInfo,
+  type PhoneMethod,
+  type PhoneStatus,
+  phoneEventChannel,
+  phoneMethodChannel,
+  phoneStates,
+  type SwitchPhoneArgs,
+  waitReasons,
+} from "@trovix/contract";
+import {
   EventChannel,
   MethodChannel,
   MissingPluginError,
@@ -7,43 +17,27 @@ import {
 } from "@trovix/toolkit/channels";
 import { ValueNotifier } from "@trovix/toolkit/state";
 
-/** Which phone the host serves, or why none: only a host serving phones answers it. */
-export const phoneEventChannel = "trovix/phone";
-/** Switching phones, and opening the backup folder on the computer. */
-export const phoneMethodChannel = "trovix/phone_method";
+export type { PhoneInfo, PhoneStatus };
 
-export interface PhoneInfo {
-  readonly serial: string;
-  readonly model: string | null;
-  readonly androidVersion: string | null;
-  readonly state: "device" | "unauthorized" | "offline";
-}
+const _phoneStates: readonly string[] = phoneStates;
+const _reasons: readonly string[] = waitReasons;
 
-export type PhoneStatus =
-  | { readonly state: "serving"; readonly phone: PhoneInfo; readonly phones: readonly PhoneInfo[] }
-  | {
-      readonly state: "waiting";
-      readonly reason: "none" | "unauthorized" | "offline";
-      readonly serial: string | null;
-      readonly phones: readonly PhoneInfo[];
-    };
+// every key of either status
+type _StatusKey = PhoneStatus extends infer S ? (S extends unknown ? keyof S : never) : never;
 
-const _phoneStates: readonly string[] = ["device", "unauthorized", "offline"];
-const _reasons: readonly string[] = ["none", "unauthorized", "offline"];
-
-function _map(value: Value, what: string): ReadonlyMap<string, Value> {
+function _map<Key extends string>(value: Value, what: string): ReadonlyMap<Key, Value> {
   if (!(value instanceof Map)) throw new TypeError(`${what} must be a map`);
-  return value as ReadonlyMap<string, Value>;
+  return value as ReadonlyMap<Key, Value>;
 }
 
-function _text(map: ReadonlyMap<string, Value>, key: string): string | null {
+function _text<Key extends string>(map: ReadonlyMap<Key, Value>, key: Key): string | null {
   const value = map.get(key) ?? null;
   if (value !== null && typeof value !== "string") throw new TypeError(`"${key}" must be text`);
   return value;
 }
 
 function _phone(value: Value): PhoneInfo {
-  const map = _map(value, "a phone");
+  const map = _map<keyof PhoneInfo>(value, "a phone");
   const serial = _text(map, "serial");
   const state = _text(map, "state");
   if (serial === null) throw new TypeError("a phone needs a serial");
@@ -60,7 +54,7 @@ function _phone(value: Value): PhoneInfo {
 
 /** The host's status map; a malformed one is refused with a TypeError. */
 export function phoneStatusFrom(value: Value): PhoneStatus {
-  const map = _map(value, "a phone status");
+  const map = _map<_StatusKey>(value, "a phone status");
   const list = map.get("phones") ?? [];
   if (!Array.isArray(list)) throw new TypeError('"phones" must be a list');
   const phones = list.map(_phone);
@@ -73,13 +67,13 @@ export function phoneStatusFrom(value: Value): PhoneStatus {
   }
   return {
     state,
-    reason: reason as "none" | "unauthorized" | "offline",
+    reason: reason as (typeof waitReasons)[number],
     serial: _text(map, "serial"),
     phones,
   };
 }
 
-const _methods = new MethodChannel(phoneMethodChannel);
+const _methods = new MethodChannel<PhoneMethod>(phoneMethodChannel);
 const _events = new EventChannel(phoneEventChannel);
 
 /**
@@ -120,7 +114,7 @@ export const Phone = Object.freeze({
 
   /** Serves another phone; a PlatformError "busy" while a copy runs. */
   async switchTo(serial: string): Promise<void> {
-    const answer = await _methods.invokeMethod("switchPhone", { serial });
+    const answer = await _methods.invokeMethod("switchPhone", { serial } satisfies SwitchPhoneArgs);
     if (answer !== true) throw new TypeError(`switchPhone answered ${String(answer)}`);
   },
 

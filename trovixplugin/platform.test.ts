@@ -1,3 +1,4 @@
+import { platformEventChannel, platformMethodChannel } from "@trovix/contract";
 import {
   type BinaryMessenger,
   createMessengerPair,
@@ -11,7 +12,7 @@ import {
   type Value,
 } from "@trovix/toolkit/channels";
 import { beforeEach, describe, expect, it } from "vitest";
-import { Platform, platformEventChannel, platformMethodChannel } from "./platform";
+import { Platform } from "./platform";
 
 let host: BinaryMessenger;
 

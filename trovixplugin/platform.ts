@@ -1,45 +1,35 @@
-import { EventChannel, MethodChannel, type Value } from "@trovix/toolkit/channels";
+import {
+  type FormatDateTimeArgs,
+  type PackageRequest,
+  type PlatformMethod,
+  platformEventChannel,
+  platformMethodChannel,
+} from "@trovix/contract";
+import { describeValue, EventChannel, MethodChannel, type Value } from "@trovix/toolkit/channels";
 
 /** One application as the host expects it: "androidAppId" and, when known, "androidAppFilePath". */
-export type PackageInfoMap = ReadonlyMap<string, string> | { readonly [key: string]: string };
+export type PackageInfoMap = ReadonlyMap<keyof PackageRequest, string> | PackageRequest;
 
-/** The device services `Platform` calls. */
-export const platformMethodChannel = "vomarel/platform_method";
-/** The change events of the installed applications. */
-export const platformEventChannel = "vomarel/platform_event";
-
-function _describe(value: Value): string {
-  if (value === null) return "null";
-  if (value === undefined) return "no value";
-  if (typeof value === "string") return `string ${JSON.stringify(value)}`;
-  if (typeof value === "number" || typeof value === "boolean") return `${typeof value} ${value}`;
-  if (typeof value === "bigint") return `bigint ${value}`;
-  if (Array.isArray(value)) return `list of ${value.length}`;
-  if (value instanceof Map) return `map of ${value.size}`;
-  if (ArrayBuffer.isView(value)) return value.constructor.name;
-  return "map";
-}
-
-function _typeError(method: string, expected: string, answer: Value): TypeError {
+function _typeError(method: PlatformMethod, expected: string, answer: Value): TypeError {
   return new TypeError(
-    `${method} on ${platformMethodChannel} answered ${_describe(answer)}, expected ${expected}`,
+    `${method} on ${platformMethodChannel} answered ${describeValue(answer)}, expected ${expected}`,
   );
 }
 
 // The channel looks up the default messenger at each call, so it may be made at module load.
-const _channel = new MethodChannel(platformMethodChannel);
+const _channel = new MethodChannel<PlatformMethod>(platformMethodChannel);
 
-function _invoke(method: string, args: Value = null): Promise<Value> {
+function _invoke(method: PlatformMethod, args: Value = null): Promise<Value> {
   return _channel.invokeMethod(method, args);
 }
 
-async function _invokeString(method: string, args?: Value): Promise<string> {
+async function _invokeString(method: PlatformMethod, args?: Value): Promise<string> {
   const answer = await _invoke(method, args);
   if (typeof answer !== "string") throw _typeError(method, "a string", answer);
   return answer;
 }
 
-async function _invokeBool(method: string, args?: Value): Promise<boolean> {
+async function _invokeBool(method: PlatformMethod, args?: Value): Promise<boolean> {
   const answer = await _invoke(method, args);
   if (typeof answer !== "boolean") throw _typeError(method, "a boolean", answer);
   return answer;
@@ -48,7 +38,7 @@ async function _invokeBool(method: string, args?: Value): Promise<boolean> {
 /** The device services behind `platformMethodChannel`, and the change events of the installed apps. */
 export const Platform = Object.freeze({
   formatDateTime(time: number | bigint | null): Promise<string> {
-    return _invokeString("formatDateTime", { time });
+    return _invokeString("formatDateTime", { time } satisfies FormatDateTimeArgs);
   },
 
   getBackupPath(): Promise<string> {

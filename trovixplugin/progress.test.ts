@@ -1,3 +1,4 @@
+import { operationsMethodChannel, progressEventChannel } from "@trovix/contract";
 import {
   type BinaryMessenger,
   createMessengerPair,
@@ -8,7 +9,7 @@ import {
   type Value,
 } from "@trovix/toolkit/channels";
 import { beforeEach, describe, expect, it } from "vitest";
-import { operationsMethodChannel, Progress, progressEventChannel } from "./progress";
+import { Progress } from "./progress";
 
 let host: BinaryMessenger;
 let sink: EventSink | null;

@@ -1,4 +1,15 @@
 import {
+  type CancelArgs,
+  type OperationKind,
+  type OperationState,
+  type OperationsMethod,
+  operationKinds,
+  operationStates,
+  operationsMethodChannel,
+  type ProgressEvent,
+  progressEventChannel,
+} from "@trovix/contract";
+import {
   EventChannel,
   MethodChannel,
   type StreamSubscription,
@@ -6,18 +17,17 @@ import {
 } from "@trovix/toolkit/channels";
 import { ValueNotifier } from "@trovix/toolkit/state";
 
-/** The host's progress events of the long operations this page started. */
-export const progressEventChannel = "trovix/progress";
-/** "cancel" of a long operation this page started. */
-export const operationsMethodChannel = "trovix/operations";
+export type { OperationKind, OperationState };
 
-export type OperationKind = "backup" | "share" | "restore";
-export type OperationState = "running" | "done" | "cancelled" | "failed";
+type _EventMap = ReadonlyMap<keyof ProgressEvent, Value>;
 
-const _kinds: readonly string[] = ["backup", "share", "restore"];
-const _states: readonly string[] = ["running", "done", "cancelled", "failed"];
+const _kinds: readonly string[] = operationKinds;
+const _states: readonly string[] = operationStates;
 
-function _count(map: ReadonlyMap<string, Value>, key: string): number {
+function _count(
+  map: _EventMap,
+  key: "appsDone" | "appsTotal" | "bytesDone" | "bytesTotal",
+): number {
   const value = map.get(key);
   if (typeof value === "bigint") return Number(value);
   if (typeof value !== "number" || !Number.isInteger(value) || value < 0) {
@@ -42,7 +52,7 @@ export class OperationProgress {
   /** The event's map; a malformed one is refused with a TypeError. */
   static fromMap(value: Value): OperationProgress {
     if (!(value instanceof Map)) throw new TypeError("a progress event must be a map");
-    const map = value as ReadonlyMap<string, Value>;
+    const map = value as _EventMap;
     const operation = map.get("operation");
     const kind = map.get("kind");
     const state = map.get("state");
@@ -74,7 +84,7 @@ export class OperationProgress {
   }
 }
 
-const _operations = new MethodChannel(operationsMethodChannel);
+const _operations = new MethodChannel<OperationsMethod>(operationsMethodChannel);
 const _events = new EventChannel(progressEventChannel);
 
 /**
@@ -110,7 +120,8 @@ export class ProgressFollower extends ValueNotifier<OperationProgress | null> {
   async cancel(): Promise<boolean> {
     const followed = this.value;
     if (followed === null || !followed.running) return false;
-    const answer = await _operations.invokeMethod("cancel", { operation: followed.operation });
+    const args = { operation: followed.operation } satisfies CancelArgs;
+    const answer = await _operations.invokeMethod("cancel", args);
     return answer === true;
   }
 

@@ -1,13 +1,12 @@
 import { render, screen } from "@testing-library/react";
+import { deviceAppsChannel, platformEventChannel } from "@trovix/contract";
 import {
   createMessengerPair,
   EventChannel,
   MethodChannel,
   setDefaultMessenger,
+  systemChannelName,
 } from "@trovix/toolkit/channels";
-import { systemChannelName } from "@trovix/toolkit/shell";
-import { deviceAppsChannel } from "@trovix/trovixplugin/device_apps";
-import { platformEventChannel } from "@trovix/trovixplugin/platform";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { _channelsUrl, MyApp } from "./main";
 

@@ -1,7 +1,7 @@
 import { CodecError, WebSocketMessenger } from "@trovix/toolkit/channels";
 import type { WebSocket } from "ws";
 import { registerChannels } from "./channels/index";
-import { Operations } from "./channels/progress";
+import { Operations } from "./channels/operations";
 import type { Session } from "./channels/session";
 import { Setting } from "./channels/setting";
 import { defaultFlowLimits, FlowControlledSocket, type FlowLimits } from "./flow_control";

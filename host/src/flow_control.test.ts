@@ -1,8 +1,10 @@
 import type { AddressInfo, Socket } from "node:net";
+import { deviceAppsChannel } from "@trovix/contract";
 import {
   encodeMessageFrame,
   encodeReplyFrame,
   StandardMethodCodec,
+  systemChannelName,
 } from "@trovix/toolkit/channels";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
@@ -152,15 +154,14 @@ describe("the host and a client that misbehaves", () => {
       answerBytes = data.length;
       replies.push(frameIdOf(data));
     });
-    ws.send(encodeMessageFrame(0, "orvek/device_apps", call));
+    ws.send(encodeMessageFrame(0, deviceAppsChannel, call));
     await until(() => replies.length === 1);
     replies.length = 0;
     const socket = (ws as unknown as { _socket: Socket })._socket;
     socket.pause();
     const before = process.memoryUsage().arrayBuffers;
     const requests = 400;
-    for (let id = 1; id <= requests; id++)
-      ws.send(encodeMessageFrame(id, "orvek/device_apps", call));
+    for (let id = 1; id <= requests; id++) ws.send(encodeMessageFrame(id, deviceAppsChannel, call));
     await sleep(1_500);
     const grown = process.memoryUsage().arrayBuffers - before;
     // Holding every unread answer would be `requests` of them, 56 MB here.
@@ -174,7 +175,7 @@ describe("the host and a client that misbehaves", () => {
   it("closes a connection that sends a frame far larger than any request", async () => {
     const ws = await open();
     const closed = new Promise<number>((resolve) => ws.once("close", resolve));
-    ws.send(encodeMessageFrame(1, "toolkit/system", new Uint8Array(20 * 1024 * 1024)));
+    ws.send(encodeMessageFrame(1, systemChannelName, new Uint8Array(20 * 1024 * 1024)));
     expect(await closed).toBe(1009);
     const other = await open();
     other.close();

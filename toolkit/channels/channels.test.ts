@@ -1,10 +1,37 @@
 import { describe, expect, it, vi } from "vitest";
+import { describeValue } from "./describe_value";
 import { CodecError, MissingPluginError, PlatformError } from "./errors";
 import { EventChannel, type EventSink } from "./event_channel";
 import { createMessengerPair, setDefaultMessenger } from "./messenger";
 import { MethodChannel } from "./method_channel";
 import { StandardMethodCodec } from "./method_codec";
 import type { Value } from "./values";
+
+describe("describeValue", () => {
+  it.each<[string, unknown, string]>([
+    ["nothing", null, "no value"],
+    ["a string", "granted", 'string "granted"'],
+    ["a long string, cut short", "x".repeat(500), `string "${"x".repeat(79)}…`],
+    ["a fraction", 1.5, "number 1.5"],
+    ["a bigint", 2n ** 60n, "bigint 1152921504606846976"],
+    ["a boolean", false, "boolean false"],
+    ["an empty list", [], "a list of 0"],
+    ["a list with a null", ["a", null], 'a list of 2 ["a",null]'],
+    ["a long list, by its size alone", Array.from({ length: 40 }, (_, i) => i), "a list of 40"],
+    ["a map in a map", new Map([["m", new Map([["k", 1]])]]), 'a map of 1 {"m":{"k":1}}'],
+    ["a plain object", { errorCode: 3 }, 'a map of 1 {"errorCode":3}'],
+    [
+      "bytes and a bigint in a map",
+      { icon: new Uint8Array(4), n: 2n ** 60n },
+      'a map of 2 {"icon":"Uint8Array","n":"1152921504606846976"}',
+    ],
+    ["bytes", new Uint8Array(4), "a Uint8Array"],
+    ["a class instance", new Date(0), "a Date"],
+    ["a symbol", Symbol("s"), "a symbol"],
+  ])("names %s", (_name, value, text) => {
+    expect(describeValue(value)).toBe(text);
+  });
+});
 
 describe("StandardMethodCodec", () => {
   it("round-trips a call, a success and an error", () => {
@@ -20,7 +47,7 @@ describe("StandardMethodCodec", () => {
     }
     expect(error).toBeInstanceOf(PlatformError);
     expect(error).toMatchObject({ code: "E1", message: "broke", details: new Map([["k", 1]]) });
-    expect(String(error)).toBe("PlatformError(E1, broke, {k: 1})");
+    expect(String(error)).toBe('PlatformError(E1, broke, a map of 1 {"k":1})');
   });
 
   it.each<[string, number[]]>([

@@ -1,3 +1,4 @@
+import { describeValue } from "./describe_value";
 import type { Value } from "./values";
 
 /** Malformed or unencodable bytes or values. */
@@ -18,7 +19,8 @@ export class PlatformError extends Error {
   }
 
   override toString(): string {
-    return `PlatformError(${this.code}, ${this.message || "null"}, ${describe(this.details)})`;
+    const details = this.details === null ? "null" : describeValue(this.details);
+    return `PlatformError(${this.code}, ${this.message || "null"}, ${details})`;
   }
 }
 
@@ -40,13 +42,4 @@ export class MissingPluginError extends Error {
   override toString(): string {
     return `MissingPluginError(${this.message})`;
   }
-}
-
-function describe(value: Value): string {
-  if (value === null || value === undefined) return "null";
-  if (value instanceof Map) {
-    return `{${[...value].map(([k, v]) => `${k}: ${describe(v as Value)}`).join(", ")}}`;
-  }
-  if (Array.isArray(value)) return `[${value.map((v) => describe(v as Value)).join(", ")}]`;
-  return String(value);
 }

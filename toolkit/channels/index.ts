@@ -25,7 +25,7 @@ export { createMessengerPair, getDefaultMessenger, setDefaultMessenger } from ".
 export type { MethodCallHandler } from "./method_channel";
 export { MethodChannel } from "./method_channel";
 export type { MethodCall, MethodCodec } from "./method_codec";
-export { StandardMethodCodec } from "./method_codec";
+export { EnvelopeByte, StandardMethodCodec } from "./method_codec";
 export type {
   Backoff,
   ConnectionState,
@@ -40,6 +40,7 @@ export {
   ReconnectingMessenger,
 } from "./reconnecting_messenger";
 export { sizePrefixLength, writeSizePrefix } from "./size_prefix";
+export * from "./toolkit_channels";
 /** The standard codec's type bytes, for writers that put values into bytes themselves. */
 export * as TypeByte from "./value_types";
 export type { Value } from "./values";

@@ -66,13 +66,14 @@ describe("StandardMessageCodec encodings", () => {
     expect(decodeMessage(new Uint8Array())).toBeNull();
   });
 
-  it.each<[string, Value]>([
-    ["a function", (() => 1) as unknown as Value],
-    ["a bigint beyond 64 bits", 2n ** 64n],
-    ["a map with a number key", new Map([[1, 2]]) as unknown as Value],
-    ["a class instance", new Date() as unknown as Value],
-  ])("refuses to encode %s", (_name, value) => {
+  it.each<[string, Value, RegExp]>([
+    ["a function", (() => 1) as unknown as Value, /Cannot encode a function/],
+    ["a bigint beyond 64 bits", 2n ** 64n, /does not fit in 64 bits/],
+    ["a map with a number key", new Map([[1, 2]]) as unknown as Value, /key 1 is not a string/],
+    ["a class instance", new Date() as unknown as Value, /Cannot encode a Date/],
+  ])("refuses to encode %s", (_name, value, message) => {
     expect(() => encodeMessage(value)).toThrow(CodecError);
+    expect(() => encodeMessage(value)).toThrow(message);
   });
 });
 

@@ -1,3 +1,5 @@
+import { littleEndian, MAX_DEPTH } from "./codec_limits";
+import { describeValue } from "./describe_value";
 import { CodecError } from "./errors";
 import { ReadBuffer } from "./read_buffer";
 import { readValue } from "./value_reader";
@@ -11,9 +13,7 @@ import {
   INT64,
   INT64_ARRAY,
   LIST,
-  littleEndian,
   MAP,
-  MAX_DEPTH,
   NULL,
   STRING,
   TRUE,
@@ -97,7 +97,7 @@ export function writeValue(buffer: WriteBuffer, value: Value, depth = 0): void {
       writeValue(buffer, item, depth + 1);
     }
   } else {
-    throw new CodecError(`Cannot encode a value of type ${describeType(value)}`);
+    throw new CodecError(`Cannot encode ${describeValue(value)}`);
   }
 }
 
@@ -146,11 +146,6 @@ function writeTypedArray(
 function isPlainObject(value: object): boolean {
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
-}
-
-function describeType(value: unknown): string {
-  if (typeof value !== "object" || value === null) return typeof value;
-  return value.constructor?.name ?? "object";
 }
 
 /** Encodes single values; the payload of every channel. */

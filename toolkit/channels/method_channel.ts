@@ -4,10 +4,16 @@ import { type BinaryMessenger, getDefaultMessenger } from "./messenger";
 import { type MethodCall, type MethodCodec, StandardMethodCodec } from "./method_codec";
 import type { Value } from "./values";
 
-export type MethodCallHandler = (call: MethodCall) => Value | Promise<Value>;
+export type MethodCallHandler<Method extends string = string> = (
+  call: MethodCall<Method>,
+) => Value | Promise<Value>;
 
-/** Calls named methods on the other side, and answers the other side's calls. */
-export class MethodChannel {
+/**
+ * Calls named methods on the other side, and answers the other side's calls. `Method` names the
+ * methods the channel has, so both sides are checked against one list; a call of another name
+ * from an older or newer peer still reaches the handler, which answers it as missing.
+ */
+export class MethodChannel<Method extends string = string> {
   constructor(
     readonly name: string,
     readonly codec: MethodCodec = StandardMethodCodec,
@@ -19,20 +25,20 @@ export class MethodChannel {
     return this.messenger ?? getDefaultMessenger();
   }
 
-  async invokeMethod(method: string, args?: Value): Promise<Value> {
+  async invokeMethod(method: Method, args?: Value): Promise<Value> {
     const request = this.codec.encodeMethodCall({ method, args: args ?? null });
     const reply = await this.binaryMessenger.send(this.name, request);
     if (reply === null) throw MissingPluginError.forMethod(method, this.name);
     return this.codec.decodeEnvelope(reply);
   }
 
-  setMethodCallHandler(handler: MethodCallHandler | null): void {
+  setMethodCallHandler(handler: MethodCallHandler<Method> | null): void {
     if (!handler) {
       this.binaryMessenger.setMessageHandler(this.name, null);
       return;
     }
     this.binaryMessenger.setMessageHandler(this.name, async (message) => {
-      const call = this.codec.decodeMethodCall(message);
+      const call = this.codec.decodeMethodCall(message) as MethodCall<Method>;
       try {
         return this.codec.encodeSuccessEnvelope(await handler(call));
       } catch (error) {

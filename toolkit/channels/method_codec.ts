@@ -11,8 +11,11 @@ import { WriteBuffer } from "./write_buffer";
  *   error:   byte 1, then code (string), message (string or null), details (any value)
  */
 
-export interface MethodCall {
-  readonly method: string;
+/** The first byte of an answer, for writers that put answers into bytes themselves. */
+export const EnvelopeByte = { SUCCESS: 0, ERROR: 1 } as const;
+
+export interface MethodCall<Method extends string = string> {
+  readonly method: Method;
   readonly args: Value;
 }
 
@@ -42,14 +45,14 @@ export const StandardMethodCodec = {
 
   encodeSuccessEnvelope(result: Value): Uint8Array {
     const buffer = new WriteBuffer();
-    buffer.putUint8(0);
+    buffer.putUint8(EnvelopeByte.SUCCESS);
     writeValue(buffer, result);
     return buffer.result();
   },
 
   encodeErrorEnvelope(code: string, message?: string | null, details?: Value): Uint8Array {
     const buffer = new WriteBuffer();
-    buffer.putUint8(1);
+    buffer.putUint8(EnvelopeByte.ERROR);
     writeValue(buffer, code);
     writeValue(buffer, message ?? null);
     writeValue(buffer, details ?? null);
@@ -61,12 +64,12 @@ export const StandardMethodCodec = {
     if (bytes.length === 0) throw new CodecError("Empty envelope");
     const buffer = new ReadBuffer(bytes);
     const kind = buffer.getUint8("the envelope kind");
-    if (kind === 0) {
+    if (kind === EnvelopeByte.SUCCESS) {
       const result = readValue(buffer);
       finish(buffer, "Envelope");
       return result;
     }
-    if (kind !== 1) throw new CodecError(`Invalid envelope kind ${kind}`);
+    if (kind !== EnvelopeByte.ERROR) throw new CodecError(`Invalid envelope kind ${kind}`);
     const code = readValue(buffer);
     const message = readValue(buffer);
     const details = readValue(buffer);

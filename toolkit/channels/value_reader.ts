@@ -1,3 +1,4 @@
+import { littleEndian, MAX_DEPTH } from "./codec_limits";
 import { CodecError } from "./errors";
 import { readKey } from "./map_keys";
 import type { ReadBuffer } from "./read_buffer";
@@ -12,9 +13,7 @@ import {
   INT64,
   INT64_ARRAY,
   LIST,
-  littleEndian,
   MAP,
-  MAX_DEPTH,
   NULL,
   STRING,
   TRUE,
@@ -32,7 +31,7 @@ let end = 0;
 
 // Icons and other long strings apart, so that text beyond Latin-1 elsewhere never widens them.
 // Their runs stay at 8 KB: in Chromium, decoder texts of 16 KB and more land in the page's JS
-// heap where smaller ones do not (runs of 32 KB raised a 1,000-app page's heap peak by 3.5 MiB).
+// heap where smaller ones do not.
 const LONG = 1024;
 const longRun = new StringRun(8192);
 const textRun = new StringRun(4096);

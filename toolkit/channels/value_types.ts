@@ -13,8 +13,3 @@ export const FLOAT64_ARRAY = 11;
 export const LIST = 12;
 export const MAP = 13;
 export const FLOAT32_ARRAY = 14;
-
-/** Deeper nesting than this is refused, so hostile bytes cannot exhaust the stack. */
-export const MAX_DEPTH = 64;
-
-export const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;

@@ -44,8 +44,8 @@ const largeReply = 64 * 1024;
  * not yet written out, so a small reply waits for those rather than for tens of megabytes.
  */
 export const replyPieceSize = 256 * 1024;
-// a few rather than one: each piece written out waits for a turn of a busy event loop to be
-// followed by the next, which slowed a cold host's first answer of 28 MB by a second
+// a few rather than one: with one, each piece written out would wait for a turn of a busy event
+// loop before the next could follow
 const piecesUnwritten = 4;
 
 // neither the page's nor Node's types are known here
@@ -122,8 +122,8 @@ export class WebSocketMessenger implements BinaryMessenger {
     if (this.closed) return;
     let bytes: Uint8Array;
     // An ArrayBuffer is this message's own (a browser and `ws` make one per message), so what is
-    // handed on may keep pointing into it: copying a 5 MB answer doubles the page's heap while it
-    // loads. A view may share its memory with whoever made it, so what outlives this is copied.
+    // handed on may keep pointing into it rather than double a large answer in the page's heap.
+    // A view may share its memory with whoever made it, so what outlives this is copied.
     let own: (payload: Uint8Array | null) => Uint8Array | null;
     if (data instanceof ArrayBuffer) {
       bytes = new Uint8Array(data);

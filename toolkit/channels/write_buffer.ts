@@ -1,4 +1,4 @@
-import { writeSizePrefix } from "./size_prefix";
+import { sizePrefixLength, writeSizePrefix } from "./size_prefix";
 import { utf8Encoder } from "./utf8";
 
 /** A growable little-endian byte buffer. */
@@ -72,7 +72,7 @@ export class WriteBuffer {
     this.position += pad;
   }
 
-  /** A size below 254 is one byte; 254 is followed by a uint16, 255 by a uint32. */
+  /** The codec's size prefix of `size`. */
   putSize(size: number): void {
     this.reserve(5);
     this.position = writeSizePrefix(this.bytes, this.position, size);
@@ -81,11 +81,10 @@ export class WriteBuffer {
   /** The size, then the UTF-8 bytes, encoded straight into the buffer. */
   putSizedString(value: string): void {
     const maxBytes = value.length * 3;
-    if (maxBytes < 254) {
+    if (sizePrefixLength(maxBytes) === 1) {
       this.reserve(1 + maxBytes);
       const { written } = utf8Encoder.encodeInto(value, this.bytes.subarray(this.position + 1));
-      this.bytes[this.position] = written;
-      this.position += 1 + written;
+      this.position = writeSizePrefix(this.bytes, this.position, written) + written;
       return;
     }
     // Encode after room for the largest size form, then close the gap once the length is known.

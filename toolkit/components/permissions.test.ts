@@ -2,11 +2,13 @@ import {
   FakeHost,
   type MethodCall,
   MissingPluginError,
+  type PermissionStatus,
   PlatformError,
+  permissionsChannelName,
   type Value,
 } from "@trovix/toolkit/channels";
 import { beforeEach, describe, expect, it } from "vitest";
-import { type PermissionStatus, Permissions, permissionsChannelName } from "./permissions";
+import { Permissions } from "./permissions";
 
 let host: FakeHost;
 

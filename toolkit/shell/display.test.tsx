@@ -3,11 +3,11 @@ import {
   createMessengerPair,
   MethodChannel,
   setDefaultMessenger,
+  systemChannelName,
   type Value,
 } from "@trovix/toolkit/channels";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useHostDisplay } from "./display";
-import { systemChannelName } from "./system_channel";
 
 /** A screen whose ratio the test sets; its resolution queries match as a browser's do. */
 function fakeScreen(initial: number) {

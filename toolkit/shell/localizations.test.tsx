@@ -1,7 +1,12 @@
 import { enUS, zhCN, zhHK, zhTW } from "@mui/material/locale";
 import { act, render, screen } from "@testing-library/react";
 import type { Value } from "@trovix/toolkit/channels";
-import { createMessengerPair, MethodChannel, setDefaultMessenger } from "@trovix/toolkit/channels";
+import {
+  createMessengerPair,
+  MethodChannel,
+  setDefaultMessenger,
+  systemChannelName,
+} from "@trovix/toolkit/channels";
 import { Locale } from "@trovix/toolkit/intl";
 import { Component, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -16,7 +21,6 @@ import {
   useMuiLocale,
   widgetsLocalizationsDelegate,
 } from "./localizations";
-import { systemChannelName } from "./system_channel";
 
 // --- fixtures ---
 

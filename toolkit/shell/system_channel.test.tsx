@@ -1,8 +1,14 @@
 import { act, render, screen } from "@testing-library/react";
-import { FakeHost, type MethodCall, PlatformError, type Value } from "@trovix/toolkit/channels";
+import {
+  FakeHost,
+  type MethodCall,
+  PlatformError,
+  systemChannelName,
+  type Value,
+} from "@trovix/toolkit/channels";
 import { StrictMode } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
-import { SystemChannel, systemChannelName, useTargetPlatform } from "./system_channel";
+import { SystemChannel, useTargetPlatform } from "./system_channel";
 
 let host: FakeHost;
 

@@ -1,11 +1,13 @@
-import { describeValue, MethodChannel } from "@trovix/toolkit/channels";
+import {
+  describeValue,
+  MethodChannel,
+  type SystemMethod,
+  systemChannelName,
+} from "@trovix/toolkit/channels";
 import { useEffect, useRef, useState } from "react";
 
-/** The host answers the page's system facts on this channel. */
-export const systemChannelName = "toolkit/system";
-
 // The channel looks up the default messenger at each call, so it may be made at module load.
-const _channel = new MethodChannel(systemChannelName);
+const _channel = new MethodChannel<SystemMethod>(systemChannelName);
 
 /** What the page and its host tell each other about the system they run on. */
 export const SystemChannel = Object.freeze({

@@ -1,4 +1,5 @@
 import type { SvgIconComponent } from "@mui/icons-material";
+import { stringHash } from "@trovix/trovixplugin/string_hash";
 
 /** A Material Design icon by its name; the name is what the text form shows. */
 export class MaterialIcon {
@@ -12,14 +13,17 @@ export class MaterialIcon {
   }
 }
 
-/** Java's String.hashCode: 32-bit, over UTF-16 code units. */
-function stringHash(text: string): number {
-  let hash = 0;
-  for (let i = 0; i < text.length; i++) {
-    hash = (Math.imul(31, hash) + text.charCodeAt(i)) | 0;
-  }
-  return hash;
-}
+// The id of each entry of the dashboard's menus: the tabs, the pop-up menu (Backups after the
+// dashboard's own three) and the speed dial. Plain constants, so the build puts the numbers in.
+export const userAppsId = 1;
+export const systemAppsId = 2;
+export const selectAllId = 17;
+export const unselectAllId = 18;
+export const clearCacheId = 19;
+export const backupsId = 20;
+export const backupId = 33;
+export const shareId = 34;
+export const storeId = 35;
 
 export class MenuItem {
   constructor(

@@ -1,4 +1,7 @@
-export type PackageInfoJson = { androidAppId?: string; androidAppFilePath?: string };
+import type { PackageRequest } from "@trovix/contract";
+
+/** The map a package is sent as, built anew for each call. */
+export type PackageInfoJson = { -readonly [key in keyof PackageRequest]: PackageRequest[key] };
 
 /** One package as handed to the host for backup, share and store. */
 export class PackageInfo {

@@ -2,9 +2,8 @@ import { type Application, ApplicationWithIcon } from "@trovix/trovixplugin/devi
 
 /**
  * Identity of a record as `Application.equals` sees it: its kind and its package name. A record
- * with an icon, the kind the dashboard loads, is keyed by its very package name: a string the
- * decoder made once, whose hash the engine keeps, so a lookup builds no key (a load of 5,000
- * apps looks each up twice). Every other key starts with a NUL, which no such name does.
+ * with an icon, the kind the dashboard loads, is keyed by its package name itself, so a lookup
+ * builds no string; every other key starts with a NUL, which no package name does.
  */
 function keyOf(app: Application): string {
   const name = app.packageName;

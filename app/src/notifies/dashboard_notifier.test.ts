@@ -1,10 +1,11 @@
+import { deviceAppsChannel } from "@trovix/contract";
 import {
   createMessengerPair,
   MethodChannel,
   setDefaultMessenger,
   type Value,
 } from "@trovix/toolkit/channels";
-import { Application, deviceAppsChannel } from "@trovix/trovixplugin/device_apps";
+import { Application } from "@trovix/trovixplugin/device_apps";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DashboardNotifier } from "./dashboard_notifier";
 

@@ -1,21 +1,17 @@
 import { teal } from "@mui/material/colors";
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { platformMethodChannel } from "@trovix/contract";
 import {
   createMessengerPair,
   MethodChannel,
   PlatformError,
   setDefaultMessenger,
+  systemChannelName,
   type Value,
 } from "@trovix/toolkit/channels";
-import {
-  GlobalMaterialLocalizations,
-  MaterialApp,
-  systemChannelName,
-  useNavigator,
-} from "@trovix/toolkit/shell";
+import { GlobalMaterialLocalizations, MaterialApp, useNavigator } from "@trovix/toolkit/shell";
 import { Application } from "@trovix/trovixplugin/device_apps";
-import { platformMethodChannel } from "@trovix/trovixplugin/platform";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppLocalizationDelegate } from "../generated/l10n";
 import { AppDetailsScreen } from "./app_details_screen";

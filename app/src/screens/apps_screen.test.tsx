@@ -7,14 +7,14 @@ import { NotifierScope } from "@trovix/toolkit/state";
 import type { Application } from "@trovix/trovixplugin/device_apps";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
-import { AppsScreen } from "./apps_screen";
 import {
   type AppSpec,
   FakeHost,
   iconBase64,
   installLayout,
   settle,
-} from "./dashboard_test_fixture";
+} from "../testing/dashboard_fixture";
+import { AppsScreen } from "./apps_screen";
 
 let restoreLayout: () => void;
 

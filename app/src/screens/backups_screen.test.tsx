@@ -2,6 +2,12 @@ import { teal } from "@mui/material/colors";
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import {
+  backupsEventChannel,
+  backupsMethodChannel,
+  operationsMethodChannel,
+  progressEventChannel,
+} from "@trovix/contract";
+import {
   EventChannel,
   type EventSink,
   FakeHost,
@@ -9,12 +15,10 @@ import {
   type Value,
 } from "@trovix/toolkit/channels";
 import { GlobalMaterialLocalizations, MaterialApp } from "@trovix/toolkit/shell";
-import { backupsEventChannel, backupsMethodChannel } from "@trovix/trovixplugin/backups";
-import { operationsMethodChannel, progressEventChannel } from "@trovix/trovixplugin/progress";
 import { beforeEach, describe, expect, it } from "vitest";
 import { AppLocalizationDelegate } from "../generated/l10n";
+import { iconBase64, settle } from "../testing/dashboard_fixture";
 import { BackupsScreen } from "./backups_screen";
-import { iconBase64, settle } from "./dashboard_test_fixture";
 
 type Row = Record<string, Value>;
 

@@ -14,7 +14,6 @@ import { type CSSProperties, type ReactElement, useEffect } from "react";
 import { useS } from "../generated/l10n";
 import { BackupsNotifier } from "../notifies/backups_notifier";
 import { BackupRow } from "./backup_row";
-import { backupsRouteName } from "./backups_route";
 import { InstallDropZone } from "./install_drop";
 import { RestoreProgress } from "./restore_progress";
 
@@ -42,8 +41,6 @@ export function BackupsScreen(): ReactElement {
     </NotifierScope>
   );
 }
-
-BackupsScreen.routeName = backupsRouteName;
 
 export default BackupsScreen;
 

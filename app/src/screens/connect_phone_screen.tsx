@@ -4,7 +4,7 @@ import Typography from "@mui/material/Typography";
 import type { PhoneStatus } from "@trovix/trovixplugin/phone";
 import type { ReactElement } from "react";
 import { type S, useS } from "../generated/l10n";
-import { coverStyle } from "../widgets/phone_scope";
+import { coverStyle } from "../widgets/phone_cover";
 
 type Waiting = Extract<PhoneStatus, { state: "waiting" }>;
 

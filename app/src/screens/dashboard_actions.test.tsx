@@ -3,7 +3,6 @@ import userEvent from "@testing-library/user-event";
 import type { Value } from "@trovix/toolkit/channels";
 import { PlatformError } from "@trovix/toolkit/channels";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { _DashboardActions, type DashboardContext } from "./dashboard_actions";
 import {
   type AppSpec,
   FakeHost,
@@ -11,7 +10,8 @@ import {
   renderDashboard,
   settle,
   spyOnDashboard,
-} from "./dashboard_test_fixture";
+} from "../testing/dashboard_fixture";
+import { _DashboardActions, type DashboardContext } from "./dashboard_actions";
 
 const device: AppSpec[] = [
   { name: "Zoom", pkg: "us.zoom", system: false },

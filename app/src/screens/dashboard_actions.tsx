@@ -341,3 +341,12 @@ export class _DashboardActions {
     this._interstitial = null;
   }
 }
+
+/** What the speed dial starts, each given the set it was built from. */
+export type SpeedDialActions = Pick<
+  _DashboardActions,
+  "_backupAppWithPermissionCheck" | "_shareApp" | "_openStore"
+>;
+
+/** What the pop-up menu starts. */
+export type PopMenuActions = Pick<_DashboardActions, "_showClearCacheDialogWithAdmob">;

@@ -9,7 +9,7 @@ import {
   renderDashboard,
   settle,
   spyOnDashboard,
-} from "./dashboard_test_fixture";
+} from "../testing/dashboard_fixture";
 
 const device: AppSpec[] = [{ name: "Zoom", system: false }];
 

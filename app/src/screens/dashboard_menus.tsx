@@ -2,21 +2,19 @@ import { FutureBuilder, OnDemand, OnDemandView, PopupMenuButton } from "@trovix/
 import { useRead, useWatch } from "@trovix/toolkit/state";
 import { Logger } from "@trovix/trovixplugin/logger";
 import type { ReactElement } from "react";
-import { MenuItem } from "../models/menu_item";
+import { backupsId, clearCacheId, MenuItem, selectAllId, unselectAllId } from "../models/menu_item";
 import type { ApplicationSet } from "../notifies/application_set";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
 import { backupsRouteName } from "./backups_route";
-import { type _DashboardActions, useDashboardContext } from "./dashboard_actions";
+import {
+  type PopMenuActions,
+  type SpeedDialActions,
+  useDashboardContext,
+} from "./dashboard_actions";
 
 const _tag = "DashboardScreen";
 // its code comes with the first selection; until it can be fetched the page works without a dial
 const _speedDial = new OnDemand(() => import("./dashboard_speed_dial"));
-
-/** What the speed dial starts, each given the set it was built from. */
-export type SpeedDialActions = Pick<
-  _DashboardActions,
-  "_backupAppWithPermissionCheck" | "_shareApp" | "_openStore"
->;
 
 /** The page's floating button: the actions for the selection of the tab on show. */
 export function ActionSpeedDial(props: {
@@ -53,12 +51,6 @@ export function ActionSpeedDial(props: {
   );
 }
 
-/** What the pop-up menu starts. */
-export type PopMenuActions = Pick<_DashboardActions, "_showClearCacheDialogWithAdmob">;
-
-/** The Backups entry comes after the dashboard's own three, with an id of its own. */
-const _backupsId = 20;
-
 /**
  * The app bar's overflow menu: select or unselect the whole tab, clear the share cache, open the
  * Backups screen.
@@ -71,19 +63,20 @@ export function PopMenu(props: { actions: PopMenuActions }): ReactElement {
     <PopupMenuButton<MenuItem>
       itemBuilder={() =>
         [
-          new MenuItem(17, s.selectAll),
-          new MenuItem(18, s.unselectAll),
-          new MenuItem(19, s.clearCache),
-          new MenuItem(_backupsId, s.backups),
+          new MenuItem(selectAllId, s.selectAll),
+          new MenuItem(unselectAllId, s.unselectAll),
+          new MenuItem(clearCacheId, s.clearCache),
+          new MenuItem(backupsId, s.backups),
         ].map((item) => ({ value: item, child: item.title }))
       }
       onSelected={(item) => {
         Logger.debug(_tag, `onPopMenuSelected - ${item}`);
         const tab = notifier.selectedItemIndex;
-        if (item.id === 17) void notifier.selectAllApp(tab);
-        else if (item.id === 18) void notifier.unselectAllApp(tab);
-        else if (item.id === 19) void props.actions._showClearCacheDialogWithAdmob(context);
-        else if (item.id === _backupsId) void context.navigator.pushNamed(backupsRouteName);
+        if (item.id === selectAllId) void notifier.selectAllApp(tab);
+        else if (item.id === unselectAllId) void notifier.unselectAllApp(tab);
+        else if (item.id === clearCacheId)
+          void props.actions._showClearCacheDialogWithAdmob(context);
+        else if (item.id === backupsId) void context.navigator.pushNamed(backupsRouteName);
       }}
     />
   );

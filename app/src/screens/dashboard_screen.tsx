@@ -29,7 +29,7 @@ import {
 } from "react";
 import { flushSync } from "react-dom";
 import { useS } from "../generated/l10n";
-import { MaterialIcon, MenuItem } from "../models/menu_item";
+import { MaterialIcon, MenuItem, systemAppsId, userAppsId } from "../models/menu_item";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
 import { DashboardBottomNavBar } from "../widgets/dashboard_bottom_nav_bar";
 import { DashboardNavigationRail } from "../widgets/dashboard_navigation_rail";
@@ -389,7 +389,10 @@ function useTabEntries() {
   const s = useS();
   return {
     currentIndex: selectedItemIndex,
-    items: [new MenuItem(1, s.userApps, _androidIcon), new MenuItem(2, s.systemApps, _adbIcon)],
+    items: [
+      new MenuItem(userAppsId, s.userApps, _androidIcon),
+      new MenuItem(systemAppsId, s.systemApps, _adbIcon),
+    ],
     onTap,
   };
 }

@@ -9,10 +9,9 @@ import SpeedDialIcon from "@mui/material/SpeedDialIcon";
 import { useTargetPlatform } from "@trovix/toolkit/shell";
 import { Logger } from "@trovix/trovixplugin/logger";
 import { type ReactElement, useState } from "react";
-import { MaterialIcon, MenuItem } from "../models/menu_item";
+import { backupId, MaterialIcon, MenuItem, shareId, storeId } from "../models/menu_item";
 import type { ApplicationSet } from "../notifies/application_set";
-import { useDashboardContext } from "./dashboard_actions";
-import type { SpeedDialActions } from "./dashboard_menus";
+import { type SpeedDialActions, useDashboardContext } from "./dashboard_actions";
 
 // Loaded with the first selection: the first screen shows no dial.
 const _tag = "DashboardScreen";
@@ -35,18 +34,21 @@ export default function SpeedDialView(props: {
   const [open, setOpen] = useState(false);
   const { s } = context;
   // shown only for a selection: backup and share always, the store for exactly one app
-  const items = [new MenuItem(33, s.backup, _backupIcon), new MenuItem(34, s.shareVia, _shareIcon)];
+  const items = [
+    new MenuItem(backupId, s.backup, _backupIcon),
+    new MenuItem(shareId, s.shareVia, _shareIcon),
+  ];
   if (apps.size === 1) {
     // Android is the platform the app is made for: assume it until the host says otherwise
     const store = platform === null || platform === "android" ? s.googlePlay : s.appStore;
-    items.push(new MenuItem(35, store, _shopIcon));
+    items.push(new MenuItem(storeId, store, _shopIcon));
   }
   const onTap = (item: MenuItem) => {
     Logger.debug(_tag, `onFloatingActionButtonTap - ${item}`);
     setOpen(false);
-    if (item.id === 33) void actions._backupAppWithPermissionCheck(context, apps);
-    else if (item.id === 34) void actions._shareApp(context, apps);
-    else if (item.id === 35) void actions._openStore(context, apps);
+    if (item.id === backupId) void actions._backupAppWithPermissionCheck(context, apps);
+    else if (item.id === shareId) void actions._shareApp(context, apps);
+    else if (item.id === storeId) void actions._openStore(context, apps);
   };
   return (
     <SpeedDial

@@ -4,10 +4,9 @@ import type { ApplicationWithIcon } from "@trovix/trovixplugin/device_apps";
 const _kept = 96;
 
 /**
- * The icon images of the rows shown last, loaded once per record. A row that gets a record
- * whose icon was on screen a little before takes its image element as it is: setting a data:
- * URL as an image's source parses and loads it in the task that sets it, about a quarter of a
- * millisecond an icon, a third of a keystroke that brings new rows to the screen.
+ * The icon images of the rows shown last, loaded once per record: a row that gets a record whose
+ * icon was on screen a little before takes its image element as it is, since a data: URL set as
+ * an image's source is parsed in the task that sets it.
  */
 export class RowIcons {
   private readonly images = new Map<ApplicationWithIcon, HTMLImageElement>();

@@ -8,7 +8,7 @@ import {
   renderDashboard,
   settle,
   spyOnDashboard,
-} from "../screens/dashboard_test_fixture";
+} from "../testing/dashboard_fixture";
 
 const device: AppSpec[] = [
   { name: "Zoom", pkg: "us.zoom", system: false },

@@ -1,5 +1,4 @@
 import Box from "@mui/material/Box";
-import type { SxProps, Theme } from "@mui/material/styles";
 import { OnDemand, OnDemandView } from "@trovix/toolkit/shell";
 import { Logger } from "@trovix/trovixplugin/logger";
 import { Phone, type PhoneStatus } from "@trovix/trovixplugin/phone";
@@ -11,22 +10,11 @@ import {
   useEffect,
   useState,
 } from "react";
+import { coverStyle } from "./phone_cover";
 
 const _tag = "PhoneScope";
 
 const _connectScreen = new OnDemand(() => import("../screens/connect_phone_screen"));
-
-/** What covers the app while no phone is served, the connect screen or what stands for it. */
-export const coverStyle: SxProps<Theme> = {
-  position: "fixed",
-  inset: 0,
-  zIndex: (theme) => theme.zIndex.modal + 1,
-  bgcolor: "background.default",
-  overflowY: "auto",
-  display: "grid",
-  placeItems: "center",
-  p: 3,
-};
 
 const PhoneContext = createContext<PhoneStatus | null>(null);
 

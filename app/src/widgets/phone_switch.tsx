@@ -9,7 +9,7 @@ import { Logger } from "@trovix/trovixplugin/logger";
 import { Phone, type PhoneInfo } from "@trovix/trovixplugin/phone";
 import { type ReactElement, useState } from "react";
 import { useS } from "../generated/l10n";
-import { phoneName } from "./phone_title";
+import { phoneName } from "./phone_name";
 
 const _tag = "PhoneTitle";
 

@@ -1,17 +1,11 @@
 import Typography from "@mui/material/Typography";
 import { OnDemand, OnDemandView } from "@trovix/toolkit/shell";
-import type { PhoneInfo } from "@trovix/trovixplugin/phone";
 import type { ReactElement } from "react";
-import { type S, useS } from "../generated/l10n";
+import { useS } from "../generated/l10n";
+import { phoneName } from "./phone_name";
 import { usePhoneStatus } from "./phone_scope";
 
 const _switch = new OnDemand(() => import("./phone_switch"));
-
-/** A phone as the user knows it: its model and Android version, else its serial. */
-export function phoneName(s: S, phone: PhoneInfo): string {
-  const model = phone.model ?? phone.serial;
-  return phone.androidVersion === null ? model : s.phoneDescription(model, phone.androidVersion);
-}
 
 /**
  * Under the app's title, the phone the host serves; with several phones ready, a menu of them

@@ -1,11 +1,10 @@
+import { type AdmobMethod, admobMethodChannel } from "@trovix/contract";
 import { MethodChannel } from "@trovix/toolkit/channels";
 import { notImplemented } from "./args";
 import type { Session } from "./session";
 
-export const admobMethodChannel = "vomarel/admob_method";
-
 export function registerAdmob(session: Session): () => void {
-  const channel = new MethodChannel(admobMethodChannel, undefined, session.messenger);
+  const channel = new MethodChannel<AdmobMethod>(admobMethodChannel, undefined, session.messenger);
   channel.setMethodCallHandler((call) => {
     const { config } = session.device;
     if (call.method === "getBannerAdUnitId") return config.bannerAdUnitId;

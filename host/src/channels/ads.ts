@@ -1,25 +1,31 @@
-import { MethodChannel, PlatformError, type Value } from "@trovix/toolkit/channels";
+import {
+  type AdLoadAnswer,
+  type AdLoadArgs,
+  type AdsInitializeArgs,
+  type AdsMethod,
+  adFailedToLoad,
+  adsChannelName,
+  MethodChannel,
+  maxAdSide,
+  PlatformError,
+  type Value,
+} from "@trovix/toolkit/channels";
 import { TestAdNetwork } from "../ads/network";
 import type { AdFormat } from "../ads/test_units";
 import { field, invalidArgument, notImplemented } from "./args";
 import type { Session } from "./session";
 
-export const adsChannel = "toolkit/ads";
-
-// Large enough for a full-page ad on any screen, small enough that a creative stays cheap.
-const maxSide = 8192;
-
-function side(args: Value, key: string): number {
-  const value = field(args, key);
-  if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > maxSide) {
-    throw invalidArgument(`"${key}" must be an integer from 1 to ${maxSide}`);
+function side(args: Value, key: "width" | "height"): number {
+  const value = field<AdLoadArgs>(args, key);
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > maxAdSide) {
+    throw invalidArgument(`"${key}" must be an integer from 1 to ${maxAdSide}`);
   }
   return value;
 }
 
 function testDeviceIds(args: Value): readonly string[] {
   if (args === null || args === undefined) return [];
-  const ids = field(args, "testDeviceIds");
+  const ids = field<AdsInitializeArgs>(args, "testDeviceIds");
   if (ids === undefined || ids === null) return [];
   if (!Array.isArray(ids) || !ids.every((id) => typeof id === "string")) {
     throw invalidArgument('"testDeviceIds" must be a list of strings');
@@ -29,7 +35,7 @@ function testDeviceIds(args: Value): readonly string[] {
 
 export function registerAds(session: Session): () => void {
   const network = new TestAdNetwork(session.device.config);
-  const channel = new MethodChannel(adsChannel, undefined, session.messenger);
+  const channel = new MethodChannel<AdsMethod>(adsChannelName, undefined, session.messenger);
   channel.setMethodCallHandler((call) => {
     switch (call.method) {
       case "initialize": {
@@ -38,9 +44,9 @@ export function registerAds(session: Session): () => void {
         return null;
       }
       case "loadAd": {
-        const adUnitId = field(call.args, "adUnitId");
+        const adUnitId = field<AdLoadArgs>(call.args, "adUnitId");
         if (typeof adUnitId !== "string") throw invalidArgument('"adUnitId" must be a string');
-        const format = field(call.args, "format");
+        const format = field<AdLoadArgs>(call.args, "format");
         if (format !== "banner" && format !== "interstitial") {
           throw invalidArgument('"format" must be "banner" or "interstitial"');
         }
@@ -52,18 +58,19 @@ export function registerAds(session: Session): () => void {
         };
         const result = network.load(request);
         if (!result.ok) {
-          throw new PlatformError("ad_failed_to_load", result.message, {
+          throw new PlatformError(adFailedToLoad, result.message, {
             errorCode: result.errorCode,
           });
         }
         const { creative } = result;
-        return {
+        const answer: AdLoadAnswer = {
           creative: creative.bytes,
           mimeType: creative.mimeType,
           width: creative.width,
           height: creative.height,
           refreshMillis: result.refreshMillis,
         };
+        return answer;
       }
       default:
         return notImplemented();

@@ -1,12 +1,10 @@
-import { StandardMessageCodec } from "@trovix/toolkit/channels";
+import { type AppKey, type ChangesAnswer, changesFormat } from "@trovix/contract";
+import { StandardMessageCodec, TypeByte } from "@trovix/toolkit/channels";
 import type { InstalledPackage } from "../device/package";
-import { joinParts, listEnvelopeHead, type Piece } from "./app_pieces";
+import { envelopeHead, joinParts, listEnvelopeHead, type Piece } from "./app_pieces";
 import { Base64Text, encodeFlatMapParts, type FlatValue } from "./map_bytes";
 
-/** The newest format of change answers this host writes. */
-export const changesFormat = 1;
-
-export type AppEntry = readonly [string, FlatValue];
+export type AppEntry = readonly [AppKey, FlatValue];
 
 /** What one answer held: the apps listed, in order, and how their maps were made. */
 export interface Listing {
@@ -118,12 +116,10 @@ export async function changesBetween(
   return { removed, changed, added };
 }
 
-const SUCCESS = 0;
-const MAP = 13;
-
 const value = (v: Parameters<typeof StandardMessageCodec.encodeMessage>[0]): Piece => [
   StandardMessageCodec.encodeMessage(v) as Uint8Array,
 ];
+const key = (name: keyof ChangesAnswer): Piece => value(name);
 
 /** The list head of `count` items without the envelope's success byte. */
 const listHead = (count: number): Uint8Array => listEnvelopeHead(count).subarray(1);
@@ -146,18 +142,18 @@ export async function encodeChanges(
     }
   }
   const pieces: Piece[] = [
-    [Uint8Array.of(SUCCESS, MAP, 5)],
-    value("format"),
+    [envelopeHead(TypeByte.MAP, 5)],
+    key("format"),
     value(changesFormat),
-    value("removed"),
+    key("removed"),
     value(changes.removed),
-    value("changed"),
+    key("changed"),
     [listHead(changes.changed.length)],
     ...changedMaps,
-    value("added"),
+    key("added"),
     [listHead(addedMaps.length)],
     ...addedMaps,
-    value("at"),
+    key("at"),
     value(changes.added.map((add) => add.at)),
   ];
   return joinParts(pieces);

@@ -1,5 +1,7 @@
+import type { AppMap, AppsQuery } from "@trovix/contract";
 import { StandardMessageCodec, StandardMethodCodec, type Value } from "@trovix/toolkit/channels";
 import { describe, expect, it } from "vitest";
+import { labelFor } from "../apk/index";
 import type { Device } from "../device/folder/device";
 import type { InstalledPackage } from "../device/package";
 import { EncodedApps, joinListEnvelope } from "./app_pieces";
@@ -28,18 +30,20 @@ function pkg(i: number, changes: Partial<InstalledPackage> = {}): InstalledPacka
   };
 }
 
-/** The answer as the page reads it, written out map by map: absent values left out. */
-function wholeAnswer(
+/** The whole answer to `options`, written out from the packages, as the general encoder takes it. */
+function installedApps(
   packages: readonly InstalledPackage[],
-  args: Record<string, boolean>,
+  options: AppsQuery,
   locale: string,
-) {
-  const apps = packages.filter(
-    (p) => (args.system_apps || !p.system) && (p.launchable || !args.only_apps_with_launch_intent),
-  );
-  return StandardMethodCodec.encodeSuccessEnvelope(
-    apps.map((p) => ({
-      app_name: p.label?.variants.find((v) => v.locale === locale)?.value ?? p.label?.fallback,
+): AppMap[] {
+  return packages
+    .filter(
+      (p) =>
+        (options.system_apps || !p.system) &&
+        (p.launchable || !options.only_apps_with_launch_intent),
+    )
+    .map((p) => ({
+      app_name: labelFor(p.label, locale) ?? p.packageName,
       apk_file_path: p.apkPath,
       package_name: p.packageName,
       ...(p.versionName === null ? {} : { version_name: p.versionName }),
@@ -48,11 +52,10 @@ function wholeAnswer(
       system_app: p.system,
       install_time: p.installTime,
       update_time: p.updateTime,
-      ...(args.include_app_icons && p.iconPng
+      ...(options.include_app_icons && p.iconPng !== null
         ? { app_icon: Buffer.from(p.iconPng).toString("base64") }
         : {}),
-    })),
-  );
+    }));
 }
 
 describe("an answer joined from each application's bytes", () => {
@@ -73,7 +76,7 @@ describe("an answer joined from each application's bytes", () => {
     expect(Buffer.compare(await joinListEnvelope(pieces), whole)).toBe(0);
   });
 
-  it.each([
+  it.each<[string, AppsQuery, string]>([
     ["everything", { system_apps: true, include_app_icons: true }, "en-US"],
     ["launchable user apps in Chinese", { only_apps_with_launch_intent: true }, "zh-CN"],
   ])("equals the whole answer of %s, also after one package changed", async (_, args, locale) => {
@@ -81,7 +84,8 @@ describe("an answer joined from each application's bytes", () => {
     let listing: InstalledPackage[] = Array.from({ length: 300 }, (_, i) => pkg(i));
     const device = { packages: async () => listing } as unknown as Device;
     const answers = new InstalledAppsAnswers(device);
-    const whole = (list: InstalledPackage[]) => wholeAnswer(list, args, locale);
+    const whole = (list: InstalledPackage[]) =>
+      StandardMethodCodec.encodeSuccessEnvelope(installedApps(list, args, locale));
 
     expect(Buffer.compare(await answers.answer(options, locale, 80), whole(listing))).toBe(0);
     listing = listing.map((p, i) => (i === 10 ? pkg(10, { versionCode: 7 }) : p));

@@ -1,24 +1,30 @@
-import { sizePrefixLength, writeSizePrefix } from "@trovix/toolkit/channels";
+import {
+  EnvelopeByte,
+  sizePrefixLength,
+  TypeByte,
+  writeSizePrefix,
+} from "@trovix/toolkit/channels";
 import { LRUCache } from "lru-cache";
 import type { InstalledPackage } from "../device/package";
 import { type Allocate, slabs } from "./map_bytes";
 
-const SUCCESS = 0;
 // longest stretch of encoding or copying between two turns of the event loop
 const sliceMs = 4;
-const LIST = 12;
 
 /** One item's encoded bytes, in consecutive parts. */
 export type Piece = readonly Uint8Array[];
 
-/** The head of a success envelope holding a list of `count` items. */
-export function listEnvelopeHead(count: number): Uint8Array {
+/** The head of a success envelope holding a list or a map (`type`) of `count` items. */
+export function envelopeHead(type: number, count: number): Uint8Array {
   const head = new Uint8Array(2 + sizePrefixLength(count));
-  head[0] = SUCCESS;
-  head[1] = LIST;
+  head[0] = EnvelopeByte.SUCCESS;
+  head[1] = type;
   writeSizePrefix(head, 2, count);
   return head;
 }
+
+/** The head of a success envelope holding a list of `count` items. */
+export const listEnvelopeHead = (count: number): Uint8Array => envelopeHead(TypeByte.LIST, count);
 
 /**
  * The success envelope of a list whose items were encoded one by one. The codec pads floats and

@@ -4,8 +4,14 @@ export function invalidArgument(message: string): PlatformError {
   return new PlatformError("invalid_argument", message, null);
 }
 
-/** Reads a key of a map argument, accepting plain objects as well as decoded maps. */
-export function field(args: Value, key: string): Value {
+/**
+ * Reads a key of a map argument, accepting plain objects as well as decoded maps. `Shape` is the
+ * argument's type on the wire, which the key must belong to.
+ */
+export function field<Shape = Record<string, unknown>>(
+  args: Value,
+  key: keyof Shape & string,
+): Value {
   if (args instanceof Map) return args.get(key) as Value;
   if (
     args !== null &&

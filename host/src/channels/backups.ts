@@ -1,8 +1,17 @@
+import {
+  type BackupRow,
+  type BackupsEvent,
+  type BackupsMethod,
+  backupsEventChannel,
+  backupsMethodChannel,
+  type RestoreArgs,
+  type RestoreResult,
+  type UploadsArgs,
+} from "@trovix/contract";
 import { MethodChannel, type Value } from "@trovix/toolkit/channels";
 import { labelFor } from "../apk/index";
 import { DamagedPackageError } from "../apk/package_file";
 import type { PackageFileEntry } from "../device/backup_files";
-import type { InstallRefusal } from "../device/errors";
 import { fitIcon } from "../device/icon_fit";
 import { standingOf, unfitFor, warningsFor } from "../device/install_check";
 import type { RestoreOutcome, RestoreSource } from "../device/restore";
@@ -12,24 +21,14 @@ import { serveEvents } from "./event_stream";
 import { formatDateTime } from "./platform";
 import type { Session } from "./session";
 
-export const backupsMethodChannel = "trovix/backups";
-/** `{"reason": "changed"}` when the backup folder or the installed apps change. */
-export const backupsEventChannel = "trovix/backup_events";
-
-type Row = Record<string, Value>;
-
-function refusalValue(refusal: InstallRefusal): Row {
-  return { ...refusal } as Row;
-}
-
 /** What the page shows of a backup or upload, and how it stands against the device. */
 function rowOf(
   entry: PackageFileEntry,
   installed: ReadonlyMap<string, number>,
   session: Session,
   iconPx: number,
-): Row {
-  const row: Row = {
+): BackupRow {
+  const row = {
     name: entry.name,
     size: entry.size,
     modified: Math.trunc(entry.modifiedMs),
@@ -40,7 +39,7 @@ function rowOf(
     return {
       ...row,
       status: "damaged",
-      reason: refusalValue({ kind: "damaged", damage: file.kind }),
+      reason: { kind: "damaged", damage: file.kind },
       warnings: [],
     };
   }
@@ -58,13 +57,13 @@ function rowOf(
     splits: file.parts.flatMap((part) => part.splitName ?? []),
     installedVersionCode,
     status: unfit ? "unfit" : standingOf(file, installedVersionCode),
-    reason: unfit && refusalValue(unfit),
-    warnings: warningsFor(file, session.device.config).map((w) => ({ ...w }) as Row),
+    reason: unfit,
+    warnings: warningsFor(file, session.device.config),
   };
 }
 
-function stringList(args: Value, key: string): string[] {
-  const value = field(args, key);
+function stringList<Shape>(args: Value, key: keyof Shape & string): string[] {
+  const value = field<Shape>(args, key);
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value) || !value.every((item) => typeof item === "string")) {
     throw invalidArgument(`"${key}" must be a list of strings`);
@@ -72,13 +71,13 @@ function stringList(args: Value, key: string): string[] {
   return value as string[];
 }
 
-function outcomeValue(outcome: RestoreOutcome, upload: string | null): Row {
+function outcomeValue(outcome: RestoreOutcome, upload: string | null): RestoreResult {
   return {
     name: outcome.name,
     upload,
     packageName: outcome.packageName,
     installed: outcome.refusal === null,
-    reason: outcome.refusal && refusalValue(outcome.refusal),
+    reason: outcome.refusal,
   };
 }
 
@@ -97,7 +96,11 @@ export function registerBackups(session: Session): () => void {
     );
   };
 
-  const methods = new MethodChannel(backupsMethodChannel, undefined, session.messenger);
+  const methods = new MethodChannel<BackupsMethod>(
+    backupsMethodChannel,
+    undefined,
+    session.messenger,
+  );
   methods.setMethodCallHandler(async (call) => {
     switch (call.method) {
       case "listBackups": {
@@ -106,9 +109,9 @@ export function registerBackups(session: Session): () => void {
         return entries.map((entry) => rowOf(entry, installed, session, iconPx));
       }
       case "describeUploads": {
-        const ids = stringList(call.args, "uploads");
+        const ids = stringList<UploadsArgs>(call.args, "uploads");
         const installed = await installedVersions();
-        const rows: Row[] = [];
+        const rows: BackupRow[] = [];
         for (const id of ids) {
           const entry = await uploadEntry(id);
           rows.push(
@@ -120,13 +123,15 @@ export function registerBackups(session: Session): () => void {
         return rows;
       }
       case "discardUploads":
-        await Promise.all(stringList(call.args, "uploads").map((id) => uploads.discard(id)));
+        await Promise.all(
+          stringList<UploadsArgs>(call.args, "uploads").map((id) => uploads.discard(id)),
+        );
         return null;
       case "uploadLimit":
         return uploads.cap;
       case "restore": {
-        const files = stringList(call.args, "files");
-        const ids = stringList(call.args, "uploads");
+        const files = stringList<RestoreArgs>(call.args, "files");
+        const ids = stringList<RestoreArgs>(call.args, "uploads");
         const iconPx = iconPxFor(session);
         // Files are named as the folder lists them; anything else (a path, a hidden or
         // temporary file) finds nothing and is refused.
@@ -162,7 +167,7 @@ export function registerBackups(session: Session): () => void {
   });
 
   const releaseEvents = serveEvents(backupsEventChannel, session.messenger, (sink) => {
-    const changed = (): void => sink.success(new Map([["reason", "changed"]]));
+    const changed = (): void => sink.success({ reason: "changed" } satisfies BackupsEvent);
     const folder = backups.watch(changed);
     const packages = device.onPackagesChanged(changed);
     return () => {

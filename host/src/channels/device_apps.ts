@@ -1,4 +1,15 @@
-import { encodeErrorReply, StandardMethodCodec, type Value } from "@trovix/toolkit/channels";
+import {
+  type AppsQuery,
+  type ChangesQuery,
+  type DeviceAppsMethod,
+  deviceAppsChannel,
+} from "@trovix/contract";
+import {
+  encodeErrorReply,
+  type MethodCall,
+  StandardMethodCodec,
+  type Value,
+} from "@trovix/toolkit/channels";
 import { LRUCache } from "lru-cache";
 import { labelFor, largestLauncherPx } from "../apk/index";
 import type { DeviceBackend } from "../device/backend";
@@ -9,16 +20,14 @@ import { field, invalidArgument } from "./args";
 import { Base64Text, encodeFlatMapParts } from "./map_bytes";
 import type { AppsAnswers, Session } from "./session";
 
-export const deviceAppsChannel = "orvek/device_apps";
-
 export interface QueryOptions {
   systemApps: boolean;
   includeAppIcons: boolean;
   onlyAppsWithLaunchIntent: boolean;
 }
 
-function flag(args: Value, key: string): boolean {
-  const value = field(args, key);
+function flag(args: Value, key: keyof AppsQuery): boolean {
+  const value = field<AppsQuery>(args, key);
   if (value === undefined || value === null) return false;
   if (typeof value !== "boolean") throw invalidArgument(`"${key}" must be a boolean`);
   return value;
@@ -161,8 +170,8 @@ export const listingsKept = 4;
 
 /** The ids of a query for changes: the answer the page holds (null: none) and this one's. */
 export function changeIds(args: Value): { since: number | null; answer: number } {
-  const id = (key: string, optional: boolean): number | null => {
-    const value = field(args, key);
+  const id = (key: keyof ChangesQuery, optional: boolean): number | null => {
+    const value = field<ChangesQuery>(args, key);
     if (optional && (value === undefined || value === null)) return null;
     if (typeof value !== "number" || !Number.isSafeInteger(value))
       throw invalidArgument(`"${key}" must be an integer${optional ? " or null" : ""}`);
@@ -185,7 +194,7 @@ export function registerDeviceApps(session: Session): () => void {
   // what this page was answered: a new connection holds none, so it gets a whole answer
   const listings = new LRUCache<number, Listing>({ max: listingsKept });
   messenger.setMessageHandler(deviceAppsChannel, async (message) => {
-    const call = codec.decodeMethodCall(message);
+    const call = codec.decodeMethodCall(message) as MethodCall<DeviceAppsMethod>;
     try {
       if (call.method === "getInstalledApps")
         return await session.answers.answer(call.args, session.locale, iconPxFor(session));

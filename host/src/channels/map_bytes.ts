@@ -36,9 +36,6 @@ function asValueMap(entries: readonly (readonly [string, FlatValue])[]): Map<str
 
 const { NULL, TRUE, FALSE, INT32, INT64, STRING, MAP } = TypeByte;
 
-const sizeBytes = sizePrefixLength;
-const putSize = writeSizePrefix;
-
 function putInt32(out: Buffer, at: number, value: number): number {
   out[at] = value;
   out[at + 1] = value >>> 8;
@@ -69,11 +66,11 @@ export function slabs(slabSize = 1 << 20): Allocate {
 }
 
 /**
- * The standard codec's bytes of a flat map in consecutive parts: each Base64Text's text is a part
- * of its own (shared by every map holding those bytes), the rest is written straight into one
- * buffer with Node's native UTF-8 writer. Several times quicker than the general encoder on maps
- * carrying an icon. Anything the fast path does not cover (a fraction, an integer past 2^53) goes
- * to the general encoder, so the bytes are always the codec's own.
+ * The standard codec's bytes of a flat map in consecutive parts, without the general encoder's
+ * work per value: each Base64Text's text is a part of its own (shared by every map holding those
+ * bytes), the rest is written straight into one buffer with Node's native UTF-8 writer. Anything
+ * this does not cover (a fraction, an integer past 2^53) goes to the general encoder, so the
+ * bytes are always the codec's own.
  *
  * A cold host encodes its first answer before the compiler has optimised this, so it keeps to
  * what the interpreter runs quickly: indexed loops, no destructuring, no closure per call.
@@ -86,7 +83,7 @@ export function encodeFlatMapParts(
   // each key's bytes, and the UTF-8 length of each text value, in entry order
   const keys: Uint8Array[] = [];
   const lengths: number[] = [];
-  let size = 1 + sizeBytes(count);
+  let size = 1 + sizePrefixLength(count);
   for (let i = 0; i < count; i++) {
     const entry = entries[i] as readonly [string, FlatValue];
     const key = keyBytes(entry[0]);
@@ -96,7 +93,7 @@ export function encodeFlatMapParts(
     if (typeof value === "string") {
       const length = Buffer.byteLength(value);
       lengths.push(length);
-      size += 1 + sizeBytes(length) + length;
+      size += 1 + sizePrefixLength(length) + length;
     } else if (typeof value === "boolean" || value === null) size += 1;
     else if (typeof value === "number") {
       if (isInt32(value)) size += 5;
@@ -105,13 +102,13 @@ export function encodeFlatMapParts(
     } else {
       const length = base64Length(value.bytes);
       lengths.push(length);
-      size += 1 + sizeBytes(length);
+      size += 1 + sizePrefixLength(length);
     }
   }
   const out = allocate(size);
   const parts: Uint8Array[] = [];
   out[0] = MAP;
-  let at = putSize(out, 1, count);
+  let at = writeSizePrefix(out, 1, count);
   let partStart = 0;
   let next = 0;
   for (let i = 0; i < count; i++) {
@@ -134,7 +131,7 @@ export function encodeFlatMapParts(
       }
     } else {
       out[at] = STRING;
-      at = putSize(out, at + 1, lengths[next++] as number);
+      at = writeSizePrefix(out, at + 1, lengths[next++] as number);
       parts.push(out.subarray(partStart, at), base64Bytes(value.bytes, allocate));
       partStart = at;
     }
@@ -153,7 +150,7 @@ function keyBytes(key: string): Uint8Array {
   let bytes = encodedKeys.get(key);
   if (!bytes) {
     const length = Buffer.byteLength(key);
-    const out = Buffer.allocUnsafeSlow(1 + sizeBytes(length) + length);
+    const out = Buffer.allocUnsafeSlow(1 + sizePrefixLength(length) + length);
     putText(out, 0, key, length);
     bytes = out;
     // bounded: maps of other keys are still written, their keys each time
@@ -165,7 +162,7 @@ function keyBytes(key: string): Uint8Array {
 /** Writes `text` as a codec string of `length` UTF-8 bytes at `at`; returns where it ends. */
 function putText(out: Buffer, at: number, text: string, length: number): number {
   out[at] = STRING;
-  const start = putSize(out, at + 1, length);
+  const start = writeSizePrefix(out, at + 1, length);
   // every character below 0x80 (ASCII: paths, names), copied byte for byte
   return start + out.write(text, start, length, length === text.length ? "latin1" : "utf8");
 }

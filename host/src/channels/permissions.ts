@@ -1,9 +1,13 @@
-import { MethodChannel, type Value } from "@trovix/toolkit/channels";
-import { isPermissionName, type PermissionName } from "../device/permissions";
+import {
+  MethodChannel,
+  type PermissionName,
+  type PermissionsMethod,
+  permissionsChannelName,
+  type Value,
+} from "@trovix/toolkit/channels";
+import { isPermissionName } from "../device/permissions";
 import { invalidArgument, notImplemented } from "./args";
 import type { Session } from "./session";
-
-export const permissionsChannel = "toolkit/permissions";
 
 function permissionName(value: Value): PermissionName {
   if (typeof value !== "string") throw invalidArgument("a permission is named by a string");
@@ -15,7 +19,11 @@ function permissionName(value: Value): PermissionName {
 
 export function registerPermissions(session: Session): () => void {
   const { permissions } = session.device;
-  const channel = new MethodChannel(permissionsChannel, undefined, session.messenger);
+  const channel = new MethodChannel<PermissionsMethod>(
+    permissionsChannelName,
+    undefined,
+    session.messenger,
+  );
   channel.setMethodCallHandler((call) => {
     switch (call.method) {
       case "checkPermissionStatus":

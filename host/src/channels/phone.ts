@@ -1,38 +1,29 @@
 import { mkdir } from "node:fs/promises";
-import { EventChannel, MethodChannel, type Value } from "@trovix/toolkit/channels";
-import type { PhoneInfo, PhoneStatus } from "../device/backend";
+import {
+  type PhoneInfo,
+  type PhoneMethod,
+  type PhoneStatus,
+  phoneEventChannel,
+  phoneMethodChannel,
+  type SwitchPhoneArgs,
+} from "@trovix/contract";
+import { EventChannel, MethodChannel } from "@trovix/toolkit/channels";
 import { field, invalidArgument, notImplemented } from "./args";
 import type { Session } from "./session";
 
-/** Which phone the host serves, or why none: a map on each change (a phone over ADB only). */
-export const phoneEventChannel = "trovix/phone";
-/** "switchPhone" {serial} and "openBackupFolder" (a phone over ADB only). */
-export const phoneMethodChannel = "trovix/phone_method";
+// Written key by key: a backend's objects may carry more than the page is told.
+const phoneOf = (phone: PhoneInfo): PhoneInfo => ({
+  serial: phone.serial,
+  model: phone.model,
+  androidVersion: phone.androidVersion,
+  state: phone.state,
+});
 
-function phoneMap(phone: PhoneInfo): Map<string, Value> {
-  return new Map<string, Value>([
-    ["serial", phone.serial],
-    ["model", phone.model],
-    ["androidVersion", phone.androidVersion],
-    ["state", phone.state],
-  ]);
-}
-
-export function statusMap(status: PhoneStatus): Map<string, Value> {
-  const phones = status.phones.map(phoneMap);
-  if (status.state === "serving") {
-    return new Map<string, Value>([
-      ["state", "serving"],
-      ["phone", phoneMap(status.phone)],
-      ["phones", phones],
-    ]);
-  }
-  return new Map<string, Value>([
-    ["state", "waiting"],
-    ["reason", status.reason],
-    ["serial", status.serial],
-    ["phones", phones],
-  ]);
+function statusOf(status: PhoneStatus): PhoneStatus {
+  const phones = status.phones.map(phoneOf);
+  return status.state === "serving"
+    ? { state: "serving", phone: phoneOf(status.phone), phones }
+    : { state: "waiting", reason: status.reason, serial: status.serial, phones };
 }
 
 /** The phone channels, for a device that is a choice of phones; a folder answers neither. */
@@ -45,19 +36,19 @@ export function registerPhone(session: Session): () => void {
   events.setStreamHandler({
     onListen(_args, sink) {
       stop?.();
-      sink.success(statusMap(phones.status));
-      stop = phones.onStatus((status) => sink.success(statusMap(status)));
+      sink.success(statusOf(phones.status));
+      stop = phones.onStatus((status) => sink.success(statusOf(status)));
     },
     onCancel() {
       stop?.();
       stop = null;
     },
   });
-  const methods = new MethodChannel(phoneMethodChannel, undefined, session.messenger);
+  const methods = new MethodChannel<PhoneMethod>(phoneMethodChannel, undefined, session.messenger);
   methods.setMethodCallHandler(async (call) => {
     switch (call.method) {
       case "switchPhone": {
-        const serial = field(call.args, "serial");
+        const serial = field<SwitchPhoneArgs>(call.args, "serial");
         if (typeof serial !== "string") throw invalidArgument('"serial" must be a string');
         await phones.switchTo(serial);
         return true;

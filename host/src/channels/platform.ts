@@ -1,13 +1,17 @@
 import { dirname } from "node:path";
+import {
+  type AppsEvent,
+  type FormatDateTimeArgs,
+  type PackageRequest,
+  type PlatformMethod,
+  platformEventChannel,
+  platformMethodChannel,
+} from "@trovix/contract";
 import { MethodChannel, type Value } from "@trovix/toolkit/channels";
 import { LRUCache } from "lru-cache";
-import type { PackageRequest } from "../device/backend";
 import { field, invalidArgument, notImplemented } from "./args";
 import { serveEvents } from "./event_stream";
 import type { Session } from "./session";
-
-export const platformMethodChannel = "vomarel/platform_method";
-export const platformEventChannel = "vomarel/platform_event";
 
 const formatters = new LRUCache<string, Intl.DateTimeFormat>({ max: 8 });
 
@@ -23,9 +27,9 @@ export function formatDateTime(time: number, locale: string): string {
 /** A package-info map: both keys optional, each a string when present. */
 export function packageRequest(value: Value): PackageRequest {
   if (!(value instanceof Map)) throw invalidArgument("a package must be given as a map");
-  const request: { androidAppId?: string; androidAppFilePath?: string } = {};
+  const request: { -readonly [key in keyof PackageRequest]: PackageRequest[key] } = {};
   for (const key of ["androidAppId", "androidAppFilePath"] as const) {
-    const v = field(value, key);
+    const v = field<PackageRequest>(value, key);
     if (v === undefined || v === null) continue;
     if (typeof v !== "string") throw invalidArgument(`"${key}" must be a string`);
     request[key] = v;
@@ -47,11 +51,15 @@ export function storeUrl(platform: string, packageName: string): string {
 
 export function registerPlatform(session: Session): () => void {
   const { device, desktop, log } = session;
-  const methods = new MethodChannel(platformMethodChannel, undefined, session.messenger);
+  const methods = new MethodChannel<PlatformMethod>(
+    platformMethodChannel,
+    undefined,
+    session.messenger,
+  );
   methods.setMethodCallHandler(async (call) => {
     switch (call.method) {
       case "formatDateTime": {
-        const time = field(call.args, "time");
+        const time = field<FormatDateTimeArgs>(call.args, "time");
         if (typeof time === "bigint") return formatDateTime(Number(time), session.locale);
         if (typeof time !== "number" || !Number.isInteger(time)) {
           throw invalidArgument('"time" must be an integer number of milliseconds');
@@ -101,14 +109,15 @@ export function registerPlatform(session: Session): () => void {
   });
 
   const releaseEvents = serveEvents(platformEventChannel, session.messenger, (sink) => {
-    const packages = device.onPackagesChanged(() => sink.success(new Map([["reason", "changed"]])));
+    const event = (reason: AppsEvent["reason"]): void => sink.success({ reason });
+    const packages = device.onPackagesChanged(() => event("changed"));
     // The list on screen stays; the next change event, once the device is back, reloads it.
     const gone = device.onUnavailable((message) => sink.error("unavailable", message, null));
     // The applications' labels follow the page's locale, so a new locale changes them too.
-    const relabel = (): void => sink.success(new Map([["reason", "locale"]]));
+    const relabel = (): void => event("locale");
     session.localeListeners.add(relabel);
     // and their icons its screen: sharper ones for a denser screen
-    const resize = (): void => sink.success(new Map([["reason", "icons"]]));
+    const resize = (): void => event("icons");
     const ratio = session.devicePixelRatio.listen(resize);
     const size = session.iconSize.listen(resize);
     return () => {

@@ -1,13 +1,10 @@
 import { readdir, rename, stat } from "node:fs/promises";
 import { join } from "node:path";
+import type { ProgressEvent as Event } from "@trovix/contract";
 import { describe, expect, it } from "vitest";
 import { diskWith } from "../testing/helpers";
 import { writeLargeApk } from "../testing/large_apk";
-import {
-  type ProgressEvent as Event,
-  inOrder,
-  listenProgress as listen,
-} from "../testing/progress_events";
+import { inOrder, listenProgress as listen } from "../testing/progress_events";
 import { testHost } from "../testing/test_host";
 
 const run = testHost();
@@ -69,7 +66,7 @@ describe("progress of long copies", () => {
       bytesTotal: total,
       state: "done",
     });
-    expect(last.kept.sort()).toEqual(
+    expect(last.kept.toSorted()).toEqual(
       (await readdir(join(run.deviceDir, "sdcard/Trovix/Backup"))).sort(),
     );
     expect(new Set(events.map((e) => e.operation)).size).toBe(1);

@@ -6,7 +6,7 @@ import type { RestoreQueue } from "../device/restore";
 import type { Log } from "../log";
 import type { Uploads } from "../uploads";
 import type { Listing } from "./app_changes";
-import type { Operations } from "./progress";
+import type { Operations } from "./operations";
 import type { Setting } from "./setting";
 
 /** Encoded answers of "getInstalledApps", shared by every connection to the device. */

@@ -1,8 +1,11 @@
-import { MethodChannel, type Value } from "@trovix/toolkit/channels";
+import {
+  MethodChannel,
+  type SystemMethod,
+  systemChannelName,
+  type Value,
+} from "@trovix/toolkit/channels";
 import { invalidArgument, notImplemented } from "./args";
 import type { Session } from "./session";
-
-export const systemChannel = "toolkit/system";
 
 // Longer than any tag a page resolves to, with room for a few Unicode extensions.
 const maxTagLength = 64;
@@ -34,7 +37,7 @@ export function wellFormedTag(tag: Value): string {
 }
 
 export function registerSystem(session: Session): () => void {
-  const channel = new MethodChannel(systemChannel, undefined, session.messenger);
+  const channel = new MethodChannel<SystemMethod>(systemChannelName, undefined, session.messenger);
   channel.setMethodCallHandler((call) => {
     switch (call.method) {
       case "setLocale": {

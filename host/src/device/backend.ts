@@ -1,3 +1,4 @@
+import type { PackageRequest, PhoneStatus } from "@trovix/contract";
 import type { CountingFile } from "../apk/file";
 import type { PackageFile } from "../apk/package_file";
 import type { DeviceConfig } from "./config";
@@ -7,32 +8,8 @@ import type { InstalledPackage } from "./package";
 import type { PermissionStore } from "./permissions";
 import type { CopyProgress, Meter } from "./progress";
 
-/** What the page asks for: a package and, optionally, the APK path it believes the package has. */
-export interface PackageRequest {
-  readonly androidAppId?: string;
-  readonly androidAppFilePath?: string;
-}
-
-/** A phone the adb server knows of, as the page names it. */
-export interface PhoneInfo {
-  readonly serial: string;
-  readonly model: string | null;
-  /** The Android release ("14"); unknown for a phone that has not authorised this computer. */
-  readonly androidVersion: string | null;
-  readonly state: "device" | "unauthorized" | "offline";
-}
-
-/** Which phone is served, or why none is. */
-export type PhoneStatus =
-  | { readonly state: "serving"; readonly phone: PhoneInfo; readonly phones: readonly PhoneInfo[] }
-  | {
-      readonly state: "waiting";
-      /** None connected, or the one waited for has not authorised this computer or is offline. */
-      readonly reason: "none" | "unauthorized" | "offline";
-      /** The phone waited for, when one was named or is there but not usable yet. */
-      readonly serial: string | null;
-      readonly phones: readonly PhoneInfo[];
-    };
+// What the page asks for and is told of phones, as the wire has them.
+export type { PackageRequest, PhoneInfo, PhoneStatus } from "@trovix/contract";
 
 /** The phones a backend serves one at a time, and the user's choice among them. */
 export interface PhoneChoice {

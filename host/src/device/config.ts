@@ -1,14 +1,15 @@
+import {
+  type PermissionStatus as AnyStatus,
+  permissionStatuses as statuses,
+} from "@trovix/toolkit/channels";
 import { DeviceConfigError, NotRegularFileError, OutsideDeviceError } from "./errors";
 import { openRegularInside } from "./folder_handle";
 
-export const permissionStatuses = [
-  "granted",
-  "denied",
-  "permanentlyDenied",
-  "restricted",
-  "limited",
-] as const;
-export type PermissionStatus = (typeof permissionStatuses)[number];
+/** What device.json may give a permission: any status a page is told but "undetermined". */
+export type PermissionStatus = Exclude<AnyStatus, "undetermined">;
+export const permissionStatuses = statuses.filter(
+  (status): status is PermissionStatus => status !== "undetermined",
+);
 
 export interface DeviceConfig {
   platform: string;

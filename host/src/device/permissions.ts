@@ -1,8 +1,6 @@
+import { type PermissionName, permissionNames } from "@trovix/toolkit/channels";
 import type { Log } from "../log";
 import type { DeviceConfig, PermissionStatus } from "./config";
-
-export const permissionNames = ["storage"] as const;
-export type PermissionName = (typeof permissionNames)[number];
 
 export function isPermissionName(name: string): name is PermissionName {
   return (permissionNames as readonly string[]).includes(name);

@@ -1,14 +1,24 @@
-import { EventChannel, MethodChannel, WebSocketMessenger } from "@trovix/toolkit/channels";
+import {
+  admobMethodChannel,
+  backupsEventChannel,
+  backupsMethodChannel,
+  deviceAppsChannel,
+  operationsMethodChannel,
+  phoneEventChannel,
+  phoneMethodChannel,
+  platformEventChannel,
+  platformMethodChannel,
+  progressEventChannel,
+} from "@trovix/contract";
+import {
+  adsChannelName,
+  EventChannel,
+  MethodChannel,
+  permissionsChannelName,
+  systemChannelName,
+  WebSocketMessenger,
+} from "@trovix/toolkit/channels";
 import { WebSocket } from "ws";
-import { admobMethodChannel } from "../channels/admob";
-import { adsChannel } from "../channels/ads";
-import { backupsEventChannel, backupsMethodChannel } from "../channels/backups";
-import { deviceAppsChannel } from "../channels/device_apps";
-import { permissionsChannel } from "../channels/permissions";
-import { phoneEventChannel, phoneMethodChannel } from "../channels/phone";
-import { platformEventChannel, platformMethodChannel } from "../channels/platform";
-import { operationsChannel, progressChannel } from "../channels/progress";
-import { systemChannel } from "../channels/system";
 import type { RunningHost } from "../server";
 
 export interface Client {
@@ -45,13 +55,13 @@ export async function connect(host: Pick<RunningHost, "port" | "token">): Promis
     platform: new MethodChannel(platformMethodChannel, undefined, messenger),
     platformEvents: new EventChannel(platformEventChannel, undefined, messenger),
     admob: new MethodChannel(admobMethodChannel, undefined, messenger),
-    ads: new MethodChannel(adsChannel, undefined, messenger),
-    system: new MethodChannel(systemChannel, undefined, messenger),
-    permissions: new MethodChannel(permissionsChannel, undefined, messenger),
+    ads: new MethodChannel(adsChannelName, undefined, messenger),
+    system: new MethodChannel(systemChannelName, undefined, messenger),
+    permissions: new MethodChannel(permissionsChannelName, undefined, messenger),
     backups: new MethodChannel(backupsMethodChannel, undefined, messenger),
     backupEvents: new EventChannel(backupsEventChannel, undefined, messenger),
-    progress: new EventChannel(progressChannel, undefined, messenger),
-    operations: new MethodChannel(operationsChannel, undefined, messenger),
+    progress: new EventChannel(progressEventChannel, undefined, messenger),
+    operations: new MethodChannel(operationsMethodChannel, undefined, messenger),
     phone: new MethodChannel(phoneMethodChannel, undefined, messenger),
     phoneEvents: new EventChannel(phoneEventChannel, undefined, messenger),
     close: () => messenger.close(),

@@ -1,17 +1,6 @@
+import type { ProgressEvent } from "@trovix/contract";
 import type { Value } from "@trovix/toolkit/channels";
 import type { Client } from "./connect";
-
-/** One event of "trovix/progress", as a plain object. */
-export interface ProgressEvent {
-  operation: string;
-  kind: string;
-  appsDone: number;
-  appsTotal: number;
-  bytesDone: number;
-  bytesTotal: number;
-  state: string;
-  kept: string[];
-}
 
 /** Every progress event the client hears from now on, oldest first. */
 export function listenProgress(client: Client): ProgressEvent[] {

@@ -2,17 +2,16 @@ import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { FakeHost, type MethodCall, PlatformError, type Value } from "@trovix/toolkit/channels";
+import {
+  adsChannelName,
+  FakeHost,
+  type MethodCall,
+  PlatformError,
+  type Value,
+} from "@trovix/toolkit/channels";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  type AdEventKind,
-  AdSize,
-  adsChannelName,
-  BannerAdView,
-  InterstitialAd,
-  MobileAds,
-} from "./index";
+import { type AdEventKind, AdSize, BannerAdView, InterstitialAd, MobileAds } from "./index";
 
 const bannerUnit = "unit/banner";
 const interstitialUnit = "unit/interstitial";

@@ -1,9 +1,15 @@
-import { MethodChannel, PlatformError, type Value } from "@trovix/toolkit/channels";
-
-export const adsChannelName = "toolkit/ads";
+import {
+  type AdLoadAnswer,
+  type AdLoadArgs,
+  type AdsMethod,
+  adsChannelName,
+  MethodChannel,
+  PlatformError,
+  type Value,
+} from "@trovix/toolkit/channels";
 
 // Looks up the default messenger at each call, so it may be made at module load.
-export const adsChannel = new MethodChannel(adsChannelName);
+export const adsChannel = new MethodChannel<AdsMethod>(adsChannelName);
 
 /** AdMob's code for an internal error: what a failure without a code of its own reports. */
 export const internalErrorCode = 0;
@@ -12,17 +18,6 @@ export const networkErrorCode = 2;
 
 // A host that never answers must not leave an ad loading for ever.
 export const loadTimeoutMillis = 30_000;
-
-/** The largest side, in CSS px, the host draws a creative at. */
-export const maxAdSide = 8192;
-
-export interface AdRequest {
-  readonly adUnitId: string;
-  readonly format: "banner" | "interstitial";
-  readonly width: number;
-  readonly height: number;
-  readonly nonPersonalizedAds?: boolean;
-}
 
 export interface LoadedCreative {
   /** A data: URL of the creative, ready for an `img`. */
@@ -66,11 +61,12 @@ function positive(value: Value | undefined): value is number {
 
 function creativeOf(answer: Value): LoadedCreative {
   if (answer instanceof Map) {
-    const bytes = answer.get("creative");
-    const mimeType = answer.get("mimeType");
-    const width = answer.get("width");
-    const height = answer.get("height");
-    const refresh = answer.get("refreshMillis") ?? 0;
+    const map = answer as ReadonlyMap<keyof AdLoadAnswer, Value>;
+    const bytes = map.get("creative");
+    const mimeType = map.get("mimeType");
+    const width = map.get("width");
+    const height = map.get("height");
+    const refresh = map.get("refreshMillis") ?? 0;
     if (
       bytes instanceof Uint8Array &&
       typeof mimeType === "string" &&
@@ -92,7 +88,7 @@ function creativeOf(answer: Value): LoadedCreative {
 }
 
 /** Asks the host for one ad; every failure arrives as an AdLoadError with an AdMob code. */
-export async function requestAd(request: AdRequest): Promise<LoadedCreative> {
+export async function requestAd(request: AdLoadArgs): Promise<LoadedCreative> {
   let answer: Value;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {

@@ -1,5 +1,4 @@
 export * from "./ad_types";
-export { adsChannelName } from "./ads_channel";
 export { BannerAdView, type BannerAdViewProps } from "./banner_ad_view";
 export { InterstitialAd } from "./interstitial_ad";
 export { MobileAds } from "./mobile_ads";

@@ -1,7 +1,8 @@
+import { maxAdSide } from "@trovix/toolkit/channels";
 import { OnDemand } from "@trovix/toolkit/shell";
 import type { AdListener } from "./ad_types";
 import { noArgs } from "./ad_types";
-import { failedToLoadArgs, type LoadedCreative, maxAdSide, requestAd } from "./ads_channel";
+import { failedToLoadArgs, type LoadedCreative, requestAd } from "./ads_channel";
 import type { OverlayHandle } from "./interstitial_overlay";
 
 // fetched with the first ad shown, so the first screen's bundle does not carry it

@@ -455,7 +455,7 @@ describe("long copies from a phone", () => {
       bytesTotal: total,
     });
     expect(inOrder(page.events)).toBe(true);
-    expect((page.events.at(-1)?.kept ?? []).sort()).toEqual(
+    expect((page.events.at(-1)?.kept ?? []).toSorted()).toEqual(
       (await readdir(page.phones.backupPath)).sort(),
     );
   });

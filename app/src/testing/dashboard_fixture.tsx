@@ -2,6 +2,18 @@
 import { teal } from "@mui/material/colors";
 import { act, render } from "@testing-library/react";
 import {
+  type AppMap,
+  admobMethodChannel,
+  deviceAppsChannel,
+  operationsMethodChannel,
+  phoneEventChannel,
+  phoneMethodChannel,
+  platformEventChannel,
+  platformMethodChannel,
+  progressEventChannel,
+} from "@trovix/contract";
+import {
+  adsChannelName,
   type BinaryMessenger,
   createMessengerPair,
   EventChannel,
@@ -10,32 +22,27 @@ import {
   MethodChannel,
   MissingPluginError,
   PlatformError,
+  permissionsChannelName,
   setDefaultMessenger,
+  systemChannelName,
   type Value,
 } from "@trovix/toolkit/channels";
-import { adsChannelName, permissionsChannelName } from "@trovix/toolkit/components";
 import {
   GlobalMaterialLocalizations,
   MaterialApp,
   type NavigatorHandle,
-  systemChannelName,
   useNavigator,
   useRoute,
 } from "@trovix/toolkit/shell";
-import { admobMethodChannel } from "@trovix/trovixplugin/admob";
-import { deviceAppsChannel } from "@trovix/trovixplugin/device_apps";
 import { Logger } from "@trovix/trovixplugin/logger";
-import { phoneEventChannel, phoneMethodChannel } from "@trovix/trovixplugin/phone";
-import { platformEventChannel, platformMethodChannel } from "@trovix/trovixplugin/platform";
-import { operationsMethodChannel, progressEventChannel } from "@trovix/trovixplugin/progress";
 import type { ReactElement, ReactNode } from "react";
 import { afterEach, beforeEach, type MockInstance, vi } from "vitest";
 import { AppLocalizationDelegate } from "../generated/l10n";
 import { DashboardNotifier } from "../notifies/dashboard_notifier";
+import { AppDetailsScreen } from "../screens/app_details_screen";
+import { backupsRouteName } from "../screens/backups_route";
+import { DashboardScreen } from "../screens/dashboard_screen";
 import { PhoneScope } from "../widgets/phone_scope";
-import { AppDetailsScreen } from "./app_details_screen";
-import { backupsRouteName } from "./backups_route";
-import { DashboardScreen } from "./dashboard_screen";
 
 // a 1×1 PNG
 export const iconBase64 =
@@ -49,8 +56,8 @@ export interface AppSpec {
   icon?: boolean;
 }
 
-export function appMap({ name, pkg, system, icon = true }: AppSpec): Record<string, Value> {
-  const map: Record<string, Value> = {
+export function appMap({ name, pkg, system, icon = true }: AppSpec): AppMap {
+  return {
     app_name: name,
     apk_file_path: `/data/app/${pkg ?? name}/base.apk`,
     package_name: pkg ?? `pkg.${name.toLowerCase().replaceAll(" ", ".")}`,
@@ -59,10 +66,9 @@ export function appMap({ name, pkg, system, icon = true }: AppSpec): Record<stri
     data_dir: `/data/data/${pkg ?? name}`,
     install_time: 1_700_000_000_000,
     update_time: 1_700_000_000_000,
+    ...(system === undefined ? {} : { system_app: system }),
+    ...(icon ? { app_icon: iconBase64 } : {}),
   };
-  if (system !== undefined) map.system_app = system;
-  if (icon) map.app_icon = iconBase64;
-  return map;
 }
 
 export type Answer = (args: Value) => Value | Promise<Value>;
