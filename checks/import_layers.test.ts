@@ -184,17 +184,17 @@ afterAll(async () => {
 describe("the layer rules of biome.json", () => {
   // An override replaces the rule's options: each wing's list must repeat the host's whole.
   it("hold the host's rules in each of the device's folders too", async () => {
-    type Override = {
+    interface Override {
       includes: string[];
-      linter?: { rules?: { style?: Record<string, unknown> } };
-    };
+      linter: { rules: { style: { noRestrictedImports: { options: { patterns: unknown[] } } } } };
+    }
     const { overrides } = JSON.parse(await readFile(join(root, "biome.json"), "utf8")) as {
       overrides: Override[];
     };
     const patterns = (o: Override | undefined) =>
-      (o?.linter?.rules?.style?.noRestrictedImports as { options: { patterns: unknown[] } }).options
-        .patterns;
+      o?.linter.rules.style.noRestrictedImports.options.patterns ?? [];
     const host = patterns(overrides.find((o) => o.includes.join() === "host/**"));
+    expect(host.length).toBeGreaterThan(0);
     const wings = overrides.filter((o) => o.includes.some((i) => i.startsWith("host/src/device")));
     expect(wings.map((o) => o.includes.join())).toEqual([
       "host/src/device/*.ts",
