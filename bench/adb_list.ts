@@ -36,13 +36,13 @@ try {
 
   const measure = async () => {
     const sent = (phone as PhoneDouble).bytesSent;
-    const reads = device.reads;
+    const reads = (phone as PhoneDouble).commands.length;
     const started = performance.now();
     const packages = await device.packages(pageIconSize);
     return {
       ms: performance.now() - started,
       bytes: (phone as PhoneDouble).bytesSent - sent,
-      reads: device.reads - reads,
+      reads: (phone as PhoneDouble).apksRead(reads).length,
       apps: packages.length,
     };
   };

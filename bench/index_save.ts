@@ -5,7 +5,7 @@
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type IndexEntry, ParseIndexFile } from "../host/src/device/parse_index";
+import { type IndexEntry, ParseIndexFile } from "../host/src/device/folder/parse_index";
 import { parseApk } from "../host/src/device/parse_task";
 import { ms, percentile } from "./host_support";
 

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -67,6 +67,18 @@ const refused: readonly Case[] = [
   ["host/src/probe.ts", "@trovix/app/src/main"],
   ["host/src/probe.ts", "../../trovixplugin/platform"],
   ["host/src/probe.ts", "@trovix/trovixplugin/platform"],
+  ["host/src/device/adb/probe.ts", "../folder/device"],
+  ["host/src/device/adb/probe.ts", "../folder/scanner", "type"],
+  ["host/src/device/adb/probe.test.ts", "../folder/device"],
+  ["host/src/device/adb/probe.ts", "../../device/folder/watcher"],
+  ["host/src/device/folder/probe.ts", "../adb/phones"],
+  ["host/src/device/folder/probe.ts", "../adb/listing", "dynamic"],
+  ["host/src/device/probe.ts", "./folder/device"],
+  ["host/src/device/probe.ts", "./adb/phones", "export"],
+  ["host/src/device/adb/probe.ts", "react"],
+  ["host/src/device/folder/probe.ts", "@trovix/toolkit/state"],
+  ["host/src/device/probe.ts", "../../../app/src/main"],
+  ["host/src/device/folder/probe.ts", "../../../../contract/apps"],
   ["e2e/probe.ts", "../app/src/main"],
   ["bench/probe.ts", "../app/src/models/package_info"],
   // the wire contract: named by the bridge, the app, the host, e2e and bench, importing nothing
@@ -104,7 +116,15 @@ const allowed: readonly Case[] = [
   ["host/src/probe.ts", "@trovix/toolkit/channels"],
   ["host/src/probe.ts", "node:fs"],
   ["host/src/probe.ts", "ws"],
-  ["host/src/channels/probe.ts", "../device/device"],
+  ["host/src/channels/probe.ts", "../device/folder/device"],
+  ["host/src/probe.ts", "./device/adb/phones"],
+  ["host/src/device/adb/probe.ts", "../package"],
+  ["host/src/device/adb/probe.ts", "./listing"],
+  ["host/src/device/adb/probe.ts", "@trovix/toolkit/channels"],
+  ["host/src/device/folder/probe.ts", "../copies"],
+  ["host/src/device/folder/probe.ts", "./scanner"],
+  ["host/src/device/probe.ts", "./package"],
+  ["host/src/device/probe.ts", "../apk/index"],
   ["e2e/probe.ts", "../host/src/server"],
   ["bench/probe.ts", "../host/demo/make_device"],
   ["contract/probe.ts", "./channels"],
@@ -112,6 +132,7 @@ const allowed: readonly Case[] = [
   ["trovixplugin/probe.test.ts", "@trovix/contract"],
   ["app/src/probe.tsx", "@trovix/contract"],
   ["host/src/probe.ts", "@trovix/contract"],
+  ["host/src/device/adb/probe.ts", "@trovix/contract"],
   ["e2e/probe.ts", "@trovix/contract"],
   ["bench/probe.ts", "@trovix/contract"],
 ];
@@ -161,6 +182,28 @@ afterAll(async () => {
 });
 
 describe("the layer rules of biome.json", () => {
+  // An override replaces the rule's options: each wing's list must repeat the host's whole.
+  it("hold the host's rules in each of the device's folders too", async () => {
+    interface Override {
+      includes: string[];
+      linter: { rules: { style: { noRestrictedImports: { options: { patterns: unknown[] } } } } };
+    }
+    const { overrides } = JSON.parse(await readFile(join(root, "biome.json"), "utf8")) as {
+      overrides: Override[];
+    };
+    const patterns = (o: Override | undefined) =>
+      o?.linter.rules.style.noRestrictedImports.options.patterns ?? [];
+    const host = patterns(overrides.find((o) => o.includes.join() === "host/**"));
+    expect(host.length).toBeGreaterThan(0);
+    const wings = overrides.filter((o) => o.includes.some((i) => i.startsWith("host/src/device")));
+    expect(wings.map((o) => o.includes.join())).toEqual([
+      "host/src/device/*.ts",
+      "host/src/device/adb/**",
+      "host/src/device/folder/**",
+    ]);
+    for (const wing of wings) expect(patterns(wing).slice(0, host.length)).toEqual(host);
+  });
+
   it.each(
     refused.map(([file, from, form], index) => [file, form ?? "import", from, index] as const),
   )("refuse in %s: %s %s", (_file, _form, _from, index) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { defaultDevice } from "../src/data_dir";
-import { PackageScanner } from "../src/device/scanner";
+import { PackageScanner } from "../src/device/folder/scanner";
 import { folderForTest } from "../src/testing/helpers";
 import { DEMO_APPS } from "./sources/apps";
 

@@ -65,8 +65,6 @@ async function main(): Promise<void> {
     url = dev.url;
     if (options.open) void systemDesktop(consoleLog).openUrl(url);
   }
-  process.stdout.write(`Trovix running at ${url}\n`);
-
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
@@ -78,6 +76,8 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  // only once a signal stops it cleanly: whoever reads the line may send one at once
+  process.stdout.write(`Trovix running at ${url}\n`);
   // npm passes its SIGTERM to the shell that runs the script, and a shell that does not exec its
   // command (dash) dies of it without passing it on: a host left without its parent stops too.
   if (process.env.npm_lifecycle_event !== undefined && process.platform !== "win32") {

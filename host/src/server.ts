@@ -6,9 +6,9 @@ import { type DesktopIntegration, systemDesktop } from "./desktop";
 import type { OpenWrite } from "./device/atomic_write";
 import type { DeviceBackend } from "./device/backend";
 import { BackupFiles } from "./device/backup_files";
-import { Device } from "./device/device";
+import { Device } from "./device/folder/device";
+import type { ApkReader } from "./device/folder/scanner";
 import { RestoreQueue } from "./device/restore";
-import type { ApkReader } from "./device/scanner";
 import { createHostServer } from "./http_server";
 import { listen } from "./listen";
 import { consoleLog, type Log } from "./log";
@@ -89,7 +89,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     desktop,
     log,
     answers,
-    backups: new BackupFiles(() => device.backupDir(), log),
+    backups: new BackupFiles(() => device.backupFolder(), log),
     uploads,
     restores: new RestoreQueue(device, log),
   });

@@ -1,8 +1,9 @@
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { copyFile, readdir, readFile, rename, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { join } from "node:path";
 import type { Value } from "@trovix/toolkit/channels";
 import { describe, expect, it } from "vitest";
+import { UnsafeFolderError } from "./device/errors";
 import { fixtureApk } from "./testing/bundles";
 import { folderForTest } from "./testing/helpers";
 import { testHost } from "./testing/test_host";
@@ -147,6 +148,45 @@ describe("a file sent by the page", () => {
     for (const name of [...left, "notes.txt"]) await writeFile(join(uploadDir, name), "x");
     await run.start({ uploadDir, uploadCap: cap });
     expect(await readdir(uploadDir)).toEqual(["notes.txt"]);
+  });
+
+  it("goes nowhere else once its folder is swapped for a link", async () => {
+    const dir = await start();
+    const sent = await upload(await readFile(fixtureApk("full")));
+    const { upload: id } = JSON.parse(sent.body) as { upload: string };
+    // an outside folder holding a file by the upload's name, and one of its owner's
+    const outside = await folderForTest("outside");
+    await copyFile(fixtureApk("older"), join(outside, `upload-${id}`));
+    await writeFile(join(outside, "notes.txt"), "mine");
+    const before = await readdir(outside);
+    await rename(dir, `${dir}.old`);
+    await symlink(outside, dir);
+
+    await expect(
+      run.client.backups.invokeMethod("describeUploads", { uploads: [id] }),
+    ).rejects.toThrow(/link/);
+    expect((await upload(await readFile(fixtureApk("plain")))).status).toBe(500);
+    await run.client.backups.invokeMethod("discardUploads", { uploads: [id] });
+    await run.host.close();
+    expect(await readdir(outside)).toEqual(before);
+    expect(await readFile(join(outside, `upload-${id}`))).toEqual(
+      await readFile(fixtureApk("older")),
+    );
+  });
+
+  it("is not kept in a folder that is a link, and what that folder holds stays", async () => {
+    const outside = await folderForTest("outside");
+    const left = [
+      `upload-${"a".repeat(32)}`,
+      `.upload-${"b".repeat(32)}.0123456789ab.trovix-partial`,
+    ];
+    for (const name of left) await writeFile(join(outside, name), "x");
+    const uploadDir = join(await folderForTest("data"), "uploads");
+    await symlink(outside, uploadDir);
+    await expect(run.start({ uploadDir, uploadCap: cap })).rejects.toBeInstanceOf(
+      UnsafeFolderError,
+    );
+    expect((await readdir(outside)).sort()).toEqual([...left].sort());
   });
 
   it("is discarded when the page says so, and with the host", async () => {

@@ -1,13 +1,21 @@
 import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { mkdir, mkdtemp, readdir, rename, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rename, rmdir, unlink } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Access } from "./access";
-import { isTemporaryName, temporaryPath } from "./device/atomic_write";
+import { isTemporaryName, temporaryName } from "./device/atomic_write";
+import type { FolderOpener } from "./device/backup_files";
+import { UnsafeFolderError } from "./device/errors";
+import {
+  emptyFolder,
+  type FolderHandle,
+  openDeviceFolder,
+  openDeviceRoot,
+} from "./device/folder_handle";
 import type { Log } from "./log";
 
 /** The largest file a page may send: what a zip without 64-bit sizes can hold. */
@@ -18,7 +26,8 @@ export interface Upload {
   readonly id: string;
   /** The name the page gave it, for showing only: the file on disk is named by its id. */
   readonly name: string;
-  readonly path: string;
+  /** Its name in the uploads folder. */
+  readonly file: string;
 }
 
 const uploadName = /^upload-[0-9a-f]{32}$/;
@@ -43,16 +52,24 @@ function shownName(given: string | null): string {
   return base.replace(/\p{Cc}/gu, "").slice(0, 200) || "upload.apk";
 }
 
+const ignoreGone = (error: NodeJS.ErrnoException): void => {
+  if (error.code !== "ENOENT") throw error;
+};
+
 /**
  * Files dropped on the page, streamed in over HTTP (`POST /uploads?token=…&name=…`, the body the
  * file's bytes) into a temporary file of their own folder and renamed once whole, so a cancelled,
- * broken or oversized upload leaves nothing.
+ * broken or oversized upload leaves nothing. The folder is opened afresh for each use below the
+ * folder that holds it, never through a link, and every create, rename, read and removal goes
+ * through that handle.
  */
 export class Uploads {
   private readonly held = new Map<string, Upload>();
 
   private constructor(
-    readonly dir: string,
+    /** The folder that holds the uploads folder. */
+    private readonly parent: string,
+    private readonly folderName: string,
     readonly cap: number,
     private readonly log: Log,
     /** A folder of the host's own making, removed with it. */
@@ -61,16 +78,33 @@ export class Uploads {
 
   /** `dir` null: a temporary folder of its own, removed on close. */
   static async open(dir: string | null, cap: number, log: Log): Promise<Uploads> {
-    if (dir === null)
-      return new Uploads(await mkdtemp(join(tmpdir(), "trovix-uploads-")), cap, log, true);
-    await mkdir(dir, { recursive: true });
-    // what an earlier run was sent is nobody's any more
-    for (const name of await readdir(dir)) {
-      if (uploadName.test(name) || isTemporaryName(name))
-        await rm(join(dir, name), { force: true });
+    if (dir === null) {
+      const made = await mkdtemp(join(tmpdir(), "trovix-uploads-"));
+      return new Uploads(dirname(made), basename(made), cap, log, true);
     }
-    return new Uploads(dir, cap, log, false);
+    await mkdir(dirname(dir), { recursive: true });
+    const uploads = new Uploads(dirname(dir), basename(dir), cap, log, false);
+    const folder = (await openDeviceFolder(uploads.parent, uploads.folderName, true).catch(
+      (error: unknown) => {
+        if (!(error instanceof UnsafeFolderError)) throw error;
+        throw new UnsafeFolderError(`the uploads folder ${dir} is a link or not a folder`);
+      },
+    )) as FolderHandle;
+    try {
+      // what an earlier run was sent is nobody's any more
+      for (const name of await readdir(folder.path)) {
+        if (!uploadName.test(name) && !isTemporaryName(name)) continue;
+        await folder.check();
+        await unlink(folder.entry(name)).catch(ignoreGone);
+      }
+    } finally {
+      await folder.close();
+    }
+    return uploads;
   }
+
+  /** The uploads folder, opened afresh for each look at it. */
+  readonly folder: FolderOpener = () => openDeviceFolder(this.parent, this.folderName);
 
   get(id: string): Upload | null {
     return this.held.get(id) ?? null;
@@ -80,13 +114,44 @@ export class Uploads {
     const upload = this.held.get(id);
     if (!upload) return;
     this.held.delete(id);
-    await rm(upload.path, { force: true });
+    await this.remove(upload.file);
   }
 
   async close(): Promise<void> {
     const ids = [...this.held.keys()];
     await Promise.all(ids.map((id) => this.discard(id)));
-    if (this.owned) await rm(this.dir, { recursive: true, force: true });
+    if (!this.owned) return;
+    await this.inFolder("remove the uploads folder", async (folder) => {
+      await emptyFolder(folder);
+      const root = await openDeviceRoot(this.parent);
+      try {
+        await rmdir(root.entry(this.folderName));
+      } finally {
+        await root.close();
+      }
+    });
+  }
+
+  private remove(file: string): Promise<void> {
+    return this.inFolder(`remove ${file}`, async (folder) => {
+      await folder.check();
+      await unlink(folder.entry(file)).catch(ignoreGone);
+    });
+  }
+
+  /** Runs `step` in the folder; a failure is logged, since the page has nothing to do about it. */
+  private async inFolder(what: string, step: (folder: FolderHandle) => Promise<void>) {
+    try {
+      const folder = await this.folder();
+      if (!folder) return;
+      try {
+        await step(folder);
+      } finally {
+        await folder.close();
+      }
+    } catch (error) {
+      this.log(`could not ${what} in the uploads folder: ${(error as Error).message}`);
+    }
   }
 
   /** Answers an upload request: 201 with the upload's id, or an error status and nothing kept. */
@@ -105,8 +170,16 @@ export class Uploads {
     }
     if (length !== null && length > this.cap) return answer(res, 413, { error: "too large" });
     const id = randomBytes(16).toString("hex");
-    const path = join(this.dir, `upload-${id}`);
-    const temp = temporaryPath(path);
+    const file = `upload-${id}`;
+    const temp = temporaryName(file);
+    let folder: FolderHandle | null;
+    try {
+      folder = await this.folder();
+      if (!folder) throw new Error("it is gone");
+    } catch (error) {
+      this.log(`cannot keep an upload: the uploads folder ${(error as Error).message}`);
+      return answer(res, 500, { error: "not kept" });
+    }
     let received = 0;
     const cap = this.cap;
     const counter = new Transform({
@@ -116,16 +189,25 @@ export class Uploads {
       },
     });
     try {
-      await pipeline(req, counter, createWriteStream(temp, { flags: "wx" }));
+      await folder.check();
+      await pipeline(req, counter, createWriteStream(folder.entry(temp), { flags: "wx" }));
       if (length !== null && received !== length) throw new Error(`${received} of ${length} bytes`);
-      await rename(temp, path);
+      await folder.check();
+      await rename(folder.entry(temp), folder.entry(file));
     } catch (error) {
-      await rm(temp, { force: true });
+      // a folder that cannot be trusted any more is not written in, not even to tidy up
+      const trusted = await folder.check().then(
+        () => true,
+        () => false,
+      );
+      if (trusted) await unlink(folder.entry(temp)).catch(() => {});
       if (error instanceof TooLargeError) return answer(res, 413, { error: "too large" });
       this.log(`an upload broke off: ${(error as Error).message}`);
       return answer(res, 400, { error: "incomplete" });
+    } finally {
+      await folder.close();
     }
-    const upload = { id, name: shownName(url.searchParams.get("name")), path };
+    const upload = { id, name: shownName(url.searchParams.get("name")), file };
     this.held.set(id, upload);
     answer(res, 201, { upload: id, name: upload.name });
   }

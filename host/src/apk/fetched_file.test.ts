@@ -7,20 +7,22 @@ import { ApkError, readApk, readApkFile } from "./index";
 const fixture = (name: string) => join(import.meta.dirname, "fixtures", `${name}.apk`);
 const FRAMEWORK = "/usr/share/android-framework-res/framework-res.apk";
 
-/** A file served from memory through the fetch function, recording each range asked for. */
+/** A file served from memory through the fetch function, recording each round trip's ranges. */
 function remote(path: string, blockSize?: number) {
   const bytes = readFileSync(path);
   const ranges: Array<[number, number]> = [];
+  const trips: number[] = [];
   const file = new FetchedFile(
     path,
     bytes.length,
     async (asked) => {
+      trips.push(asked.length);
       for (const r of asked) ranges.push([r.start, r.end]);
       return Buffer.concat(asked.map((r) => bytes.subarray(r.start, r.end)));
     },
     blockSize,
   );
-  return { file, ranges, size: bytes.length };
+  return { file, ranges, trips, size: bytes.length };
 }
 
 describe("readApkFile over fetched blocks", () => {
@@ -47,11 +49,11 @@ describe("readApkFile over fetched blocks", () => {
   it("reads a small APK in one round trip and a long walk in few", async () => {
     const small = remote(fixture("full"));
     await readApkFile(small.file);
-    expect(small.file.fetches).toBeLessThanOrEqual(2);
+    expect(small.trips.length).toBeLessThanOrEqual(2);
     const framework = remote(FRAMEWORK);
     await readApkFile(framework.file);
     // thousands of chunk headers, one after another
-    expect(framework.file.fetches).toBeLessThan(200);
+    expect(framework.trips.length).toBeLessThan(200);
   });
 
   it.each(["notzip", "truncated", "nomanifest"])(

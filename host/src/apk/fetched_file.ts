@@ -21,8 +21,6 @@ export class FetchedFile extends CountingFile {
   private missing: ByteRange[] = [];
   private lastEnd = -1;
   private run = 0;
-  /** Round trips made, for tests and benchmarks. */
-  fetches = 0;
 
   constructor(
     path: string,
@@ -79,7 +77,6 @@ export class FetchedFile extends CountingFile {
       merged[merged.length - 1] = { start: last.start, end: this.nextHeld(last.start, end) };
     }
     this.lastEnd = (merged[merged.length - 1] as ByteRange).end;
-    this.fetches++;
     const bytes = await this.fetchRanges(merged, block);
     const expected = merged.reduce((n, r) => n + r.end - r.start, 0);
     if (bytes.byteLength !== expected) {

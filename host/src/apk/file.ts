@@ -1,4 +1,4 @@
-import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readSync, type Stats } from "node:fs";
 import { Readable } from "node:stream";
 import yauzl from "yauzl";
 import { ApkError } from "./errors";
@@ -12,6 +12,7 @@ export interface ListedFile {
 
 // A FIFO swapped in after the listing must not block the open; nor may a terminal become ours.
 const openFlags = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
+const noFollow = constants.O_NOFOLLOW ?? 0;
 
 interface Extent {
   start: number;
@@ -33,23 +34,26 @@ export class CountingFile {
     readonly path: string,
     private readonly fd: number,
     readonly size: number,
+    /** The open file as fstat saw it; null for one that is not on this computer. */
+    readonly stats: Stats | null = null,
   ) {}
 
   // Synchronous file calls throughout: the reads are few, small and mostly from the page
   // cache, and a round trip through the thread pool costs several times the read itself.
   /**
    * Opens a regular file, never anything else (a FIFO, a device); with `listed`, only the file the
-   * listing found there, read up to the size it had then.
+   * listing found there, read up to the size it had then. `follow: false` refuses a link.
    */
-  static open(path: string, listed?: ListedFile): CountingFile {
-    const fd = openSync(path, openFlags);
+  static open(path: string, listed?: ListedFile, { follow = true } = {}): CountingFile {
+    const fd = openSync(path, follow ? openFlags : openFlags | noFollow);
     try {
       const stats = fstatSync(fd);
       if (!stats.isFile()) throw new ApkError(path, "not a regular file");
       if (listed && (stats.dev !== listed.dev || stats.ino !== listed.ino)) {
         throw new ApkError(path, "replaced since it was listed");
       }
-      return new CountingFile(path, fd, listed ? Math.min(listed.size, stats.size) : stats.size);
+      const size = listed ? Math.min(listed.size, stats.size) : stats.size;
+      return new CountingFile(path, fd, size, stats);
     } catch (e) {
       closeSync(fd);
       throw e;

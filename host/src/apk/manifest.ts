@@ -40,14 +40,21 @@ function plainAttribute(element: XmlElement, name: string): XmlAttribute | null 
 
 export interface ManifestInfo {
   packageName: string;
+  /** android:versionCode, plus android:versionCodeMajor * 2^32 when present. */
   versionCode: number;
   versionName: string | null;
+  /** The manifest's split="…" for a split APK, else null. */
   splitName: string | null;
+  /** The application's android:label, literal or from the resources in every configuration. */
   label: LocalizedText | null;
+  /** Fully qualified name of the first enabled activity (or alias) with MAIN + LAUNCHER. */
   launchableActivity: string | null;
   /** The application's icon attribute (icon, else roundIcon), unresolved. */
   iconValue: ResValue | null;
-  /** `<uses-sdk android:minSdkVersion>` when it is a number; a preview's code name is not. */
+  /**
+   * `<uses-sdk android:minSdkVersion>` when it is a number (a preview's code name is not); null
+   * when the manifest names none, which any version runs.
+   */
   minSdk: number | null;
 }
 

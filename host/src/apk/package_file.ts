@@ -69,15 +69,16 @@ const SPLIT_NAME = /^[A-Za-z0-9_]+([.-][A-Za-z0-9_]+)*$/;
 /**
  * Reads what an installer must know of an APK or bundle, by what the file holds rather than its
  * name: a manifest makes it an APK, APK entries a bundle. Reads the central directories, the
- * manifests and the base's icon, never a whole file. Throws DamagedPackageError.
+ * manifests and the base's icon, never a whole file. Throws DamagedPackageError. A file given open
+ * is closed once read.
  */
 export async function readPackageFile(
-  path: string,
+  source: string | CountingFile,
   options: { iconPx?: number } = {},
 ): Promise<PackageFile> {
   let file: CountingFile;
   try {
-    file = CountingFile.open(path);
+    file = typeof source === "string" ? CountingFile.open(source) : source;
   } catch (error) {
     throw new DamagedPackageError("unreadable", (error as Error).message, { cause: error });
   }

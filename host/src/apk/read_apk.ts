@@ -3,25 +3,15 @@ import { parseXml } from "./axml";
 import { ApkError } from "./errors";
 import { CountingFile, type ListedFile } from "./file";
 import { chooseFile, rankFiles } from "./icon";
-import type { LocalizedText } from "./label";
-import { androidAttribute, readManifest } from "./manifest";
+import { androidAttribute, type ManifestInfo, readManifest } from "./manifest";
 import { pngSize } from "./png";
 import { fileCandidates } from "./resolve";
 import { type ByteSource, ParseBudget } from "./source";
 import { isReference, type ResValue } from "./values";
 import { type ApkZip, openZip } from "./zip";
 
-export interface ApkInfo {
-  packageName: string;
-  /** android:versionCode, plus android:versionCodeMajor * 2^32 when present. */
-  versionCode: number;
-  versionName: string | null;
-  /** The manifest's split="…" for a split APK, else null. */
-  splitName: string | null;
-  /** The application's android:label, literal or from the resources in every configuration. */
-  label: LocalizedText | null;
-  /** Fully qualified name of the first enabled activity (or alias) with MAIN + LAUNCHER. */
-  launchableActivity: string | null;
+/** What the host shows of an APK: its manifest's facts, and its icon in place of the reference. */
+export interface ApkInfo extends Omit<ManifestInfo, "iconValue" | "minSdk"> {
   /**
    * PNG bytes of the application icon: from the least dense configuration at least `iconPx`
    * wide when asked for a size (else the densest), at the highest density when not.
@@ -86,9 +76,7 @@ export async function readApkFile(
 }
 
 /** What an installer asks of an APK beyond what a listing shows. */
-export interface InstallFacts {
-  /** android:minSdkVersion; null when the manifest names none (any version then). */
-  minSdk: number | null;
+export interface InstallFacts extends Pick<ManifestInfo, "minSdk"> {
   /** The processors it carries native code for: the folders of its `lib/<abi>/*.so` entries. */
   nativeAbis: string[];
 }

@@ -89,19 +89,29 @@ export const MAX_LABEL_UNITS = 1_000;
 /** The most label text over all its locales, which the index and every answer carry. */
 export const MAX_LABEL_TOTAL = 1_000_000;
 
-/** Every locale any resource on the reference chain from `value` is defined in. */
-function localesOf(table: ResourceTable, value: ResValue): string[] {
-  const tags = new Set<string>();
+/**
+ * Every entry of every resource on the reference chains from `value`, in every configuration:
+ * each resource once, however the chains meet or loop.
+ */
+function* chainEntries(table: ResourceTable, value: ResValue): Generator<ResourceEntry> {
   const seen = new Set<number>();
   const pending: ResValue[] = [value];
   for (let next = pending.pop(); next; next = pending.pop()) {
     if (!isReference(next) || seen.has(next.data)) continue;
     seen.add(next.data);
     for (const entry of table.entries(next.data)) {
-      const tag = localeTag(entry.config);
-      if (tag) tags.add(tag);
+      yield entry;
       pending.push(entry.value);
     }
+  }
+}
+
+/** Every locale any resource on the reference chain from `value` is defined in. */
+function localesOf(table: ResourceTable, value: ResValue): string[] {
+  const tags = new Set<string>();
+  for (const entry of chainEntries(table, value)) {
+    const tag = localeTag(entry.config);
+    if (tag) tags.add(tag);
   }
   return [...tags];
 }
@@ -142,18 +152,9 @@ export interface FileCandidate {
 /** The files a drawable or mipmap reference names across all its configurations. */
 export function fileCandidates(table: ResourceTable, value: ResValue): FileCandidate[] {
   const files: FileCandidate[] = [];
-  const seen = new Set<number>();
-  const pending: ResValue[] = [value];
-  for (let next = pending.pop(); next; next = pending.pop()) {
-    if (!isReference(next) || seen.has(next.data)) continue;
-    seen.add(next.data);
-    for (const entry of table.entries(next.data)) {
-      if (entry.value.type === TYPE_STRING) {
-        files.push({ path: table.strings.get(entry.value.data), config: entry.config });
-      } else {
-        pending.push(entry.value);
-      }
-    }
+  for (const entry of chainEntries(table, value)) {
+    const { type, data } = entry.value;
+    if (type === TYPE_STRING) files.push({ path: table.strings.get(data), config: entry.config });
   }
   return files;
 }

@@ -1,6 +1,6 @@
 import { rm } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Device } from "../device/device";
+import { Device } from "../device/folder/device";
 import { copyDemoDevice } from "../testing/helpers";
 import { answerLocalesKept, InstalledAppsAnswers } from "./device_apps";
 
@@ -26,10 +26,13 @@ describe("encoded answers", () => {
   it("are kept for the last few locales only, however many pages name", async () => {
     const answers = new InstalledAppsAnswers(device);
     const tags = Array.from({ length: 50 }, (_, i) => `en-${String(i).padStart(3, "0")}`);
-    for (const tag of tags) await answers.answer(args, tag);
-    expect(answers.localesKept).toBe(answerLocalesKept);
-    const last = tags.at(-1) as string;
-    expect(await answers.answer(args, last)).toBe(await answers.answer(args, last));
+    const encoded = new Map<string, Uint8Array>();
+    for (const tag of tags) encoded.set(tag, await answers.answer(args, tag));
+    // those of the locales used last come back as they were; the one before them is made anew
+    const kept = tags.slice(-answerLocalesKept);
+    for (const tag of kept) expect(await answers.answer(args, tag)).toBe(encoded.get(tag));
+    const dropped = tags.at(-answerLocalesKept - 1) as string;
+    expect(await answers.answer(args, dropped)).not.toBe(encoded.get(dropped));
   });
 
   it("drop the locale used least recently", async () => {

@@ -1,6 +1,6 @@
 import { type AppKey, type ChangesAnswer, changesFormat } from "@trovix/contract";
 import { StandardMessageCodec, TypeByte } from "@trovix/toolkit/channels";
-import type { InstalledPackage } from "../device/scanner";
+import type { InstalledPackage } from "../device/package";
 import { envelopeHead, joinParts, listEnvelopeHead, type Piece } from "./app_pieces";
 import { Base64Text, encodeFlatMapParts, type FlatValue } from "./map_bytes";
 

@@ -2,8 +2,8 @@ import type { AppMap, AppsQuery } from "@trovix/contract";
 import { StandardMessageCodec, StandardMethodCodec, type Value } from "@trovix/toolkit/channels";
 import { describe, expect, it } from "vitest";
 import { labelFor } from "../apk/index";
-import type { Device } from "../device/device";
-import type { InstalledPackage } from "../device/scanner";
+import type { Device } from "../device/folder/device";
+import type { InstalledPackage } from "../device/package";
 import { EncodedApps, joinListEnvelope } from "./app_pieces";
 import { InstalledAppsAnswers } from "./device_apps";
 

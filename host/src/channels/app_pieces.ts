@@ -5,7 +5,7 @@ import {
   writeSizePrefix,
 } from "@trovix/toolkit/channels";
 import { LRUCache } from "lru-cache";
-import type { InstalledPackage } from "../device/scanner";
+import type { InstalledPackage } from "../device/package";
 import { type Allocate, slabs } from "./map_bytes";
 
 // longest stretch of encoding or copying between two turns of the event loop

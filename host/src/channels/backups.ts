@@ -91,7 +91,9 @@ export function registerBackups(session: Session): () => void {
   };
   const uploadEntry = async (id: string): Promise<PackageFileEntry | null> => {
     const upload = uploads.get(id);
-    return upload && backups.reader.entry(upload.name, upload.path, iconPxFor(session));
+    return (
+      upload && backups.reader.entry(uploads.folder, upload.file, upload.name, iconPxFor(session))
+    );
   };
 
   const methods = new MethodChannel<BackupsMethod>(

@@ -13,7 +13,7 @@ import {
 import { LRUCache } from "lru-cache";
 import { labelFor, largestLauncherPx } from "../apk/index";
 import type { DeviceBackend } from "../device/backend";
-import type { InstalledPackage } from "../device/scanner";
+import type { InstalledPackage } from "../device/package";
 import { type AppEntry, changesBetween, encodeChanges, type Listing } from "./app_changes";
 import { EncodedApps, joinListEnvelope } from "./app_pieces";
 import { field, invalidArgument } from "./args";
@@ -93,11 +93,6 @@ export class InstalledAppsAnswers implements AppsAnswers {
   private readonly apps = new EncodedApps(2 * answerLocalesKept);
 
   constructor(private readonly device: DeviceBackend) {}
-
-  /** How many locales have answers kept, for tests of the bound. */
-  get localesKept(): number {
-    return this.encoded.size;
-  }
 
   async answer(args: Value, locale: string, iconPx?: number): Promise<Uint8Array> {
     return (await this.whole(queryOptions(args), locale, iconPx)).bytes;

@@ -30,10 +30,9 @@ describe("toolkit/permissions", () => {
     expect(await second.permissions.invokeMethod("checkPermissionStatus", "storage")).toBe(
       "granted",
     );
-    expect(run.host.device.permissions.requests).toEqual([
-      [{ permission: "storage", before: "denied", after: "granted" }],
+    expect(run.logs.filter((line) => line.startsWith("permission request"))).toEqual([
+      "permission request: storage denied → granted",
     ]);
-    expect(run.logs).toContain("permission request: storage denied → granted");
   });
 
   it("leaves a restricted permission as it is", async () => {
@@ -59,7 +58,7 @@ describe("toolkit/permissions", () => {
       code: "invalid_argument",
     });
     expect(await permissions.invokeMethod("checkPermissionStatus", "storage")).toBe("denied");
-    expect(run.host.device.permissions.requests).toEqual([]);
+    expect(run.logs.filter((line) => line.startsWith("permission request"))).toEqual([]);
   });
 
   it("gives the empty reply for an unknown method", async () => {

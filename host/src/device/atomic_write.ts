@@ -30,10 +30,14 @@ const temporarySuffix = ".trovix-partial";
 // Older runs named them ".partial"; the random part makes both forms the host's own.
 const temporaryPattern = /^\..+\.[0-9a-f]{12}\.(?:trovix-)?partial$/;
 
+/** The name of the temporary file a write to the file `name` goes through first. */
+export function temporaryName(name: string): string {
+  return `.${name}.${randomBytes(6).toString("hex")}${temporarySuffix}`;
+}
+
 /** The temporary file a write to `dest` goes through first. */
 export function temporaryPath(dest: string): string {
-  const random = randomBytes(6).toString("hex");
-  return join(dirname(dest), `.${basename(dest)}.${random}${temporarySuffix}`);
+  return join(dirname(dest), temporaryName(basename(dest)));
 }
 
 /** Whether a file name can only be one of the host's own temporary files. */

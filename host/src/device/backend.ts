@@ -3,9 +3,10 @@ import type { CountingFile } from "../apk/file";
 import type { PackageFile } from "../apk/package_file";
 import type { DeviceConfig } from "./config";
 import type { FileIdentity } from "./file_identity";
+import type { FolderHandle, OpenedFile } from "./folder_handle";
+import type { InstalledPackage } from "./package";
 import type { PermissionStore } from "./permissions";
 import type { CopyProgress, Meter } from "./progress";
-import type { InstalledPackage } from "./scanner";
 
 // What the page asks for and is told of phones, as the wire has them.
 export type { PackageRequest, PhoneInfo, PhoneStatus } from "@trovix/contract";
@@ -20,11 +21,16 @@ export interface PhoneChoice {
 
 /** A package file to install, as it was read and checked. */
 export interface InstallSource {
-  /** Where the APK or bundle is on this computer. */
-  readonly path: string;
+  /** Where the APK or bundle is on this computer, for log lines. */
+  readonly shown: string;
   readonly file: PackageFile;
   /** The file's identity when it was read: a file changed since is not what was checked. */
   readonly stamp: FileIdentity;
+  /**
+   * The file opened afresh through its folder, never through a link; a SourceChangedError when
+   * it is no longer the file `stamp` names.
+   */
+  open(): Promise<OpenedFile>;
 }
 
 /**
@@ -69,8 +75,11 @@ export interface DeviceBackend {
   onUnavailable(listener: (message: string) => void): () => void;
   /** The phones there are to choose from; absent for a device that is no phone (a folder). */
   readonly phones?: PhoneChoice;
-  /** The backup folder on this computer (the one `backupPath` names to the page), resolved. */
-  backupDir(): Promise<string>;
+  /**
+   * The backup folder on this computer (the one `backupPath` names to the page), opened as the
+   * copies open it; null while it does not exist.
+   */
+  backupFolder(): Promise<FolderHandle | null>;
   /**
    * Installs the package of `source`, checked against the device, counting the bytes written on
    * `meter`; throws an InstallRefusedError for what the device refused, a SourceChangedError when

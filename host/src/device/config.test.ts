@@ -2,7 +2,8 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { folderForTest } from "../testing/helpers";
-import { DeviceConfigError, defaultConfig, loadDeviceConfig, parseDeviceConfig } from "./config";
+import { defaultConfig, loadDeviceConfig, parseDeviceConfig } from "./config";
+import { DeviceConfigError } from "./errors";
 
 const file = "/dev/x/device.json";
 

@@ -2,8 +2,8 @@ import {
   type PermissionStatus as AnyStatus,
   permissionStatuses as statuses,
 } from "@trovix/toolkit/channels";
-import { NotRegularFileError, openRegularInside } from "./folder_handle";
-import { OutsideDeviceError } from "./safe_path";
+import { DeviceConfigError, NotRegularFileError, OutsideDeviceError } from "./errors";
+import { openRegularInside } from "./folder_handle";
 
 /** What device.json may give a permission: any status a page is told but "undetermined". */
 export type PermissionStatus = Exclude<AnyStatus, "undetermined">;
@@ -37,10 +37,6 @@ export const defaultConfig: DeviceConfig = {
   abis: ["arm64-v8a", "armeabi-v7a", "armeabi"],
   densityDpi: 420,
 };
-
-export class DeviceConfigError extends Error {
-  override name = "DeviceConfigError";
-}
 
 type Json = unknown;
 

@@ -1,9 +1,12 @@
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { labelFor } from "../apk/index";
 import type { Log } from "../log";
 import type { PackageRequest } from "./backend";
-import { CancelledError, CopyProgress, type Meter } from "./progress";
-import type { InstalledPackage } from "./scanner";
+import { CancelledError } from "./errors";
+import { type FolderHandle, openDeviceFolder } from "./folder_handle";
+import type { InstalledPackage } from "./package";
+import { CopyProgress, type Meter } from "./progress";
 
 /** Keeps the characters that are safe in a file name on every desktop. */
 export function sanitizeFileName(text: string): string {
@@ -56,40 +59,89 @@ export function requestedPackage(
   return pkg;
 }
 
-/** How a backend copies packages into one folder. */
-export interface CopyTarget {
-  /** The folder the copies go to. */
-  readonly dir: string;
+/** A folder below a root that the host writes in: the device's backup folder or share cache. */
+export interface CopyFolder {
+  readonly root: string;
+  /** Folder names below the root, e.g. "sdcard/Trovix/Backup"; "" for the root itself. */
+  readonly folder: string;
   /** The folder as logs name it. */
   readonly shown: string;
+}
+
+/** How a backend copies its packages. */
+export interface PackageCopier {
   /** The package named by a request, or null when the request is refused. */
   find(request: PackageRequest): Promise<InstalledPackage | null>;
   /** The bytes a copy of the package moves, for its progress. */
   size(pkg: InstalledPackage): Promise<number>;
-  /** Writes a package's copy to `dest`, whole and verified, or throws; bytes go to `meter`. */
-  copy(pkg: InstalledPackage, dest: string, meter: Meter): Promise<void>;
+  /**
+   * Writes a package's copy to `dest`, whole and verified, or throws; bytes go to `meter`, and
+   * `guard` throws once the folder can no longer be trusted.
+   */
+  copy(
+    pkg: InstalledPackage,
+    dest: string,
+    meter: Meter,
+    guard: () => Promise<void>,
+  ): Promise<void>;
   /** How many packages are copied side by side; one at a time when absent. */
   readonly concurrency?: number;
 }
 
 /**
- * Copies each requested package into the target's folder (a package named twice is copied
- * once); the paths written, or null when a request was refused, a copy failed or the copy was
- * cancelled. A cancelled copy stops at the package under way, whose partial file goes; the
- * complete ones stay, and `progress.kept` names them.
+ * Copies each requested package into the folder (a package named twice is copied once). The
+ * folder is opened once (made where missing) and written in through that handle only, so a
+ * folder swapped for a link meanwhile leads no copy elsewhere. The host paths of the copies, or
+ * null when a request was refused, a copy failed or was cancelled, or the folder was moved or
+ * replaced while they were written. A cancelled copy stops at the package under way, whose
+ * partial file goes; the complete ones stay, and `progress.kept` names them.
  */
-export async function copyRequested(
-  target: CopyTarget,
+export async function copyPackages(
+  place: CopyFolder,
   requests: readonly PackageRequest[],
   locale: string,
   log: Log,
+  copier: PackageCopier,
   progress: CopyProgress = new CopyProgress(),
+): Promise<string[] | null> {
+  if (requests.length === 0) return null;
+  let dir: FolderHandle | null;
+  try {
+    await mkdir(place.root, { recursive: true });
+    dir = await openDeviceFolder(place.root, place.folder, true);
+  } catch (error) {
+    log(`cannot write to ${place.shown}: ${(error as Error).message}`);
+    return null;
+  }
+  if (!dir) return null;
+  try {
+    const names = await copyInto(dir, place.shown, requests, locale, log, copier, progress);
+    if (names === null) return null;
+    if (!(await dir.inPlace())) {
+      log(`${place.shown} was moved or replaced while copies were written to it`);
+      return null;
+    }
+    return names.map((name) => join(dir.hostPath, name));
+  } finally {
+    await dir.close();
+  }
+}
+
+/** The copies' names in `dir`, or null when any request or copy failed. */
+async function copyInto(
+  dir: FolderHandle,
+  shown: string,
+  requests: readonly PackageRequest[],
+  locale: string,
+  log: Log,
+  copier: PackageCopier,
+  progress: CopyProgress,
 ): Promise<string[] | null> {
   let ok = true;
   const packages: InstalledPackage[] = [];
   const named = new Set<string>();
   for (const request of requests) {
-    const pkg = await target.find(request);
+    const pkg = await copier.find(request);
     if (!pkg) {
       ok = false;
       continue;
@@ -100,7 +152,7 @@ export async function copyRequested(
   }
   const sizes: number[] = [];
   for (const pkg of packages) {
-    sizes.push(await target.size(pkg).catch(() => 0));
+    sizes.push(await copier.size(pkg).catch(() => 0));
   }
   progress.setTotals(
     packages.length,
@@ -110,28 +162,28 @@ export async function copyRequested(
   const used = new Set<string>();
   const names = packages.map((pkg) => uniqueCopyName(used, pkg, locale));
   const written: Array<string | null> = packages.map(() => null);
+  const guard = () => dir.check();
   let next = 0;
   const worker = async (): Promise<void> => {
     for (let i = next++; i < packages.length && !progress.cancelled; i = next++) {
       const name = names[i] as string;
-      const dest = join(target.dir, name);
       const meter = progress.app(sizes[i] as number);
       try {
-        await target.copy(packages[i] as InstalledPackage, dest, meter);
-        written[i] = dest;
+        await copier.copy(packages[i] as InstalledPackage, dir.entry(name), meter, guard);
+        written[i] = name;
         meter.done(name);
       } catch (error) {
         if (error instanceof CancelledError || progress.cancelled) {
-          log(`stopped writing ${target.shown}/${name}: cancelled`);
+          log(`stopped writing ${shown}/${name}: cancelled`);
           return;
         }
-        log(`could not write ${target.shown}/${name}: ${(error as Error).message}`);
+        log(`could not write ${shown}/${name}: ${(error as Error).message}`);
         meter.done(null);
         ok = false;
       }
     }
   };
-  const side = Math.max(1, Math.min(target.concurrency ?? 1, packages.length));
+  const side = Math.max(1, Math.min(copier.concurrency ?? 1, packages.length));
   await Promise.all(Array.from({ length: side }, worker));
   if (!ok || written.includes(null)) return null;
   return written as string[];

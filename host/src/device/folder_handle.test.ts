@@ -2,7 +2,8 @@ import { mkdir, readdir, rename, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { folderForTest } from "../testing/helpers";
-import { emptyFolder, openCheckedRoot, openDeviceRoot, UnsafeFolderError } from "./folder_handle";
+import { UnsafeFolderError } from "./errors";
+import { emptyFolder, openCheckedRoot, openDeviceRoot } from "./folder_handle";
 
 // The same promises from both ways of holding a folder: by descriptor, and by checked path.
 describe.each([

@@ -12,7 +12,9 @@ import {
   unlink,
 } from "node:fs/promises";
 import { join, sep } from "node:path";
-import { isInside, OutsideDeviceError } from "./safe_path";
+import { CountingFile } from "../apk/file";
+import { NotRegularFileError, OutsideDeviceError, UnsafeFolderError } from "./errors";
+import { isInside } from "./safe_path";
 
 /*
  * Node has no openat(): a path is looked up again at every call, so a folder checked once can be
@@ -25,6 +27,7 @@ import { isInside, OutsideDeviceError } from "./safe_path";
 
 const folderFlags = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | (constants.O_NOFOLLOW ?? 0);
 const fileFlags = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
+const noFollow = constants.O_NOFOLLOW ?? 0;
 
 let procChecked: boolean | null = null;
 
@@ -38,11 +41,6 @@ function hasProcFd(fd: number, real: string): boolean {
     }
   }
   return procChecked;
-}
-
-/** A folder met where none may be: a link, or something that is not a folder. */
-export class UnsafeFolderError extends Error {
-  override name = "UnsafeFolderError";
 }
 
 function checkName(name: string): void {
@@ -316,19 +314,6 @@ export async function emptyFolder(folder: FolderHandle): Promise<void> {
   }
 }
 
-/** A file that is not a regular one, or not the file that was expected. */
-export class NotRegularFileError extends Error {
-  override name = "NotRegularFileError";
-
-  constructor(
-    path: string,
-    /** What is wrong, without the path: "is a FIFO". */
-    readonly problem: string,
-  ) {
-    super(`${path} ${problem}`);
-  }
-}
-
 export interface OpenedFile {
   readonly handle: FileHandle;
   /** As the open descriptor has it. */
@@ -377,5 +362,42 @@ async function openedAt(handle: FileHandle, path: string, stats: Stats): Promise
     const real = await realpath(path);
     const there = await stat(real);
     return there.ino === stats.ino && there.dev === stats.dev ? real : null;
+  }
+}
+
+/** A failed open of a folder's entry, in the terms of what is wrong with it. */
+function refusedEntry(error: unknown, shown: string): unknown {
+  return (error as NodeJS.ErrnoException).code === "ELOOP"
+    ? new NotRegularFileError(shown, "is a link")
+    : error;
+}
+
+/**
+ * Opens the entry `name` of the folder for reading: a regular file, never a link (not even to a
+ * file beside it), and never anything an open could block on.
+ */
+export async function openFileIn(folder: FolderHandle, name: string): Promise<OpenedFile> {
+  const shown = `${folder.shown}/${name}`;
+  await folder.check();
+  const handle = await open(folder.entry(name), fileFlags | noFollow).catch((error: unknown) => {
+    throw refusedEntry(error, shown);
+  });
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new NotRegularFileError(shown, `is ${kindOf(stats)}`);
+    return { handle, stats };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/** The entry `name` of the folder opened for the APK reader, as `openFileIn` opens it. */
+export async function openReadableIn(folder: FolderHandle, name: string): Promise<CountingFile> {
+  await folder.check();
+  try {
+    return CountingFile.open(folder.entry(name), undefined, { follow: false });
+  } catch (error) {
+    throw refusedEntry(error, `${folder.shown}/${name}`);
   }
 }

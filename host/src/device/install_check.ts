@@ -1,32 +1,6 @@
-import type { DamageKind, PackageFile, PackagePart } from "../apk/package_file";
+import type { PackageFile, PackagePart } from "../apk/package_file";
 import type { DeviceConfig } from "./config";
-
-/** Why an app was not installed, in terms the page puts in words. */
-export type InstallRefusal =
-  /** Native code for none of the device's processors. */
-  | {
-      readonly kind: "abi";
-      readonly abis: readonly string[];
-      readonly deviceAbis: readonly string[];
-    }
-  /** Needs a newer Android than the device's. */
-  | { readonly kind: "sdk"; readonly minSdk: number; readonly deviceSdk: number }
-  /** Older than the version installed (a downgrade). */
-  | { readonly kind: "older"; readonly installedVersionCode: number | null }
-  /** The installed app was signed with another key: it must be uninstalled first. */
-  | { readonly kind: "signature" }
-  | { readonly kind: "space" }
-  | { readonly kind: "damaged"; readonly damage: DamageKind }
-  /** The request named nothing in the backup folder (or an upload that is gone). */
-  | { readonly kind: "notFound" }
-  /** The file changed while it was installed: what was checked is not what was being written. */
-  | { readonly kind: "changed" }
-  /** The restore was stopped before this app was (wholly) installed. */
-  | { readonly kind: "cancelled" }
-  /** The device went away while it was installed. */
-  | { readonly kind: "unavailable" }
-  /** Anything else; `detail` is the installer's or the file system's own words. */
-  | { readonly kind: "failed"; readonly detail: string };
+import type { InstallRefusal } from "./errors";
 
 /** Something that may not work as on the phone the backup came from; installed all the same. */
 export interface InstallWarning {
@@ -34,15 +8,6 @@ export interface InstallWarning {
   /** The screen densities the bundle has resources for. */
   readonly densities: readonly string[];
   readonly deviceDensity: string;
-}
-
-/** A refusal that stops an install; backends throw it for what their installer refused. */
-export class InstallRefusedError extends Error {
-  override readonly name = "InstallRefusedError";
-
-  constructor(readonly refusal: InstallRefusal) {
-    super(refusal.kind === "failed" ? refusal.detail : `refused: ${refusal.kind}`);
-  }
 }
 
 /** The file name an installed part has in its package folder, as Android names them. */

@@ -6,7 +6,6 @@ import type { FetchRanges } from "../apk/fetched_file";
 import { rememberBase64 } from "../base64";
 import type { Log } from "../log";
 import {
-  type ApkParser,
   type FetchAsk,
   type FetchReply,
   type MovedOutcomes,
@@ -27,8 +26,7 @@ const threadsRetryMs = 30_000;
 
 /**
  * Two thirds of the cores: the event loop, the garbage collectors' helper threads and the file
- * system's thread pool need the rest, and a thread beyond that parses no sooner (measured: a
- * thousand APKs took as long on 14 threads of 15 cores as on 10, for twice the CPU time).
+ * system's thread pool need the rest, and a thread beyond that parses no sooner, for more CPU.
  */
 function defaultThreads(): number {
   const cores = availableParallelism();
@@ -63,17 +61,13 @@ export class ParsePool {
     private readonly workerFile: () => Promise<string> = parseWorkerFile,
   ) {}
 
-  readonly parse: ApkParser = (request: ParseRequest): Promise<ParseOutcome> => {
+  /** Parses on a thread, in one batch with the requests of the same turn of the event loop. */
+  parse(request: ParseRequest): Promise<ParseOutcome> {
     if (this.closed) return Promise.reject(new Error("the parse pool is closed"));
     return new Promise((resolve, reject) => {
       if (this.queue.length === 0) setImmediate(() => void this.flush());
       this.queue.push({ request, resolve, reject });
     });
-  };
-
-  /** Whether threads were started (by a parse, or ahead of one). */
-  get started(): boolean {
-    return this.pool !== null;
   }
 
   /** Starts a thread ahead of the first request, so a scan does not wait for it. */

@@ -37,21 +37,18 @@ describe("PermissionStore", () => {
   });
 
   it("does not ask again once a request answered permanently denied", () => {
-    const { permissions } = store("denied", "permanentlyDenied");
+    const { permissions, logs } = store("denied", "permanentlyDenied");
     permissions.request(["storage"]);
     permissions.request(["storage"]);
-    expect(permissions.requests.map((r) => r.map(({ before, after }) => [before, after]))).toEqual([
-      [["denied", "permanentlyDenied"]],
-      [["permanentlyDenied", "permanentlyDenied"]],
+    expect(logs).toEqual([
+      "permission request: storage denied → permanentlyDenied",
+      "permission request: storage permanentlyDenied → permanentlyDenied",
     ]);
   });
 
-  it("records and logs each request once per permission, however often it is named", () => {
+  it("logs each request once per permission, however often it is named", () => {
     const { permissions, logs } = store("denied", "granted");
-    permissions.request(["storage", "storage"]);
-    expect(permissions.requests).toEqual([
-      [{ permission: "storage", before: "denied", after: "granted" }],
-    ]);
+    expect(permissions.request(["storage", "storage"])).toEqual(new Map([["storage", "granted"]]));
     expect(logs).toEqual(["permission request: storage denied → granted"]);
   });
 });

@@ -6,13 +6,6 @@ export function isPermissionName(name: string): name is PermissionName {
   return (permissionNames as readonly string[]).includes(name);
 }
 
-/** One request as it was answered: each asked permission's status before and after. */
-export interface PermissionRequestRecord {
-  readonly permission: PermissionName;
-  readonly before: PermissionStatus;
-  readonly after: PermissionStatus;
-}
-
 // A phone does not ask again for these; only the system settings change them.
 const settled: ReadonlySet<PermissionStatus> = new Set([
   "granted",
@@ -30,8 +23,6 @@ export class PermissionStore {
     PermissionName,
     { status: PermissionStatus; readonly onRequest: PermissionStatus }
   >;
-  /** Every request since the run began, oldest first. */
-  readonly requests: PermissionRequestRecord[][] = [];
 
   constructor(
     config: Pick<DeviceConfig, "storagePermission">,
@@ -46,18 +37,16 @@ export class PermissionStore {
 
   /** Asks for each permission once, in order; the status of each afterwards. */
   request(permissions: readonly PermissionName[]): Map<PermissionName, PermissionStatus> {
-    const record: PermissionRequestRecord[] = [];
+    const outcome: string[] = [];
     const answer = new Map<PermissionName, PermissionStatus>();
     for (const permission of new Set(permissions)) {
       const state = this.state[permission];
       const before = state.status;
       const after = settled.has(before) ? before : state.onRequest;
       state.status = after;
-      record.push({ permission, before, after });
+      outcome.push(`${permission} ${before} → ${after}`);
       answer.set(permission, after);
     }
-    this.requests.push(record);
-    const outcome = record.map((r) => `${r.permission} ${r.before} → ${r.after}`);
     this.log(`permission request: ${outcome.join(", ")}`);
     return answer;
   }

@@ -1,18 +1,10 @@
+import { CancelledError } from "./errors";
 /** How far a long copy is: applications and bytes done against the total. */
 export interface ProgressCounts {
   readonly appsDone: number;
   readonly appsTotal: number;
   readonly bytesDone: number;
   readonly bytesTotal: number;
-}
-
-/** A copy that stopped because it was asked to: what it wrote so far stays, its partial file goes. */
-export class CancelledError extends Error {
-  override name = "CancelledError";
-
-  constructor() {
-    super("cancelled");
-  }
 }
 
 /** What a copy of bytes reports to and asks of the operation it runs for. */

@@ -2,9 +2,10 @@ import { DamagedPackageError } from "../apk/package_file";
 import type { Log } from "../log";
 import type { DeviceBackend } from "./backend";
 import type { PackageFileEntry } from "./backup_files";
-import { type InstallRefusal, InstallRefusedError, refusalFor } from "./install_check";
-import { CancelledError, type CopyProgress, type Meter } from "./progress";
-import { SourceChangedError } from "./zip_writer";
+import type { InstallRefusal } from "./errors";
+import { CancelledError, InstallRefusedError, SourceChangedError } from "./errors";
+import { refusalFor } from "./install_check";
+import type { CopyProgress, Meter } from "./progress";
 
 /** What a restore is asked to put back: a file as found by its name, null when none was. */
 export interface RestoreSource {
@@ -84,7 +85,7 @@ async function restoreOne(
   }
   const refusal = refusalFor(file, device.config, installed);
   if (refusal) return refusal;
-  await device.install({ path: entry.path, file, stamp: entry.stamp }, meter);
+  await device.install({ shown: entry.shown, file, stamp: entry.stamp, open: entry.open }, meter);
   installedNow.set(file.packageName, file.versionCode);
   return null;
 }

@@ -1,7 +1,7 @@
 import { readdir, unlink } from "node:fs/promises";
 import type { Log } from "../log";
 import { isTemporaryName } from "./atomic_write";
-import type { CopyFolder } from "./folder_copies";
+import type { CopyFolder } from "./copies";
 import { type FolderHandle, openDeviceFolder } from "./folder_handle";
 
 /**

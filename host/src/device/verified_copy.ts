@@ -2,7 +2,7 @@ import type { Writable } from "node:stream";
 import { isDeepStrictEqual } from "node:util";
 import yauzl from "yauzl";
 import { type OpenWrite, openFileWrite, writeAtomically } from "./atomic_write";
-import { SourceChangedError } from "./zip_writer";
+import { SourceChangedError } from "./errors";
 
 /** Reads the copy's central directory: a torn copy of an APK (itself a zip) does not have one. */
 function checkZip(path: string): Promise<void> {

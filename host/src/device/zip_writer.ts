@@ -1,5 +1,6 @@
 import type { Writable } from "node:stream";
 import { crc32 } from "node:zlib";
+import { SourceChangedError } from "./errors";
 import type { FileIdentity } from "./file_identity";
 import { type OpenedFile, openRegularInside } from "./folder_handle";
 import { checkCancelled, type Meter, uncounted } from "./progress";
@@ -9,11 +10,6 @@ export function writeChunk(out: Writable, chunk: Uint8Array): Promise<void> {
   return new Promise((resolve, reject) => {
     out.write(chunk, (error) => (error ? reject(error) : resolve()));
   });
-}
-
-/** A file that changed while it was being copied: the copy matches no version of it. */
-export class SourceChangedError extends Error {
-  override name = "SourceChangedError";
 }
 
 /**

@@ -2,7 +2,7 @@ import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach } from "vitest";
 import { AdbPhones, type AdbPhonesOptions } from "../device/adb/phones";
-import type { Device } from "../device/device";
+import type { Device } from "../device/folder/device";
 import { silentLog } from "../log";
 import type { PrivateAdbServer } from "./adb_server";
 import { adbServerForFile } from "./adb_server_hooks";

@@ -3,7 +3,7 @@ import { createReadStream } from "node:fs";
 import { lstat, open, readdir, realpath } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import { join, relative, sep } from "node:path";
-import { PackageScanner } from "../device/scanner";
+import { PackageScanner } from "../device/folder/scanner";
 import { silentLog } from "../log";
 import { LinkDirection, type LinkOptions } from "./link";
 import { InstallerDouble, streamInput } from "./phone_installer";
@@ -107,6 +107,16 @@ export class PhoneDouble {
   bytesSent = 0;
   /** Every command run through "exec:", in order. */
   readonly commands: string[] = [];
+
+  /** The APKs whose bytes `dd` read in the commands from the `since`-th on, each named once. */
+  apksRead(since = 0): string[] {
+    const paths = this.commands
+      .slice(since)
+      .flatMap((command) =>
+        [...command.matchAll(/\bdd if='([^']*)'/g)].map((found) => found[1] as string),
+      );
+    return [...new Set(paths)];
+  }
   /** Set to drop the connection once this many bytes of files were pulled (a cable pulled out). */
   unplugAfterPulledBytes: number | null = null;
   /** The device path of every file pulled over "sync:", in order. */

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { CountingFile } from "../apk/file";
 import { type InstallFacts, readApkForInstall } from "../apk/read_apk";
 import { splitAbi } from "../device/install_check";
-import type { InstalledPackage } from "../device/scanner";
+import type { InstalledPackage } from "../device/package";
 import { writeChunk } from "../device/zip_writer";
 
 /*

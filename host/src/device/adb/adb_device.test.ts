@@ -29,18 +29,17 @@ import {
 } from "../../testing/helpers";
 import { writeLargeApk } from "../../testing/large_apk";
 import { inOrder, listenProgress } from "../../testing/progress_events";
-import { Device } from "../device";
-import type { InstalledPackage } from "../scanner";
+import type { InstalledPackage } from "../package";
 import type { AdbPhones } from "./phones";
 
 const adb = adbFixture();
 const { dirs } = adb;
 const phone = adb.phone;
 const connect = adb.connect;
-const devices: Device[] = [];
+const hosts: RunningHost[] = [];
 
-afterEach(() => {
-  for (const device of devices.splice(0)) device.close();
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.close();
 });
 
 /** What the page sees of a package, with host paths of a device folder made device paths. */
@@ -71,9 +70,10 @@ describe("a phone over ADB", () => {
   ])("lists on %s what the folder backend lists on the same APKs", async (_, sdk) => {
     const double = await phone({ sdk });
     const device = await connect();
-    const folder = await Device.open(dirs[0] as string, { log: silentLog });
-    devices.push(folder);
-    const [overAdb, inFolder] = await Promise.all([device.packages(), folder.packages()]);
+    // the same APKs served as a device folder
+    const folder = await startHost({ deviceDir: dirs[0] as string, log: silentLog });
+    hosts.push(folder);
+    const [overAdb, inFolder] = await Promise.all([device.packages(), folder.device.packages()]);
     expect(overAdb.map((p) => shown(p))).toEqual(inFolder.map((p) => shown(p, dirs[0])));
     expect(overAdb.some((p) => p.files.length > 1)).toBe(true);
     expect(device.serial).toBe(double.serial);
@@ -108,10 +108,10 @@ describe("a phone over ADB", () => {
     const double = await phone();
     const device = await connect();
     const first = await device.packages();
-    const reads = device.reads;
+    const reads = double.commands.length;
     const sent = double.bytesSent;
     expect(await device.packages()).toBe(first);
-    expect(device.reads).toBe(reads);
+    expect(double.apksRead(reads)).toEqual([]);
     expect(double.bytesSent).toBe(sent);
 
     let changes = 0;
@@ -131,7 +131,7 @@ describe("a phone over ADB", () => {
     const moved = second.find((p) => p.apkPath.includes(`${source}-2/`));
     expect(moved).toBeDefined();
     // only the moved package's files were read again
-    expect(device.reads - reads).toBe(moved?.files.length);
+    expect(double.apksRead(reads).sort()).toEqual([...(moved?.files ?? [])].sort());
   });
 
   it("backs up a split package as an .apks and a single APK as an .apk, on the computer", async () => {

@@ -7,14 +7,12 @@ import type { Log } from "../../log";
 import { type OpenWrite, openFileWrite } from "../atomic_write";
 import type { InstallSource, PackageRequest } from "../backend";
 import type { DeviceConfig } from "../config";
-import { requestedPackage } from "../copies";
-import { copyIntoFolder } from "../folder_copies";
-import type { FolderHandle } from "../folder_handle";
-import { InstallRefusedError } from "../install_check";
+import { type PackageCopier, requestedPackage } from "../copies";
+import { CancelledError, InstallRefusedError, SourceChangedError } from "../errors";
+import { Listeners } from "../listeners";
+import type { InstalledPackage } from "../package";
 import { ParsePool } from "../parse_pool";
-import { CancelledError, type CopyProgress, type Meter } from "../progress";
-import type { InstalledPackage } from "../scanner";
-import { SourceChangedError } from "../zip_writer";
+import type { Meter } from "../progress";
 import { installOnPhone } from "./install";
 import { PhoneScanner } from "./listing";
 import { listBases, type PhoneFile, pullPackage, remoteFile, statFiles } from "./phone";
@@ -48,13 +46,18 @@ export class AdbDevice {
   private scanning: Promise<unknown> = Promise.resolve();
   private readonly scanner: PhoneScanner;
   private readonly pool: ParsePool;
-  private readonly changeListeners = new Set<() => void>();
-  private readonly goneListeners = new Set<(message: string) => void>();
+  private readonly changeListeners = new Listeners();
+  private readonly goneListeners = new Listeners<[message: string]>();
   /** The `-f` listing the last scan or poll saw. */
   private lastSeen: string | null = null;
   private poll: NodeJS.Timeout | null = null;
   private polling = false;
   private closed = false;
+  /**
+   * Backups and shares, pulled to the computer. Their folder is the root written in: a link the
+   * user made to it (Backup on another disk, say) is followed, nothing below it.
+   */
+  readonly copier: PackageCopier;
 
   constructor(
     readonly serial: string,
@@ -65,11 +68,30 @@ export class AdbDevice {
     this.scanner = new PhoneScanner(options.log, (request, fetch) =>
       this.pool.parseRemote(request, fetch),
     );
-  }
-
-  /** APK reads done, for tests and benchmarks of the cache. */
-  get reads(): number {
-    return this.scanner.reads;
+    const { log } = options;
+    this.copier = {
+      find: (request) =>
+        this.find(request).catch((error: Error) => {
+          log(`could not copy ${request.androidAppId}: ${error.message}`);
+          return null;
+        }),
+      size: async (pkg) => {
+        const stated = await statFiles(this.connected(), pkg.files);
+        return stated.reduce((sum, file) => sum + file.size, 0);
+      },
+      // While one pull waits for the phone to acknowledge a packet, the other's keeps the
+      // cable busy: one at a time leaves it idle for a round trip per packet.
+      concurrency: 2,
+      copy: (pkg, dest, meter, guard) =>
+        pullPackage(
+          this.connected(),
+          pkg.files,
+          dest,
+          options.openWrite ?? openFileWrite,
+          guard,
+          meter,
+        ),
+    };
   }
 
   get attached(): boolean {
@@ -122,45 +144,6 @@ export class AdbDevice {
     return requestedPackage(packages, request, this.options.log);
   }
 
-  /**
-   * Copies the packages into `dir` on the computer; the paths written, or null. The folder is
-   * the root written in: a link the user made to it (Backup on another disk, say) is followed,
-   * nothing below it.
-   */
-  copyPackages(
-    dir: string,
-    requests: readonly PackageRequest[],
-    locale: string,
-    progress?: CopyProgress,
-  ): Promise<string[] | null> {
-    const log = this.options.log;
-    const copier = (folder: FolderHandle) => ({
-      find: (request: PackageRequest) =>
-        this.find(request).catch((error: Error) => {
-          log(`could not copy ${request.androidAppId}: ${error.message}`);
-          return null;
-        }),
-      size: async (pkg: InstalledPackage) => {
-        const stated = await statFiles(this.connected(), pkg.files);
-        return stated.reduce((sum, file) => sum + file.size, 0);
-      },
-      // While one pull waits for the phone to acknowledge a packet, the other's keeps the
-      // cable busy: one at a time leaves it idle for a round trip per packet.
-      concurrency: 2,
-      copy: (pkg: InstalledPackage, dest: string, meter: Meter) =>
-        pullPackage(
-          this.connected(),
-          pkg.files,
-          dest,
-          this.options.openWrite ?? openFileWrite,
-          () => folder.check(),
-          meter,
-        ),
-    });
-    const place = { root: dir, folder: "", shown: dir };
-    return copyIntoFolder(place, requests, locale, log, copier, progress);
-  }
-
   /** Installs the package of `source` on the phone, whose facts are `config`. */
   async install(source: InstallSource, meter: Meter, config: DeviceConfig): Promise<void> {
     const adb = this.adb;
@@ -190,14 +173,12 @@ export class AdbDevice {
 
   /** Told once per change of the installed packages seen by the poll. */
   onPackagesChanged(listener: () => void): () => void {
-    this.changeListeners.add(listener);
-    return () => this.changeListeners.delete(listener);
+    return this.changeListeners.add(listener);
   }
 
   /** Told when the connection drops (the phone unplugged); the message says so. */
   onUnavailable(listener: (message: string) => void): () => void {
-    this.goneListeners.add(listener);
-    return () => this.goneListeners.delete(listener);
+    return this.goneListeners.add(listener);
   }
 
   async openApk(file: string): Promise<CountingFile> {
@@ -252,7 +233,7 @@ export class AdbDevice {
       if (this.lastSeen !== null && text !== this.lastSeen) {
         this.lastSeen = text;
         this.listing = null;
-        for (const listener of [...this.changeListeners]) listener();
+        this.changeListeners.tell();
       }
       this.lastSeen ??= text;
     } catch (error) {
@@ -271,7 +252,7 @@ export class AdbDevice {
       if (this.closed || this.adb !== adb) return;
       this.release();
       const message = `phone ${this.serial} went away`;
-      for (const listener of [...this.goneListeners]) listener(message);
+      this.goneListeners.tell(message);
     };
     // a server that stops answering ends the wait with an error: the phone is gone all the same
     adb.disconnected.then(gone, gone);

@@ -1,20 +1,15 @@
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
 import { crc32 } from "node:zlib";
 import type { Adb } from "@yume-chan/adb";
 import { PackageManager } from "@yume-chan/android-bin";
 import type { PackageFile, PackagePart } from "../../apk/package_file";
 import type { InstallSource } from "../backend";
 import type { DeviceConfig } from "../config";
-import { identityOf, sameIdentity } from "../file_identity";
-import {
-  type InstallRefusal,
-  InstallRefusedError,
-  installedName,
-  packageAbis,
-} from "../install_check";
-import { CancelledError, checkCancelled, type Meter } from "../progress";
-import { SourceChangedError } from "../zip_writer";
+import type { InstallRefusal } from "../errors";
+import { CancelledError, InstallRefusedError, SourceChangedError } from "../errors";
+import { type FileIdentity, identityOf, sameIdentity } from "../file_identity";
+import { installedName, packageAbis } from "../install_check";
+import { checkCancelled, type Meter } from "../progress";
 
 /*
  * A phone install is a package-installer session, as `adb install-multiple` makes one: create,
@@ -24,14 +19,13 @@ import { SourceChangedError } from "../zip_writer";
 
 /** The part's bytes as a stream, counted as they go and checked against its CRC at the end. */
 function partStream(
-  source: string,
+  source: FileHandle,
   part: PackagePart,
   meter: Meter,
 ): { stream: ReadableStream<Uint8Array>; check(): void } {
-  const chunks = createReadStream(source, {
-    start: part.start,
-    end: part.start + part.size - 1,
-  })[Symbol.asyncIterator]();
+  const chunks = source
+    .createReadStream({ start: part.start, end: part.start + part.size - 1, autoClose: false })
+    [Symbol.asyncIterator]();
   let size = 0;
   let crc = 0;
   const stream = new ReadableStream<Uint8Array>({
@@ -62,7 +56,25 @@ function partStream(
 /** Installs a checked package on the phone in one session; throws InstallRefusedError. */
 export async function installOnPhone(
   adb: Adb,
-  { path: source, file, stamp }: InstallSource,
+  source: InstallSource,
+  config: DeviceConfig,
+  meter: Meter,
+): Promise<void> {
+  const { file, stamp } = source;
+  const from = await source.open();
+  try {
+    await installFrom(adb, from.handle, source.shown, file, stamp, config, meter);
+  } finally {
+    await from.handle.close();
+  }
+}
+
+async function installFrom(
+  adb: Adb,
+  from: FileHandle,
+  shown: string,
+  file: PackageFile,
+  stamp: FileIdentity,
   config: DeviceConfig,
   meter: Meter,
 ): Promise<void> {
@@ -76,7 +88,7 @@ export async function installOnPhone(
   try {
     for (const part of file.parts) {
       checkCancelled(meter);
-      const { stream, check } = partStream(source, part, meter);
+      const { stream, check } = partStream(from, part, meter);
       // the client's stream type differs from the global one only in a promise's type argument
       const input = stream as unknown as Parameters<PackageManager["sessionAddSplitStream"]>[3];
       await pm.sessionAddSplitStream(session, installedName(part), part.size, input);
@@ -84,8 +96,8 @@ export async function installOnPhone(
     }
     // the last moment a stop, or a file other than the one checked, leaves the phone as it was
     checkCancelled(meter);
-    if (!sameIdentity(stamp, identityOf(await stat(source)))) {
-      throw new SourceChangedError(`${source} changed since it was checked`);
+    if (!sameIdentity(stamp, identityOf(await from.stat()))) {
+      throw new SourceChangedError(`${shown} changed since it was checked`);
     }
     await pm.sessionCommit(session);
   } catch (error) {

@@ -2,8 +2,8 @@ import { basename } from "node:path";
 import type { Adb } from "@yume-chan/adb";
 import type { FetchRanges } from "../../apk/fetched_file";
 import type { Log } from "../../log";
+import type { InstalledPackage } from "../package";
 import type { ParseOutcome, RemoteParseRequest } from "../parse_task";
-import type { InstalledPackage } from "../scanner";
 import { deviceDirname, isSplitName } from "./commands";
 import {
   listBases,
@@ -38,8 +38,6 @@ const readConcurrency = 8;
  */
 export class PhoneScanner {
   private readonly cache = new Map<string, CacheEntry>();
-  /** APK reads done, for tests and benchmarks of the cache. */
-  reads = 0;
 
   constructor(
     private readonly log: Log,
@@ -125,7 +123,6 @@ export class PhoneScanner {
     const worker = async (): Promise<void> => {
       while (next < stale.length) {
         const file = stale[next++] as PhoneFile;
-        this.reads++;
         let failed: unknown = null;
         const fetch: FetchRanges = (ranges, blockSize) =>
           rangesOf(adb, file.path)(ranges, blockSize).catch((error: unknown) => {

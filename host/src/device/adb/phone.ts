@@ -6,9 +6,10 @@ import type { PackageManagerListPackagesResult } from "@yume-chan/android-bin";
 import { FetchedFile, type FetchRanges } from "../../apk/fetched_file";
 import { type OpenWrite, temporaryPath, writeAtomically } from "../atomic_write";
 import { type DeviceConfig, defaultConfig } from "../config";
-import { CancelledError, checkCancelled, type Meter, uncounted } from "../progress";
+import { CancelledError, SourceChangedError } from "../errors";
+import { checkCancelled, type Meter, uncounted } from "../progress";
 import { writeVerifiedCopy } from "../verified_copy";
-import { SourceChangedError, writeChunk, writeZip } from "../zip_writer";
+import { writeChunk, writeZip } from "../zip_writer";
 import {
   ddCommands,
   deviceDirname,

@@ -11,11 +11,14 @@ import type {
   PhoneStatus,
 } from "../backend";
 import { type DeviceConfig, defaultConfig } from "../config";
-import { clearFolder, sizeOfFolder } from "../folder_copies";
-import { InstallRefusedError } from "../install_check";
+import { type CopyFolder, copyPackages } from "../copies";
+import { InstallRefusedError } from "../errors";
+import { type FolderHandle, openDeviceFolder } from "../folder_handle";
+import { Listeners } from "../listeners";
+import type { InstalledPackage } from "../package";
 import { PermissionStore } from "../permissions";
 import type { CopyProgress, Meter } from "../progress";
-import type { InstalledPackage } from "../scanner";
+import { clearShareCache, shareCacheSize } from "../share_cache";
 import { removeUnfinishedCopies } from "../temp_files";
 import { AdbDevice, type AdbDeviceOptions, backupDir, shareDir } from "./adb_device";
 import { adbServer } from "./connect";
@@ -64,9 +67,9 @@ export class AdbPhones implements DeviceBackend, PhoneChoice {
   /** Each phone's facts, by serial and transport: read once per connection. */
   private readonly facts = new Map<string, Promise<PhoneFacts | null>>();
   private current: PhoneStatus;
-  private readonly statusListeners = new Set<(status: PhoneStatus) => void>();
-  private readonly changeListeners = new Set<() => void>();
-  private readonly goneListeners = new Set<(message: string) => void>();
+  private readonly statusListeners = new Listeners<[status: PhoneStatus]>();
+  private readonly changeListeners = new Listeners();
+  private readonly goneListeners = new Listeners<[message: string]>();
   private observer: AdbServerClient.DeviceObserver | null = null;
   /** Copies and installs under way: the phone served stays until they have ended. */
   private busy = 0;
@@ -120,14 +123,8 @@ export class AdbPhones implements DeviceBackend, PhoneChoice {
     return this.served?.device.serial ?? null;
   }
 
-  /** APK reads done on the phone served, for tests and benchmarks of the cache. */
-  get reads(): number {
-    return this.served?.device.reads ?? 0;
-  }
-
   onStatus(listener: (status: PhoneStatus) => void): () => void {
-    this.statusListeners.add(listener);
-    return () => this.statusListeners.delete(listener);
+    return this.statusListeners.add(listener);
   }
 
   async switchTo(serial: string): Promise<void> {
@@ -187,21 +184,23 @@ export class AdbPhones implements DeviceBackend, PhoneChoice {
   }
 
   shareCacheSize(): Promise<number> {
-    return sizeOfFolder(this.shareDir, "");
+    return shareCacheSize(this.shareCache);
   }
 
   clearShareCache(): Promise<boolean> {
-    return clearFolder(this.shareDir, "", this.options.log, this.shareDir);
+    return clearShareCache(this.shareCache, this.options.log);
+  }
+
+  private get shareCache(): CopyFolder {
+    return { root: this.shareDir, folder: "", shown: this.shareDir };
   }
 
   onPackagesChanged(listener: () => void): () => void {
-    this.changeListeners.add(listener);
-    return () => this.changeListeners.delete(listener);
+    return this.changeListeners.add(listener);
   }
 
   onUnavailable(listener: (message: string) => void): () => void {
-    this.goneListeners.add(listener);
-    return () => this.goneListeners.delete(listener);
+    return this.goneListeners.add(listener);
   }
 
   openApk(file: string): Promise<CountingFile> {
@@ -209,8 +208,9 @@ export class AdbPhones implements DeviceBackend, PhoneChoice {
     return this.served.device.openApk(file);
   }
 
-  async backupDir(): Promise<string> {
-    return this.backupPath;
+  backupFolder(): Promise<FolderHandle | null> {
+    // the root written in, as copies have it: a link the user made to it is followed
+    return openDeviceFolder(this.backupPath, "");
   }
 
   install(source: InstallSource, meter: Meter): Promise<void> {
@@ -257,7 +257,11 @@ export class AdbPhones implements DeviceBackend, PhoneChoice {
       this.options.log(`nothing copied: ${waitingLine(this.current)}`);
       return null;
     }
-    return this.whileBusy(() => served.device.copyPackages(dir, requests, locale, progress));
+    const { log } = this.options;
+    const place = { root: dir, folder: "", shown: dir };
+    return this.whileBusy(() =>
+      copyPackages(place, requests, locale, log, served.device.copier, progress),
+    );
   }
 
   private async whileBusy<T>(work: () => Promise<T>): Promise<T> {
@@ -367,7 +371,7 @@ export class AdbPhones implements DeviceBackend, PhoneChoice {
     served.device.detach();
     const message = `phone ${served.device.serial} went away; waiting for it to come back`;
     this.options.log(message);
-    for (const listener of [...this.goneListeners]) listener(message);
+    this.goneListeners.tell(message);
   }
 
   private async serve(phone: AdbServerClient.Device): Promise<void> {
@@ -403,7 +407,7 @@ export class AdbPhones implements DeviceBackend, PhoneChoice {
     this.preferred = phone.serial;
     this.options.log(`serving ${describe(info)}`);
     // what the page shows is another phone's now, or the same phone's once more
-    for (const listener of [...this.changeListeners]) listener();
+    this.changeListeners.tell();
   }
 
   private deviceFor(serial: string): AdbDevice {
@@ -413,7 +417,7 @@ export class AdbPhones implements DeviceBackend, PhoneChoice {
     const phone = device;
     phone.onPackagesChanged(() => {
       if (this.served?.device !== phone) return;
-      for (const listener of [...this.changeListeners]) listener();
+      this.changeListeners.tell();
     });
     // the connection dropped before the adb server's list says so
     phone.onUnavailable(() => void this.reconcile());
@@ -484,7 +488,7 @@ export class AdbPhones implements DeviceBackend, PhoneChoice {
     }
     if (isDeepStrictEqual(status, this.current)) return;
     this.current = status;
-    for (const listener of [...this.statusListeners]) listener(status);
+    this.statusListeners.tell(status);
   }
 }
 

@@ -1,23 +1,27 @@
 import { renameSync, symlinkSync } from "node:fs";
-import { copyFile, mkdir, readdir, stat } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { copyFile, mkdir, readdir } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { readPackageFile } from "../../apk/package_file";
+import { DamagedPackageError } from "../../apk/package_file";
 import { silentLog } from "../../log";
 import { fixtureApk } from "../../testing/bundles";
 import { folderForTest } from "../../testing/helpers";
 import type { InstallSource } from "../backend";
-import { identityOf } from "../file_identity";
-import { CancelledError, type Meter } from "../progress";
-import { PackageScanner } from "../scanner";
-import { SourceChangedError } from "../zip_writer";
+import { PackageFileReader } from "../backup_files";
+import { CancelledError, SourceChangedError } from "../errors";
+import { openDeviceFolder } from "../folder_handle";
+import type { Meter } from "../progress";
 import { installInFolder } from "./install";
+import { PackageScanner } from "./scanner";
 
 const idle: Meter = { signal: new AbortController().signal, add: () => {} };
 
 /** A file to install, as a restore reads and checks it. */
 async function sourceOf(path: string): Promise<InstallSource> {
-  return { path, file: await readPackageFile(path), stamp: identityOf(await stat(path)) };
+  const folder = () => openDeviceFolder(dirname(path), "");
+  const entry = await new PackageFileReader().entry(folder, basename(path), basename(path), 48);
+  if (!entry || entry.read instanceof DamagedPackageError) throw new Error(`${path} is no APK`);
+  return { ...entry, file: entry.read };
 }
 
 async function device(): Promise<string> {
@@ -59,8 +63,7 @@ describe("an install on a device folder", () => {
       log: silentLog,
     });
     expect(folder.startsWith(join(root, "data", "app", "com.trovix.fixture.native-"))).toBe(true);
-    const { size } = await stat(source.path);
-    expect(bytes).toBe(size);
+    expect(bytes).toBe(source.stamp.size);
   });
 
   it("is taken back when the restore is stopped while it is written", async () => {

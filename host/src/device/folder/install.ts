@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { lstat, readdir, rename, rmdir, stat } from "node:fs/promises";
+import { type FileHandle, lstat, readdir, rename, rmdir } from "node:fs/promises";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import { CountingFile } from "../../apk/file";
@@ -8,16 +8,12 @@ import { readApkForInstall } from "../../apk/read_apk";
 import type { Log } from "../../log";
 import { type OpenWrite, openFileWrite, writeAtomically } from "../atomic_write";
 import type { InstallSource } from "../backend";
-import { type FileIdentity, identityOf, sameIdentity } from "../file_identity";
-import {
-  emptyFolder,
-  type FolderHandle,
-  openDeviceFolder,
-  openRegularInside,
-} from "../folder_handle";
+import { SourceChangedError } from "../errors";
+import { identityOf, sameIdentity } from "../file_identity";
+import { emptyFolder, type FolderHandle, openDeviceFolder } from "../folder_handle";
 import { installedName } from "../install_check";
 import { checkCancelled, type Meter } from "../progress";
-import { SourceChangedError, writeChunk } from "../zip_writer";
+import { writeChunk } from "../zip_writer";
 
 /*
  * An install on a device folder: the package's APKs are written into a hidden folder beside the
@@ -40,48 +36,41 @@ async function userAppsFolder(root: string): Promise<FolderHandle> {
 }
 
 /**
- * Copies one part out of `source` into the staging folder; its bytes must come to its size and,
- * for a bundle's entry, to the CRC the bundle recorded. The source is read through one descriptor
- * checked to be the regular file that was read and checked before.
+ * Copies one part out of `from` (the source, opened as it was checked) into the staging folder;
+ * its bytes must come to its size and, for a bundle's entry, to the CRC the bundle recorded.
  */
 async function writePart(
   staging: FolderHandle,
-  source: string,
-  stamp: FileIdentity,
+  from: FileHandle,
   part: PackagePart,
   meter: Meter,
   openWrite: OpenWrite,
 ): Promise<void> {
-  const from = await openRegularInside(source, null, stamp);
-  try {
-    await writeAtomically(
-      staging.entry(installedName(part)),
-      async (out) => {
-        let size = 0;
-        let crc = 0;
-        const buffer = Buffer.allocUnsafe(Math.min(part.size, 64 * 1024) || 1);
-        while (size < part.size) {
-          checkCancelled(meter);
-          const length = Math.min(buffer.length, part.size - size);
-          const { bytesRead } = await from.handle.read(buffer, 0, length, part.start + size);
-          if (bytesRead === 0) break;
-          const bytes = Buffer.from(buffer.subarray(0, bytesRead));
-          size += bytes.length;
-          crc = crc32(bytes, crc);
-          await writeChunk(out, bytes);
-          meter.add(bytes.length);
-        }
-        if (size !== part.size || (part.crc !== null && crc !== part.crc)) {
-          throw new SourceChangedError(`${part.entry} changed while it was installed`);
-        }
-      },
-      openWrite,
-      undefined,
-      () => staging.check(),
-    );
-  } finally {
-    await from.handle.close();
-  }
+  await writeAtomically(
+    staging.entry(installedName(part)),
+    async (out) => {
+      let size = 0;
+      let crc = 0;
+      const buffer = Buffer.allocUnsafe(Math.min(part.size, 64 * 1024) || 1);
+      while (size < part.size) {
+        checkCancelled(meter);
+        const length = Math.min(buffer.length, part.size - size);
+        const { bytesRead } = await from.read(buffer, 0, length, part.start + size);
+        if (bytesRead === 0) break;
+        const bytes = Buffer.from(buffer.subarray(0, bytesRead));
+        size += bytes.length;
+        crc = crc32(bytes, crc);
+        await writeChunk(out, bytes);
+        meter.add(bytes.length);
+      }
+      if (size !== part.size || (part.crc !== null && crc !== part.crc)) {
+        throw new SourceChangedError(`${part.entry} changed while it was installed`);
+      }
+    },
+    openWrite,
+    undefined,
+    () => staging.check(),
+  );
 }
 
 /** Reads each written APK back: they must be the package, version and splits that were checked. */
@@ -162,8 +151,7 @@ export interface FolderInstall {
 
 /** Installs a checked package on a device folder; the new package folder. */
 export async function installInFolder(install: FolderInstall): Promise<string> {
-  const { root, replaces, meter, log } = install;
-  const { path: source, file, stamp } = install.source;
+  const { root, source, replaces, meter, log } = install;
   const openWrite = install.openWrite ?? openFileWrite;
   if (replaces !== null && (replaces.includes("/") || replaces.startsWith("."))) {
     throw new Error(`${replaces} is no package folder`);
@@ -171,7 +159,7 @@ export async function installInFolder(install: FolderInstall): Promise<string> {
   // every write, rename and removal below goes through this handle, never a path looked up again
   const apps = await userAppsFolder(root);
   try {
-    return await installThrough(apps, { source, file, stamp, replaces, meter, log, openWrite });
+    return await installThrough(apps, { source, replaces, meter, log, openWrite });
   } finally {
     await apps.close();
   }
@@ -179,25 +167,26 @@ export async function installInFolder(install: FolderInstall): Promise<string> {
 
 async function installThrough(
   apps: FolderHandle,
-  install: Pick<FolderInstall, "replaces" | "meter" | "log"> & {
-    source: string;
-    file: PackageFile;
-    stamp: FileIdentity;
-    openWrite: OpenWrite;
-  },
+  install: Pick<FolderInstall, "source" | "replaces" | "meter" | "log"> & { openWrite: OpenWrite },
 ): Promise<string> {
-  const { source, file, stamp, replaces, meter, log, openWrite } = install;
+  const { source, replaces, meter, log, openWrite } = install;
+  const { file, stamp } = source;
   const staging = hiddenName(stagingPrefix);
   let target: string;
   try {
     const folder = await apps.sub(staging, true);
     try {
-      for (const part of file.parts) {
-        await writePart(folder, source, stamp, part, meter, openWrite);
-      }
-      // written from the very file that was read and checked, and no other version of it
-      if (!sameIdentity(stamp, identityOf(await stat(source)))) {
-        throw new SourceChangedError(`${source} changed since it was checked`);
+      const from = await source.open();
+      try {
+        for (const part of file.parts) {
+          await writePart(folder, from.handle, part, meter, openWrite);
+        }
+        // written from the very file that was read and checked, and no other version of it
+        if (!sameIdentity(stamp, identityOf(await from.handle.stat()))) {
+          throw new SourceChangedError(`${source.shown} changed since it was checked`);
+        }
+      } finally {
+        await from.handle.close();
       }
       await checkStaged(folder, file);
     } finally {

@@ -1,16 +1,16 @@
 import type { Stats } from "node:fs";
 import { dirname } from "node:path";
-import type { Log } from "../log";
+import type { Log } from "../../log";
 import {
   type FileIdentity,
   type FolderStamp,
   identityOf,
   sameFolder,
   sameIdentity,
-} from "./file_identity";
+} from "../file_identity";
+import type { ApkParser, ParseOutcome } from "../parse_task";
+import { isTransient } from "../transient";
 import type { IndexEntry, ParseIndexFile } from "./parse_index";
-import type { ApkParser, ParseOutcome } from "./parse_task";
-import { isTransient } from "./transient";
 
 export interface ApkFileRef {
   readonly hostPath: string;
@@ -55,8 +55,6 @@ export class ParseCache {
       readonly outcome: Promise<ParseOutcome>;
     }
   >();
-  /** APK parses done, for tests and benchmarks of the cache. */
-  reads = 0;
 
   constructor(
     private readonly parse: ApkParser,
@@ -142,7 +140,6 @@ export class ParseCache {
   }
 
   private async parseNow(file: ApkFileRef, iconPx: number): Promise<ParseOutcome> {
-    this.reads++;
     try {
       const { dev, ino, size } = file.stats;
       return await this.parse({ path: file.hostPath, iconPx, listed: { dev, ino, size } });

@@ -2,33 +2,16 @@ import { isUtf8 } from "node:buffer";
 import { type Dirent, lstatSync, readdirSync, type Stats, statSync } from "node:fs";
 import { readdir, realpath } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { type ApkInfo, largestLauncherPx, type ReadOptions } from "../apk/index";
-import type { Log } from "../log";
-import { type FolderStamp, folderStampOf, sameFolder, sameIdentity } from "./file_identity";
-import { kindOf, NotRegularFileError, openRegularInside } from "./folder_handle";
-import { keepUnchanged } from "./keep_unchanged";
+import { type ApkInfo, largestLauncherPx, type ReadOptions } from "../../apk/index";
+import type { Log } from "../../log";
+import { NotRegularFileError } from "../errors";
+import { type FolderStamp, folderStampOf, sameFolder, sameIdentity } from "../file_identity";
+import { kindOf, openRegularInside } from "../folder_handle";
+import { type InstalledPackage, keepUnchanged } from "../package";
+import { parseApk } from "../parse_task";
+import { isInside } from "../safe_path";
+import { isTransient } from "../transient";
 import { type ApkFileRef, type ListedFolder, ParseCache } from "./parse_cache";
-import { parseApk } from "./parse_task";
-import { isInside } from "./safe_path";
-import { isTransient } from "./transient";
-
-/** One installed package as the device reports it. */
-export interface InstalledPackage {
-  readonly packageName: string;
-  readonly label: ApkInfo["label"];
-  readonly versionName: string | null;
-  readonly versionCode: number;
-  readonly launchable: boolean;
-  readonly system: boolean;
-  /** Device path of the base APK, e.g. "/data/app/com.foo-1/base.apk". */
-  readonly apkPath: string;
-  /** Host paths of the APKs that make up the package: base first, then its splits. */
-  readonly files: readonly string[];
-  readonly installTime: number;
-  readonly updateTime: number;
-  /** PNG bytes of the launcher icon at the size the listing was made for. */
-  readonly iconPng: Uint8Array | null;
-}
 
 export type ApkReader = (
   path: string,
@@ -75,6 +58,21 @@ interface PackageFolder {
   readonly linked: boolean;
   /** The package folder itself is a link. */
   readonly link: boolean;
+}
+
+/** One package folder to read, and what is known of it. */
+interface FolderRead {
+  /** The folder of `apkFolders` it is in. */
+  readonly folder: string;
+  readonly name: string;
+  /** It is a link. */
+  readonly link: boolean;
+  /** Which APK names the folder accepts. */
+  readonly accept: (name: string) => boolean;
+  /** Its entries as last listed, where its stamp may vouch for them. */
+  readonly listed: ListedFolder | undefined;
+  /** Its last listing, which stands while it cannot be read for a passing reason. */
+  readonly known: PackageFolder | undefined;
 }
 
 /** A folder entry whose name is known to be text. */
@@ -361,21 +359,15 @@ export class PackageScanner {
     let found: ApkFile[] = [];
     for (const { name, link, told } of todo) {
       added ||= !listings.has(name);
-      const known = told ? undefined : (listings.get(name) ?? kept?.get(name));
+      const trusted = told ? undefined : (listings.get(name) ?? kept?.get(name));
       const listed: ListedFolder | undefined =
-        known?.stamp != null
-          ? { stamp: known.stamp, files: known.files.map((f) => f.hostPath) }
+        trusted?.stamp != null
+          ? { stamp: trusted.stamp, files: trusted.files.map((f) => f.hostPath) }
           : told
             ? undefined
             : this.listedBefore?.get(join(top, name));
-      const listing = await this.dirApks(
-        folder,
-        name,
-        link,
-        accept,
-        listed,
-        listings.get(name) ?? kept?.get(name),
-      );
+      const known = listings.get(name) ?? kept?.get(name);
+      const listing = await this.dirApks({ folder, name, link, accept, listed, known });
       listings.set(name, listing);
       found.push(...listing.files);
       if (performance.now() - sliceStart > sliceMs) {
@@ -392,32 +384,19 @@ export class PackageScanner {
     return files;
   }
 
-  private async dirApks(
-    folder: string,
-    name: string,
-    link: boolean,
-    accept: (name: string) => boolean,
-    listed: ListedFolder | undefined,
-    known: PackageFolder | undefined,
-  ): Promise<PackageFolder> {
+  private async dirApks(read: FolderRead): Promise<PackageFolder> {
     try {
-      return await this.readPackageFolder(folder, name, link, accept, listed, known);
+      return await this.readPackageFolder(read);
     } catch (error) {
       if (!isTransient(error)) throw error;
       // what was known of the folder stands until it can be read again
       this.short = true;
-      return known ?? { files: [], linked: true, link, stamp: null };
+      return read.known ?? { files: [], linked: true, link: read.link, stamp: null };
     }
   }
 
-  private async readPackageFolder(
-    folder: string,
-    name: string,
-    link: boolean,
-    accept: (name: string) => boolean,
-    listed: ListedFolder | undefined,
-    known: PackageFolder | undefined,
-  ): Promise<PackageFolder> {
+  private async readPackageFolder(read: FolderRead): Promise<PackageFolder> {
+    const { folder, name, link, accept, listed, known } = read;
     const realRoot = this.realRoot as string;
     const dirPath = join(this.root, folder, name);
     const none = { files: [], linked: link, link, stamp: null };

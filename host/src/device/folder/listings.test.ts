@@ -1,9 +1,10 @@
 import { rename, rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readApk } from "../apk/index";
-import { builtApk } from "../testing/built_apk";
-import { copyDemoDevice } from "../testing/helpers";
+import { readApk } from "../../apk/index";
+import { builtApk } from "../../testing/built_apk";
+import { countingReader, countListings, followedWatch } from "../../testing/device_probes";
+import { copyDemoDevice } from "../../testing/helpers";
 import { Device } from "./device";
 
 let root: string;
@@ -30,24 +31,27 @@ async function touchClock(seconds: number): Promise<number> {
 
 describe("the listings of a device whose watch is not set up yet", () => {
   it("are made again for each request, so a change right after the first listing is seen", async () => {
+    const listings = countListings();
     device = await Device.open(root, { log: () => {}, readApk });
     const first = await device.packages();
     const updated = await touchClock(5);
     const second = await device.packages();
     expect(clock(second)?.updateTime).toBe(updated);
-    expect(device.scans).toBe(2);
+    expect(listings()).toBe(2);
     expect(clock(first)?.updateTime).not.toBe(updated);
   });
 
   it("are reused once the watch is set up, and not before", async () => {
-    device = await Device.open(root, { log: () => {}, readApk });
+    const listings = countListings();
+    const watch = followedWatch();
+    device = await Device.open(root, { log: () => {}, readApk, watchFolders: watch.watchFolders });
     const first = await device.packages();
-    expect(device.watchHealthy).toBe(false);
-    await expect.poll(() => device?.watchHealthy).toBe(true);
+    expect(watch.healthy).toBe(false);
+    await expect.poll(() => watch.healthy).toBe(true);
     const second = await device.packages();
     expect(await device.packages()).toBe(second);
     // the listing made before the watch existed was not trusted
-    expect(device.scans).toBe(2);
+    expect(listings()).toBe(2);
     expect(second).toBe(first);
   });
 });
@@ -63,11 +67,17 @@ describe("a change the watch sees while a listing made before it is checked", ()
       await gate;
       return readApk(path, options);
     };
-    device = await Device.open(root, { log: () => {}, readApk: held, watchQuietMs: 50 });
+    const watch = followedWatch();
+    device = await Device.open(root, {
+      log: () => {},
+      readApk: held,
+      watchQuietMs: 50,
+      watchFolders: watch.watchFolders,
+    });
     let events = 0;
     device.onPackagesChanged(() => events++);
     const before = device.packages();
-    await expect.poll(() => device?.watchHealthy).toBe(true);
+    await expect.poll(() => watch.healthy).toBe(true);
     const updated = await touchClock(5);
     await expect.poll(() => events).toBe(1);
     // the listing ends, is compared with one made under the watch, and differs by that change
@@ -81,16 +91,17 @@ describe("a change the watch sees while a listing made before it is checked", ()
 
 describe("a device asked for icons of many sizes", () => {
   it("keeps the parse results of the last few sizes only, and parses a dropped size again", async () => {
-    device = await Device.open(root, { log: () => {}, readApk });
+    const reader = countingReader();
+    device = await Device.open(root, { log: () => {}, readApk: reader.readApk });
     const sizes = [80, 120, 160, 200, 240, 320];
     for (const iconPx of sizes) await device.packages(iconPx);
-    const afterAll = device.scanReads;
+    const afterAll = reader.parses;
     // the newest sizes are still kept: nothing is read again for them
     for (const iconPx of sizes.slice(-4)) await device.packages(iconPx);
-    expect(device.scanReads).toBe(afterAll);
+    expect(reader.parses).toBe(afterAll);
     // the oldest went: its icons are read again, at the size asked for
     const again = await device.packages(80);
-    expect(device.scanReads).toBeGreaterThan(afterAll);
+    expect(reader.parses).toBeGreaterThan(afterAll);
     expect(clock(again)?.iconPng).not.toBeNull();
   });
 });
@@ -105,15 +116,17 @@ describe("a listing that could not read a package for a passing reason", () => {
       return readApk(path, options);
     };
     // the retry of its own comes too late to be what reads it here
+    const watch = followedWatch();
     const opened = await Device.open(root, {
       log: () => {},
       readApk: scarce,
       watchRecheckMs: 60_000,
+      watchFolders: watch.watchFolders,
     });
     device = opened;
     const label = async () => clock(await opened.packages())?.label?.fallback;
     const before = await label();
-    await expect.poll(() => opened.watchHealthy).toBe(true);
+    await expect.poll(() => watch.healthy).toBe(true);
     let events = 0;
     opened.onPackagesChanged(() => events++);
 

@@ -12,24 +12,29 @@ import {
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
-import { copyDemoDevice } from "../testing/helpers";
+import { copyDemoDevice } from "../../testing/helpers";
+import { parseApk } from "../parse_task";
 import { ParseCache } from "./parse_cache";
 import { ParseIndexFile } from "./parse_index";
-import { parseApk } from "./parse_task";
 import { PackageScanner } from "./scanner";
 
 let root: string;
 let logs: string[];
-let cache: ParseCache;
 let scanner: PackageScanner;
+/** APKs parsed by the test's caches so far. */
+let parses: number;
+const parse: ConstructorParameters<typeof ParseCache>[0] = (request) => {
+  parses++;
+  return parseApk(request);
+};
 const scan = () => scanner.scan(80);
 
 beforeEach(async () => {
   root = await copyDemoDevice();
   logs = [];
   const log = (line: string) => logs.push(line);
-  cache = new ParseCache((request) => parseApk(request), null, log);
-  scanner = new PackageScanner(root, log, cache);
+  parses = 0;
+  scanner = new PackageScanner(root, log, new ParseCache(parse, null, log));
 });
 
 afterEach(() => rm(root, { recursive: true, force: true }));
@@ -47,15 +52,14 @@ const clockApk = () => join(root, "system/app/DeskClock/DeskClock.apk");
 describe("scanning a device folder", () => {
   it("parses each APK once and, on a rescan, only the one that changed", async () => {
     const first = await scan();
-    const parsed = cache.reads;
-    expect(parsed).toBe(51);
+    expect(parses).toBe(51);
     await scan();
-    expect(cache.reads).toBe(parsed);
+    expect(parses).toBe(51);
     // Whole seconds: utimes goes through floating-point seconds.
     const later = new Date(Math.floor(Date.now() / 1000) * 1000 + 5_000);
     await utimes(clockApk(), later, later);
     const again = await scan();
-    expect(cache.reads).toBe(parsed + 1);
+    expect(parses).toBe(52);
     expect(again.find((p) => p.packageName === "com.android.deskclock")?.updateTime).toBe(
       later.getTime(),
     );
@@ -96,7 +100,7 @@ describe("scanning a device folder", () => {
   it("keeps the install time of an APK rewritten in place, and moves its update time", async () => {
     await mkdir(join(root, "data/app/com.fresh-1"));
     const fresh = join(root, "data/app/com.fresh-1/base.apk");
-    await cp(new URL("../apk/fixtures/plain.apk", import.meta.url), fresh);
+    await cp(new URL("../../apk/fixtures/plain.apk", import.meta.url), fresh);
     const find = async () =>
       (await scan()).find((p) => p.apkPath === "/data/app/com.fresh-1/base.apk");
     const installed = await find();
@@ -234,11 +238,7 @@ describe("listing a watched device again", () => {
       const log = (line: string) => logs.push(line);
       // folders this test made count as left alone: the changes below come well after the listing
       const open = () => {
-        const withIndex = new ParseCache(
-          (r) => parseApk(r),
-          new ParseIndexFile(indexPath, log),
-          log,
-        );
+        const withIndex = new ParseCache(parse, new ParseIndexFile(indexPath, log), log);
         caches.push(withIndex);
         return { cache: withIndex, scanner: new PackageScanner(root, log, withIndex, 0) };
       };
@@ -253,7 +253,7 @@ describe("listing a watched device again", () => {
       const updated = await touchClock(5, join(root, "system/app/Calculator/Calculator.apk"));
 
       const then = restart ? open() : first;
-      const reads = then.cache.reads;
+      const reads = parses;
       const again = await then.scanner.scan(80);
       const find = (name: string) => again.find((p) => p.packageName === name);
       expect(find("com.spotify.music")?.files.map((f) => f.slice(dir.length + 1))).toEqual([
@@ -265,7 +265,7 @@ describe("listing a watched device again", () => {
       expect(find("com.android.deskclock")?.apkPath).toBe("/system/app/DeskClock/Clock.apk");
       expect(find("com.android.calculator2")?.updateTime).toBe(updated);
       // the renamed APK, the new split and the touched APK
-      expect(then.cache.reads - reads).toBe(3);
+      expect(parses - reads).toBe(3);
       expect(again).toHaveLength(listed.length);
     },
   );
@@ -273,10 +273,10 @@ describe("listing a watched device again", () => {
   it("reads only what it was told of, and after a scan without a watch reads everything once more", async () => {
     const first = await watched();
     await touchClock();
-    const reads = cache.reads;
+    const reads = parses;
     // nothing told: the folders' listings stand, and no APK is looked at
     expect(await watched()).toBe(first);
-    expect(cache.reads).toBe(reads);
+    expect(parses).toBe(reads);
     // without a watch every folder is read, and nothing told of the time after either
     expect(clock(await scan())?.updateTime).not.toBe(clock(first)?.updateTime);
     const updated = await touchClock(9);

@@ -1,10 +1,10 @@
 import { basename } from "node:path";
-import type { OpenWrite } from "./atomic_write";
-import { type FileIdentity, identityOf } from "./file_identity";
-import { openRegularInside } from "./folder_handle";
-import type { Meter } from "./progress";
-import { writeVerifiedCopy } from "./verified_copy";
-import { copyInto, writeZip } from "./zip_writer";
+import type { OpenWrite } from "../atomic_write";
+import { type FileIdentity, identityOf } from "../file_identity";
+import { openRegularInside } from "../folder_handle";
+import type { Meter } from "../progress";
+import { writeVerifiedCopy } from "../verified_copy";
+import { copyInto, writeZip } from "../zip_writer";
 
 /** What the copy of one file looked at: where it may lead, and the file it was before. */
 async function identityInside(path: string, inside: string | null): Promise<FileIdentity> {

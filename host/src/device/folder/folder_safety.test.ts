@@ -3,15 +3,17 @@ import { watch } from "node:fs";
 import { mkdir, readdir, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readApk } from "../apk/index";
-import { copyDemoDevice, diskWith, folderForTest } from "../testing/helpers";
+import { readApk } from "../../apk/index";
+import { followedWatch } from "../../testing/device_probes";
+import { copyDemoDevice, diskWith, folderForTest } from "../../testing/helpers";
+import type { InstalledPackage } from "../package";
 import { backupFolder, Device, shareCacheFolder } from "./device";
-import type { InstalledPackage } from "./scanner";
 
 let root: string;
 let outside: string;
 let logs: string[];
 let device: Device | null = null;
+let folders: ReturnType<typeof followedWatch>;
 
 beforeEach(async () => {
   root = await copyDemoDevice();
@@ -28,7 +30,13 @@ afterEach(async () => {
 });
 
 async function open(options: Partial<Parameters<typeof Device.open>[1]> = {}): Promise<Device> {
-  device = await Device.open(root, { log: (line) => logs.push(line), readApk, ...options });
+  folders = followedWatch();
+  device = await Device.open(root, {
+    log: (line) => logs.push(line),
+    readApk,
+    watchFolders: folders.watchFolders,
+    ...options,
+  });
   return device;
 }
 
@@ -115,7 +123,7 @@ describe("a linked APK whose target is swapped", () => {
     await open();
     // a listing made under the watch stands: the swap below, outside the APK folders, is not seen
     device?.onPackagesChanged(() => {});
-    await expect.poll(() => device?.watchHealthy).toBe(true);
+    await expect.poll(() => folders.healthy).toBe(true);
     await device?.packages();
     const pkg = (await device?.packages())?.find((p) => p.packageName === first.packageName);
     if (!pkg) throw new Error("the linked package is not listed");

@@ -1,11 +1,11 @@
 import { isAscii } from "node:buffer";
 import { mkdir, open } from "node:fs/promises";
 import { dirname } from "node:path";
-import { base64Bytes, base64Size, rememberBase64 } from "../base64";
-import type { Log } from "../log";
-import { writeAtomically } from "./atomic_write";
-import { type FileIdentity, type FolderStamp, folderStampOf } from "./file_identity";
-import type { ParsedApk, ParseOutcome } from "./parse_task";
+import { base64Bytes, base64Size, rememberBase64 } from "../../base64";
+import type { Log } from "../../log";
+import { writeAtomically } from "../atomic_write";
+import { type FileIdentity, type FolderStamp, folderStampOf } from "../file_identity";
+import type { ParsedApk, ParseOutcome } from "../parse_task";
 
 /** One APK's parse results, one per icon size asked for. */
 export interface IndexEntry {

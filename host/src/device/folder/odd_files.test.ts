@@ -3,9 +3,9 @@ import { mkdir, rm, symlink, unlink, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readApk } from "../apk/index";
-import { copyDemoDevice, folderForTest } from "../testing/helpers";
-import { DeviceConfigError } from "./config";
+import { readApk } from "../../apk/index";
+import { copyDemoDevice, folderForTest } from "../../testing/helpers";
+import { DeviceConfigError } from "../errors";
 import { Device } from "./device";
 
 let root: string;

@@ -1,8 +1,9 @@
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { type BuiltApk, blankPng, builtApk } from "../testing/built_apk";
-import { copyDemoDevice } from "../testing/helpers";
+import { type BuiltApk, blankPng, builtApk } from "../../testing/built_apk";
+import { followedPool } from "../../testing/device_probes";
+import { copyDemoDevice } from "../../testing/helpers";
 import { Device } from "./device";
 
 let root: string;
@@ -26,11 +27,13 @@ it("skips each APK past a bound with one log line, on the parse threads, and lis
     await writeFile(join(root, "data/app", `com.bomb.${name}-1`, "base.apk"), builtApk(apk));
   }
   const logs: string[] = [];
-  device = await Device.open(root, { log: (line) => logs.push(line) });
+  const log = (line: string) => logs.push(line);
+  const parsing = followedPool(log);
+  device = await Device.open(root, { log, pool: parsing.pool });
   const names = (await device.packages()).map((p) => p.packageName);
   expect(names.filter((name) => name.startsWith("com.bomb."))).toEqual(["com.bomb.fine"]);
   expect(names).toHaveLength(49);
-  expect(device.parseThreads).toBe(true);
+  expect(parsing.threads).toBe(true);
   expect(logs.sort()).toEqual([
     expect.stringMatching(/^skipped \/data\/app\/com\.bomb\.inflate-1\/base\.apk: .*too large/),
     expect.stringMatching(

@@ -1,13 +1,11 @@
 import { type FSWatcher, readFileSync, watch } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
-import type { Log } from "../log";
+import type { Log } from "../../log";
 
 export interface ApkFolderWatch {
   /** True while every APK folder is watched: no change can then go unseen. */
   readonly healthy: boolean;
-  /** Folders watched at the moment (one inotify watch each on Linux). */
-  readonly watchCount: number;
   /**
    * The folders that exist but are not watched, once the watch is set up (null before: nothing
    * is known to be watched then). A change in any other folder is told.
@@ -130,10 +128,6 @@ class FolderWatch implements ApkFolderWatch {
 
   get healthy(): boolean {
     return this.started && !this.closed && this.blind.size === 0;
-  }
-
-  get watchCount(): number {
-    return this.watchers.size;
   }
 
   get unwatched(): ReadonlySet<string> | null {

@@ -3,8 +3,9 @@ import { mkdir, readdir, readFile, readlink, rm, utimes, writeFile } from "node:
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readApk } from "../apk/index";
-import { copyDemoDevice } from "../testing/helpers";
+import { readApk } from "../../apk/index";
+import { countingReader, countListings, followedWatch } from "../../testing/device_probes";
+import { copyDemoDevice } from "../../testing/helpers";
 import { Device, type DeviceOptions } from "./device";
 import { watchApkFolders, watchBudgetFor } from "./watcher";
 
@@ -12,13 +13,18 @@ let root: string;
 let device: Device;
 let events: number;
 let logs: string[];
+let watch: ReturnType<typeof followedWatch>;
+let listings: () => number;
 
 async function open(options: Partial<DeviceOptions> = {}): Promise<void> {
   logs = [];
+  watch = followedWatch();
+  listings = countListings();
   device = await Device.open(root, {
     log: (line) => logs.push(line),
     watchQuietMs: 50,
     watchRecheckMs: 100,
+    watchFolders: watch.watchFolders,
     ...options,
   });
   events = 0;
@@ -137,26 +143,26 @@ describe("the watch on the APK folders", () => {
     await reached;
     const listed = await device.packages();
     release();
-    await expect.poll(() => device.watchHealthy).toBe(true);
+    await expect.poll(() => watch.healthy).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const scans = device.scans;
+    const scans = listings();
     expect(await device.packages()).toBe(listed);
     expect(await device.packages()).toBe(listed);
-    expect(device.scans - scans).toBeLessThanOrEqual(1);
+    expect(listings() - scans).toBeLessThanOrEqual(1);
     expect(events).toBe(0);
   });
 
   it("lists a change before telling of it, so the request that follows is answered from that listing", async () => {
     await open();
     await device.packages();
-    await expect.poll(() => device.watchHealthy).toBe(true);
+    await expect.poll(() => watch.healthy).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const scans = device.scans;
+    const scans = listings();
     // what a page told of the change finds once it asks
     let begunWhenTold = -1;
     device.onPackagesChanged(() =>
       setImmediate(() => {
-        begunWhenTold = device.scans - scans;
+        begunWhenTold = listings() - scans;
       }),
     );
     const later = new Date(Math.floor(Date.now() / 1000) * 1000 + 5_000);
@@ -165,26 +171,26 @@ describe("the watch on the APK folders", () => {
     const clock = (await device.packages()).find((p) => p.packageName === "com.android.deskclock");
     expect(clock?.updateTime).toBe(later.getTime());
     expect(begunWhenTold).toBe(1);
-    expect(device.scans - scans).toBe(1);
+    expect(listings() - scans).toBe(1);
   });
 
   it("lists a change ahead of pages only for the icon sizes asked for last", async () => {
     await open({ readApk });
     for (const iconPx of [80, 81, 82, 83, 84, 85]) await device.packages(iconPx);
-    await expect.poll(() => device.watchHealthy).toBe(true);
+    await expect.poll(() => watch.healthy).toBe(true);
     // the listings made before the watch are looked at again meanwhile
     const settled = async () => {
-      const before = device.scans;
+      const before = listings();
       await new Promise((resolve) => setTimeout(resolve, 150));
-      return device.scans === before;
+      return listings() === before;
     };
     await expect.poll(settled).toBe(true);
-    const scans = device.scans;
+    const scans = listings();
     const later = new Date(Math.floor(Date.now() / 1000) * 1000 + 5_000);
     await utimes(clockApk(), later, later);
     await expect.poll(() => events).toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(device.scans - scans).toBe(4);
+    expect(listings() - scans).toBe(4);
   });
 
   it("tells of an APK written into a folder while the folder is watched afresh", async () => {
@@ -192,7 +198,7 @@ describe("the watch on the APK folders", () => {
     await open({ beforeWatch: (rel) => gate.beforeWatch(rel) });
     await shell('mkdir "$D" && cp system/app/Calculator/Calculator.apk "$D/base.apk"');
     await expect.poll(() => packageAt(`/${swap}/base.apk`)).toBe("com.android.calculator2");
-    await expect.poll(() => device.watchHealthy).toBe(true);
+    await expect.poll(() => watch.healthy).toBe(true);
     const { reached, release } = gate.hold(swap);
     await shell(
       'rm -r "$D" && mkdir "$D" && cp system/app/Calculator/Calculator.apk "$D/base.apk"',
@@ -227,7 +233,7 @@ describe("the watch on the APK folders", () => {
     await expect.poll(() => packageAt(apkPath)).toBe("com.android.calculator2");
     // Done while the host is busy, so the whole sequence lands before it hears of the first step.
     shSync(`${replaceFolder} && cp system/app/Calculator/Calculator.apk "$D/base.apk"`);
-    await expect.poll(() => device.watchHealthy).toBe(true);
+    await expect.poll(() => watch.healthy).toBe(true);
     await expect.poll(() => packageAt(apkPath)).toBe("com.android.calculator2");
     await new Promise((resolve) => setTimeout(resolve, 150));
     const before = events;
@@ -255,7 +261,7 @@ describe("the watch on the APK folders", () => {
         await sh(`mkdir "$D" && cp ${before[0]} "$D/base.apk"`);
         await expect.poll(() => packageAt(apkPath)).toBe(before[1]);
       } else await device.packages();
-      await expect.poll(() => device.watchHealthy).toBe(true);
+      await expect.poll(() => watch.healthy).toBe(true);
       // Far more events than the kernel's queue holds, then a change whose event is lost.
       execFileSync(
         "sh",
@@ -275,18 +281,21 @@ describe("the watch on the APK folders", () => {
   );
 
   it("beyond its budget checks identities and times instead of parsing again, and recovers", async () => {
-    await open({ watchBudget: 24 });
+    const reader = countingReader();
+    const before = await inotifyWatches();
+    await open({ watchBudget: 24, readApk: reader.readApk });
     const first = await device.packages();
-    const reads = device.scanReads;
-    expect(device.watchCount).toBeLessThanOrEqual(24);
-    expect(device.watchHealthy).toBe(false);
+    const reads = reader.parses;
+    // the watch, once set up, holds as many folders as its budget and no more
+    await expect.poll(async () => (await inotifyWatches()) - before).toBe(24);
+    expect(watch.healthy).toBe(false);
     expect(await device.packages()).toBe(first);
-    expect(device.scanReads).toBe(reads);
+    expect(reader.parses).toBe(reads);
     expect(logs.some((line) => line.includes("watching only 24 folders"))).toBe(true);
     // Requests at once share a listing rather than each making one in turn.
-    const scans = device.scans;
+    const scans = listings();
     const all = await Promise.all(Array.from({ length: 50 }, () => device.packages()));
-    expect(device.scans - scans).toBeLessThanOrEqual(2);
+    expect(listings() - scans).toBeLessThanOrEqual(2);
     expect(all.every((listing) => listing === first)).toBe(true);
 
     // Whichever folders are watched, a change in any of them is seen and told.
@@ -296,11 +305,11 @@ describe("the watch on the APK folders", () => {
     // an unwatched folder is looked at every 2 s
     await expect.poll(() => events, { timeout: 5_000 }).toBeGreaterThan(0);
     expect(await packageAt(`/data/app/${last}/base.apk`)).toBe("com.android.deskclock");
-    expect(device.scanReads).toBe(reads + 1);
+    expect(reader.parses).toBe(reads + 1);
 
     // Fewer packages than the budget: every folder is watched again.
     for (const dir of dirs.slice(3)) await rm(join(root, "data/app", dir), { recursive: true });
-    await expect.poll(() => device.watchHealthy, { timeout: 3_000 }).toBe(true);
+    await expect.poll(() => watch.healthy, { timeout: 3_000 }).toBe(true);
   });
 
   it("holds no more inotify watches than its budget at 10,000 applications", async () => {
@@ -310,10 +319,11 @@ describe("the watch on the APK folders", () => {
     );
     const before = await inotifyWatches();
     await open({ watchBudget: 4_096 });
-    await expect.poll(() => device.watchCount, { timeout: 5_000 }).toBe(4_096);
-    const held = (await inotifyWatches()) - before;
-    expect(held).toBe(4_096);
-    expect(device.watchHealthy).toBe(false);
+    await device.packages();
+    await expect
+      .poll(async () => (await inotifyWatches()) - before, { timeout: 5_000 })
+      .toBe(4_096);
+    expect(watch.healthy).toBe(false);
   });
 
   it.each([

@@ -1,9 +1,15 @@
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { copyDemoDevice, diskWith, killedWhileCopying, paddedApk, unzip } from "../testing/helpers";
+import {
+  copyDemoDevice,
+  diskWith,
+  killedWhileCopying,
+  paddedApk,
+  unzip,
+} from "../../testing/helpers";
+import type { InstalledPackage } from "../package";
 import { backupFolder, Device } from "./device";
-import type { InstalledPackage } from "./scanner";
 
 let root: string;
 let logs: string[];

@@ -1,4 +1,22 @@
-import type { InstalledPackage } from "./scanner";
+import type { ApkInfo } from "../apk/index";
+
+/** One installed package as the device reports it. */
+export interface InstalledPackage {
+  readonly packageName: string;
+  readonly label: ApkInfo["label"];
+  readonly versionName: string | null;
+  readonly versionCode: number;
+  readonly launchable: boolean;
+  readonly system: boolean;
+  /** Device path of the base APK, e.g. "/data/app/com.foo-1/base.apk". */
+  readonly apkPath: string;
+  /** Host paths of the APKs that make up the package: base first, then its splits. */
+  readonly files: readonly string[];
+  readonly installTime: number;
+  readonly updateTime: number;
+  /** PNG bytes of the launcher icon at the size the listing was made for. */
+  readonly iconPng: Uint8Array | null;
+}
 
 function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
   return (

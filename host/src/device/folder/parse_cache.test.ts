@@ -3,14 +3,20 @@ import { access, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { readApk } from "../apk/index";
-import { base64Bytes } from "../base64";
-import { copyDemoDevice } from "../testing/helpers";
+import { readApk } from "../../apk/index";
+import { base64Bytes } from "../../base64";
+import {
+  countingReader,
+  countListings,
+  followedPool,
+  followedWatch,
+} from "../../testing/device_probes";
+import { copyDemoDevice } from "../../testing/helpers";
+import { ParsePool } from "../parse_pool";
+import { type ParsedApk, parseApk } from "../parse_task";
 import { Device, type DeviceOptions } from "./device";
 import { type ApkFileRef, ParseCache } from "./parse_cache";
 import { ParseIndexFile } from "./parse_index";
-import { ParsePool } from "./parse_pool";
-import { type ParsedApk, parseApk } from "./parse_task";
 import { type ApkReader, PackageScanner } from "./scanner";
 
 let work: string;
@@ -41,19 +47,33 @@ async function openDevice(options: Partial<DeviceOptions> = {}): Promise<Device>
   return device;
 }
 
-/** A host's view of the device as after a restart: a fresh cache over the same index file. */
+/**
+ * A host's view of the device as after a restart: a fresh cache over the same index file, and
+ * the APKs it has parsed.
+ */
 function restarted(): {
   cache: ParseCache;
+  readonly parses: number;
   scan(iconPx?: number): ReturnType<PackageScanner["scan"]>;
 } {
+  let parses = 0;
   const cache = new ParseCache(
-    (request) => parseApk(request),
+    (request) => {
+      parses++;
+      return parseApk(request);
+    },
     new ParseIndexFile(indexPath, log),
     log,
   );
   writes.push(() => cache.saved());
   const scanner = new PackageScanner(root, log, cache);
-  return { cache, scan: (iconPx = 80) => scanner.scan(iconPx) };
+  return {
+    cache,
+    get parses() {
+      return parses;
+    },
+    scan: (iconPx = 80) => scanner.scan(iconPx),
+  };
 }
 
 const clockApk = () => join(root, "system/app/DeskClock/DeskClock.apk");
@@ -62,13 +82,13 @@ describe("the index of parse results", () => {
   it("lets a restarted host list the device without parsing, and re-read only what changed", async () => {
     const first = restarted();
     const listed = await first.scan();
-    expect(first.cache.reads).toBe(51);
+    expect(first.parses).toBe(51);
     await first.cache.saved();
 
     const second = restarted();
     const reloaded = await second.scan();
     expect(reloaded).toEqual(listed);
-    expect(second.cache.reads).toBe(0);
+    expect(second.parses).toBe(0);
     // each icon's Base64 read with it from the index, not made again
     const icons = reloaded.flatMap((pkg) => (pkg.iconPng ? [pkg.iconPng] : []));
     expect(icons.length).toBeGreaterThan(40);
@@ -83,7 +103,7 @@ describe("the index of parse results", () => {
     await rm(join(root, "system/app/Calculator"), { recursive: true, force: true });
     const third = restarted();
     const again = await third.scan();
-    expect(third.cache.reads).toBe(1);
+    expect(third.parses).toBe(1);
     expect(again.find((p) => p.packageName === "com.android.deskclock")?.updateTime).toBe(
       later.getTime(),
     );
@@ -101,7 +121,7 @@ describe("the index of parse results", () => {
       await first.cache.saved();
       const second = restarted();
       await second.scan();
-      expect(second.cache.reads).toBe(0);
+      expect(second.parses).toBe(0);
     } finally {
       vi.useRealTimers();
     }
@@ -113,10 +133,10 @@ describe("the index of parse results", () => {
     await first.cache.saved();
     const second = restarted();
     const big = await second.scan(300);
-    expect(second.cache.reads).toBe(51);
+    expect(second.parses).toBe(51);
     const clock = (p: typeof big) => p.find((a) => a.packageName === "com.android.deskclock");
     const small = await second.scan(80);
-    expect(second.cache.reads).toBe(51);
+    expect(second.parses).toBe(51);
     expect(clock(big)?.iconPng).not.toEqual(clock(small)?.iconPng);
   });
 
@@ -170,24 +190,25 @@ describe("the index of parse results", () => {
     await writeFile(indexPath, damage(await readFile(indexPath)));
     const second = restarted();
     expect(await second.scan()).toEqual(listed);
-    expect(second.cache.reads).toBe(51);
+    expect(second.parses).toBe(51);
     await second.cache.saved();
     const third = restarted();
     await third.scan();
-    expect(third.cache.reads).toBe(0);
+    expect(third.parses).toBe(0);
   });
 
   it("is kept by a device that parses on worker threads", async () => {
-    const open = () => openDevice();
-    const device = await open();
+    const first = followedPool(log);
+    const device = await openDevice({ pool: first.pool });
     const listed = await device.packages();
-    expect(device.scanReads).toBe(51);
+    expect(first.parses).toBe(51);
     await device.indexSaved();
     device.close();
-    const again = await open();
+    const second = followedPool(log);
+    const again = await openDevice({ pool: second.pool });
     const reloaded = await again.packages();
     expect(reloaded).toEqual(listed);
-    expect(again.scanReads).toBe(0);
+    expect(second.parses).toBe(0);
 
     // one APK changed, whether or not the watch is set up by now: the change is told, and that
     // one APK is parsed again while every other package keeps its object
@@ -197,7 +218,7 @@ describe("the index of parse results", () => {
     await told;
     const changed = await again.packages();
     expect(changed).not.toBe(reloaded);
-    expect(again.scanReads).toBeGreaterThan(0);
+    expect(second.parses).toBeGreaterThan(0);
     const kept = changed.filter((pkg, i) => pkg === reloaded[i]).map((pkg) => pkg.packageName);
     expect(kept).toEqual(
       listed.map((pkg) => pkg.packageName).filter((name) => name !== "com.android.deskclock"),
@@ -206,25 +227,30 @@ describe("the index of parse results", () => {
   });
 
   it("starts no parse threads for a restart that parses nothing, and starts them when an APK changes", async () => {
-    const open = () => openDevice({ watchQuietMs: 50 });
-    const first = await open();
+    const first = await openDevice({ watchQuietMs: 50 });
     await first.packages();
     await first.indexSaved();
     first.close();
-    const device = await open();
+    const parsing = followedPool(log);
+    const watch = followedWatch();
+    const device = await openDevice({
+      watchQuietMs: 50,
+      pool: parsing.pool,
+      watchFolders: watch.watchFolders,
+    });
     const told = new Promise<void>((resolve) => device.onPackagesChanged(resolve));
     await device.packages();
-    await expect.poll(() => device.watchHealthy).toBe(true);
+    await expect.poll(() => watch.healthy).toBe(true);
     // the listing made before the watch was looked at again by now, and the answer sent long ago
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(device.parseThreads).toBe(false);
+    expect(parsing.threads).toBe(false);
     const later = new Date(Math.floor(Date.now() / 1000) * 1000 + 5_000);
     await utimes(clockApk(), later, later);
     await told;
-    expect(device.parseThreads).toBe(true);
+    expect(parsing.threads).toBe(true);
     const clock = (await device.packages()).find((p) => p.packageName === "com.android.deskclock");
     expect(clock?.updateTime).toBe(later.getTime());
-    expect(device.scanReads).toBe(1);
+    expect(parsing.parses).toBe(1);
     device.close();
   });
 
@@ -275,13 +301,15 @@ describe("a restarted device, once its host listens", () => {
 
   it("lists itself at the icon size pages asked for last, so a page that comes later lists nothing", async () => {
     await runOnce(160);
-    const device = await openWith(readApk);
+    const listings = countListings();
+    const reader = countingReader();
+    const device = await openWith(reader.readApk);
     device.prepare();
     // listed, then listed again under the watch set up meanwhile, which it then stands by
-    await expect.poll(() => device.scans).toBe(2);
+    await expect.poll(listings).toBe(2);
     const listed = await device.packages(160);
-    expect(device.scans).toBe(2);
-    expect(device.scanReads).toBe(0);
+    expect(listings()).toBe(2);
+    expect(reader.parses).toBe(0);
     expect(listed).toHaveLength(48);
     device.close();
   });
@@ -296,6 +324,7 @@ describe("a restarted device, once its host listens", () => {
       open = resolve;
     });
     let parses = 0;
+    const listings = countListings();
     const device = await openWith(async (path, options) => {
       parses++;
       await gate;
@@ -306,7 +335,7 @@ describe("a restarted device, once its host listens", () => {
     const asked = device.packages(80);
     open();
     expect(clockOf(await asked)?.updateTime).toBe(later.getTime());
-    expect(device.scans).toBe(1);
+    expect(listings()).toBe(1);
     device.close();
   });
 });
