@@ -47,11 +47,14 @@ export async function appIsStale(repo: string = root): Promise<boolean> {
   return Math.max(...times) > built;
 }
 
-/** Runs `vite build app`; its output goes to stderr so stdout keeps only the address line. */
+/**
+ * Runs `vite build app`, saying only what goes wrong (its list of a hundred font files says
+ * nothing to someone starting the app), on stderr so stdout keeps only the address line.
+ */
 export function buildApp(repo: string = root): Promise<void> {
   return new Promise((resolve, reject) => {
     const vite = join(repo, "node_modules", "vite", "bin", "vite.js");
-    const child = spawn(process.execPath, [vite, "build", "app"], {
+    const child = spawn(process.execPath, [vite, "build", "app", "--logLevel", "warn"], {
       cwd: repo,
       stdio: ["ignore", process.stderr, process.stderr],
     });
